@@ -1,0 +1,44 @@
+// Crash-safe replacement of a file's content over a file system that can
+// neither sync nor rename atomically (the device file plugins). The new
+// content goes beside the old one; the old one is kept as a backup until
+// the new one is complete; reading falls back to the last complete version.
+//
+//   write  path.new          (old content untouched)
+//   remove path.bak          (a stale backup, if any)
+//   rename path -> path.bak  (old content kept)
+//   rename path.new -> path  (new content in place)
+//   remove path.bak
+//
+// A crash leaves one of: path (old or new, complete), or path.bak (old,
+// complete) with path.new (complete or partial). path.new is never read.
+
+export interface FilePrimitives {
+  writeWhole(path: string, data: string | Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export const NEW_SUFFIX = '.new';
+export const BACKUP_SUFFIX = '.bak';
+
+export async function atomicWrite(fs: FilePrimitives, path: string, data: string | Uint8Array): Promise<void> {
+  const fresh = path + NEW_SUFFIX;
+  const backup = path + BACKUP_SUFFIX;
+  await fs.writeWhole(fresh, data);
+  const hadOld = await fs.exists(path);
+  if (hadOld) {
+    if (await fs.exists(backup)) await fs.remove(backup);
+    await fs.rename(path, backup);
+  }
+  await fs.rename(fresh, path);
+  if (hadOld) await fs.remove(backup);
+}
+
+/** The path that holds the last complete content, or null when there is none. */
+export async function completePath(fs: FilePrimitives, path: string): Promise<string | null> {
+  if (await fs.exists(path)) return path;
+  const backup = path + BACKUP_SUFFIX;
+  if (await fs.exists(backup)) return backup;
+  return null;
+}

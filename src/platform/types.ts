@@ -1,0 +1,287 @@
+// The one seam between the app and the device. Every service is optional:
+// code above this folder tests for it ("when the platform offers ...") and
+// never reaches a device or browser API directly.
+//
+// Every method takes plain values and returns a Promise. A failure rejects
+// with a PlatformError whose message is the platform's own reason text.
+
+export type PlatformErrorCode =
+  /** the service or method does not exist on this platform */
+  | 'unavailable'
+  /** a folder could not be opened or created */
+  | 'folder'
+  /** a file could not be opened (also: does not exist) */
+  | 'file'
+  /** writing failed */
+  | 'write'
+  /** reading failed */
+  | 'read'
+  /** the removal of a file failed */
+  | 'remove'
+  /** the source of a copy or move could not be resolved */
+  | 'source'
+  /** a copy or move failed */
+  | 'move'
+  /** the user cancelled a picker or scanner */
+  | 'cancelled'
+  /** anything else */
+  | 'failed';
+
+export class PlatformError extends Error {
+  readonly code: PlatformErrorCode;
+  constructor(code: PlatformErrorCode, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is PlatformError {
+  return e instanceof PlatformError && (code === undefined || e.code === code);
+}
+
+/** The reason text of any rejection, for messages such as "Cannot write data: {reason}". */
+export function reasonOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  return String(e);
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+export interface AppService {
+  /** Resolves once the device is ready (at once in a browser). */
+  ready(): Promise<void>;
+  /** Replaces the platform's own back handling (hardware key, browser Back, Escape). */
+  onBack(handler: () => void): void;
+  /** Ends the app. Only where the platform lets an app end itself (Android). */
+  exit?(): void;
+  /** The running app's version text, e.g. "1.4.2". */
+  getVersion?(): Promise<string>;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface DialogService {
+  alert(options: { message: string; title?: string; button?: string }): Promise<void>;
+  /**
+   * A dialog with named buttons (two or three). Resolves with the number of
+   * the button pressed, counted from 1, or 0 when closed without a choice.
+   */
+  confirm(options: { message: string; title: string; buttons: string[] }): Promise<number>;
+  /** A short notice in the middle of the screen that needs no answer. */
+  toast(options: { text: string }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files
+
+/**
+ * Paths are relative to the app folder and use "/" ("data/Settings.json").
+ * Each step that the file store reports on is its own method, so that its
+ * failure can be told apart.
+ */
+export interface FileService {
+  /** Ask the platform not to evict the app's files. Callers must not rely on an answer arriving. */
+  requestPersistence?(bytes: number): Promise<boolean>;
+  /** Opens the persistent file system; rejects with the platform's reason when refused. */
+  open(): Promise<void>;
+  /** Creates the folder (and its parents) when missing; an existing folder is fine. */
+  ensureDir(path: string): Promise<void>;
+  /** Rejects with code 'file' when the file does not exist or cannot be opened. */
+  stat(path: string): Promise<{ size: number }>;
+  /**
+   * Replaces the file's whole content. Crash-safe: until the new content is
+   * complete the old content stays readable, whole; on failure it stays.
+   */
+  write(path: string, data: string | Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  remove(path: string): Promise<void>;
+  /** Checks that a picker's file (blob:, file://, content://, a device path) can be reached. */
+  resolveSource(source: string): Promise<void>;
+  /** Copies (or moves, removing the source where the platform can) a picker's file into the app folder. */
+  importFile(source: string, path: string, options: { move: boolean }): Promise<void>;
+  /** An address an <img> can show for a stored file (a blob: URL in a browser). */
+  displayUrl(path: string): Promise<string>;
+  /** The app folder's own address, ending in "/". */
+  rootUrl(): string;
+}
+
+// ---------------------------------------------------------------- credentials
+
+export interface CredentialService {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- network
+
+export type HttpFailureKind = 'timeout' | 'abort' | 'network' | 'status';
+
+/** A request that got no usable answer, told apart the way an XHR can. */
+export interface HttpFailure {
+  kind: HttpFailureKind;
+  /** HTTP status, 0 when no answer arrived */
+  status: number;
+  statusText: string;
+  /** the request's stage when it failed: 0 not opened, 1 opened, 2 headers received, 3 receiving, 4 done */
+  stage: number | null;
+  /** the reply body, when one arrived */
+  body: string;
+}
+
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export class HttpError extends PlatformError {
+  readonly failure: HttpFailure;
+  constructor(failure: HttpFailure) {
+    super('failed', failure.statusText || failure.kind);
+    this.name = 'HttpError';
+    this.failure = failure;
+  }
+}
+
+export interface UploadRequest {
+  url: string;
+  /** path of the file in the app folder */
+  path: string;
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+  timeoutMs: number;
+  onProgress?(loaded: number, total: number): void;
+}
+
+export interface HttpService {
+  /**
+   * Posts a form-encoded body. Resolves with any reply of status 200-299;
+   * rejects with HttpError for no answer, another status, a time-out or an abort.
+   */
+  postForm(options: { url: string; body: string; timeoutMs: number }): Promise<HttpReply>;
+  /** Multipart upload of one stored file with progress. Rejects with HttpError. */
+  upload(options: UploadRequest): Promise<HttpReply>;
+}
+
+export interface NetworkService {
+  /** false only when the platform knows that the device has no connection */
+  isConnected(): Promise<boolean> | boolean;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DeviceInfo {
+  model: string;
+  /** "ios", "android", "web", ... */
+  platform: string;
+  osVersion: string;
+  uuid: string;
+}
+
+export interface DeviceService {
+  getInfo(): Promise<DeviceInfo>;
+}
+
+export interface StatusBarService {
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setStyle(style: 'default' | 'black-opaque'): Promise<void>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeolocationService {
+  /** Starts a continuous watch; returns its handle (never 0). */
+  watch(
+    options: { maximumAge: number; timeout: number; enableHighAccuracy: boolean },
+    onFix: (p: Position) => void,
+    onError: (reason: string) => void,
+  ): number;
+}
+
+// ---------------------------------------------------------------- photos
+
+export interface CameraService {
+  /**
+   * Asks the picker for one picture and resolves with the location of its
+   * file. Rejects with the picker's own message on failure or cancel.
+   */
+  pick(options: { source: 'camera' | 'album'; quality: number }): Promise<string>;
+  /** iOS: a location the web view can show; elsewhere the location unchanged. */
+  displayable?(location: string): string;
+}
+
+export interface GalleryService {
+  save(location: string): Promise<void>;
+}
+
+export interface ExifTags {
+  Orientation?: number;
+  GPSLatitude?: number[];
+  GPSLatitudeRef?: string;
+  GPSLongitude?: number[];
+  GPSLongitudeRef?: string;
+}
+
+export interface ExifService {
+  /** Resolves with the tags of the picture at the location (possibly none); rejects when it declines. */
+  read(location: string): Promise<ExifTags>;
+}
+
+/** A decoded picture, with enough to draw it. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  source: CanvasImageSource;
+  close(): void;
+}
+
+export interface ImageService {
+  decode(location: string): Promise<DecodedImage>;
+  /** Draws the picture turned and scaled and encodes it as JPEG bytes. */
+  encodeJpeg(
+    image: DecodedImage,
+    options: { rotate: number; scale: number; quality: number },
+  ): Promise<Uint8Array>;
+}
+
+export interface ScannerService {
+  scan(): Promise<{ text: string; cancelled: boolean }>;
+}
+
+// ---------------------------------------------------------------- outside the app
+
+export interface BrowserService {
+  /** Opens an https:, http: or mailto: address outside the app; others are refused. */
+  open(options: { url: string; showLocationBar: boolean }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- all of it
+
+export interface Platform {
+  /** "ios", "android" or "web" */
+  name: string;
+  app: AppService;
+  dialogs?: DialogService;
+  files?: FileService;
+  credentials?: CredentialService;
+  http?: HttpService;
+  network?: NetworkService;
+  device?: DeviceService;
+  statusBar?: StatusBarService;
+  geolocation?: GeolocationService;
+  camera?: CameraService;
+  gallery?: GalleryService;
+  exif?: ExifService;
+  images?: ImageService;
+  scanner?: ScannerService;
+  browser?: BrowserService;
+  /** RFC 1321 digest of the bytes given as a text of 8-bit characters, lower-case hex */
+  md5(binaryText: string): string;
+}

@@ -1,0 +1,77 @@
+import { shared } from './state';
+
+// The busy indicator. While it is up, the veil covers the screen and every
+// touch, click, wheel and key press outside it is cancelled, so nothing
+// underneath can be tapped or scrolled. The back key still works (the
+// shell's back handling takes it down).
+
+const blocked = ['touchstart', 'touchmove', 'mousedown', 'click', 'wheel', 'pointerdown', 'keydown'] as const;
+
+function block(event: Event): void {
+  if (!shared.preloaderActive) return;
+  if (event instanceof KeyboardEvent && event.key === 'Escape') return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+let installed = false;
+function install(): void {
+  if (installed) return;
+  installed = true;
+  for (const type of blocked) document.addEventListener(type, block, { capture: true, passive: false });
+}
+
+function parts(): { fader: HTMLElement; preloader: HTMLElement; prestatus: HTMLElement } {
+  let fader = document.getElementById('fader');
+  if (!fader) {
+    fader = document.createElement('div');
+    fader.id = 'fader';
+    document.body.append(fader);
+  }
+  let preloader = document.getElementById('preloader');
+  if (!preloader) {
+    preloader = document.createElement('div');
+    preloader.id = 'preloader';
+    preloader.setAttribute('role', 'progressbar');
+    preloader.setAttribute('aria-label', 'Busy');
+    fader.append(preloader);
+  }
+  let prestatus = document.getElementById('prestatus');
+  if (!prestatus) {
+    prestatus = document.createElement('div');
+    prestatus.id = 'prestatus';
+    prestatus.setAttribute('aria-live', 'polite');
+    fader.append(prestatus);
+  }
+  return { fader, preloader, prestatus };
+}
+
+export function showPreloader(text?: string): void {
+  install();
+  const { fader, prestatus } = parts();
+  if (text) {
+    prestatus.textContent = text;
+    prestatus.hidden = false;
+  } else if (!shared.preloaderActive) {
+    prestatus.textContent = '';
+    prestatus.hidden = true;
+  }
+  fader.classList.add('active');
+  document.body.setAttribute('aria-busy', 'true');
+  shared.preloaderActive = true;
+}
+
+export function setPreloaderText(text: string): void {
+  const { prestatus } = parts();
+  prestatus.textContent = text;
+  prestatus.hidden = text === '';
+}
+
+export function hidePreloader(): void {
+  const { fader, prestatus } = parts();
+  prestatus.textContent = '';
+  prestatus.hidden = true;
+  fader.classList.remove('active');
+  document.body.removeAttribute('aria-busy');
+  shared.preloaderActive = false;
+}

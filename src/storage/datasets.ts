@@ -1,0 +1,150 @@
+import { platform } from '../platform';
+import { showAlert } from '../shell/dialogs';
+import { appData } from '../shell/state';
+import { deleteFile, loadFile, saveFile } from './files';
+import { serverSets, type DataSetName, type DataSets, type SettingsRecord, type UserInfo } from './model';
+
+// Named data sets: each is a member of appData and one JSON file
+// data/{Name}.json, always written whole. The copy in memory is the
+// authority between writes.
+
+const ACCESS_KEY = 'accesskey';
+
+export const settingsDefaults: SettingsRecord = {
+  Rated: false,
+  AutoRefresh: true,
+  SaveGallery: true,
+  ImagesProcessing: false,
+  AutoRotate: true,
+  ImagesResize: 100,
+  ImagesCompression: 80,
+  LastReportID: 0,
+  LastImageID: 0,
+  DbVersion: 0,
+};
+
+/** The shape each set must have; a file holding another shape counts as unreadable. */
+const shapes: Partial<Record<DataSetName, 'list' | 'record'>> = {
+  Settings: 'record',
+  Reports: 'list',
+  ActionsImages: 'list',
+  Userinfo: 'record',
+  Vars: 'record',
+  Modules: 'list',
+  Actions: 'list',
+  Alerts: 'list',
+  Documents: 'list',
+  Projects: 'list',
+  Contractors: 'list',
+  Recipients: 'list',
+};
+
+function hasShape(name: DataSetName, value: unknown): boolean {
+  const shape = shapes[name];
+  if (shape === 'list') return Array.isArray(value);
+  if (shape === 'record') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return true;
+}
+
+function setMember(name: DataSetName, value: unknown): void {
+  const sets = appData as unknown as Record<string, unknown>;
+  if (value === undefined) delete sets[name];
+  else sets[name] = value;
+}
+
+/** Never fails: the set holds the file's value, or the default, or is absent. */
+export async function loadData(name: DataSetName, defaultValue?: unknown): Promise<void> {
+  let value: unknown = defaultValue;
+  try {
+    const text = await loadFile('data', `${name}.json`);
+    if (text !== '') {
+      const parsed: unknown = JSON.parse(text);
+      if (hasShape(name, parsed)) value = parsed;
+    }
+  } catch {
+    // missing, unreadable or corrupt: the default stands
+  }
+  if (name === 'Userinfo' && value !== undefined) {
+    const key = await readAccessKey();
+    if (key) (value as UserInfo).accesskey = key;
+    else delete (value as UserInfo).accesskey;
+  }
+  setMember(name, value);
+}
+
+async function readAccessKey(): Promise<string | null> {
+  const credentials = platform().credentials;
+  if (!credentials) return null;
+  try {
+    return await credentials.get(ACCESS_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the set in memory; fails without a message (the caller reports it). */
+export async function saveData(name: DataSetName): Promise<void> {
+  const value = (appData as unknown as Record<string, unknown>)[name];
+  if (name === 'Userinfo') return saveUserinfo(value as UserInfo | undefined);
+  await saveFile('data', `${name}.json`, JSON.stringify(value ?? null));
+}
+
+// The access key lives in the protected credential storage, never in the file.
+async function saveUserinfo(user: UserInfo | undefined): Promise<void> {
+  const { accesskey, ...rest } = user ?? {};
+  const credentials = platform().credentials;
+  if (accesskey !== undefined) {
+    if (!credentials) throw new Error('No protected storage for the access key');
+    await credentials.set(ACCESS_KEY, String(accesskey));
+  }
+  await saveFile('data', 'Userinfo.json', JSON.stringify(rest));
+}
+
+export async function deleteData(name: DataSetName): Promise<void> {
+  if (name === 'Userinfo') {
+    const credentials = platform().credentials;
+    const removed = credentials ? credentials.remove(ACCESS_KEY) : Promise.resolve();
+    await Promise.all([removed, deleteFile('data', 'Userinfo.json')]);
+    return;
+  }
+  await deleteFile('data', `${name}.json`);
+}
+
+/** Completes Settings with the defaults of every key that is missing or null. */
+export function completeSettings(): void {
+  const settings = appData.Settings ?? ({} as SettingsRecord);
+  for (const [key, value] of Object.entries(settingsDefaults)) {
+    if (settings[key] === undefined || settings[key] === null) settings[key] = value;
+  }
+  appData.Settings = settings;
+}
+
+const replyKeys: Record<(typeof serverSets)[number], string> = {
+  Vars: 'vars',
+  Modules: 'modules',
+  Actions: 'actions',
+  Alerts: 'alerts',
+  Documents: 'documents',
+  Projects: 'projects',
+  Contractors: 'contractors',
+  Recipients: 'recipients',
+};
+
+/** Replaces and stores the eight server sets from a getdata reply. */
+export async function processAppData(reply: Record<string, unknown>): Promise<void> {
+  for (const name of serverSets) setMember(name, reply[replyKeys[name]]);
+  const saves = serverSets.filter((name) => appData[name] !== undefined).map((name) => saveData(name));
+  const absent = serverSets.filter((name) => appData[name] === undefined);
+  // a set the reply left out must not come back from an old file at the next start
+  const removals = absent.map((name) => deleteData(name).catch(() => undefined));
+  try {
+    await Promise.all(saves);
+  } catch {
+    await showAlert('Cannot save app data');
+    throw new Error('Cannot save app data');
+  } finally {
+    await Promise.all(removals);
+  }
+}
+
+export type { DataSets };

@@ -1,0 +1,186 @@
+import { platform, reasonOf, type FileService } from '../platform';
+import { showAlert } from '../shell/dialogs';
+import { hidePreloader } from '../shell/preloader';
+import { appData, shared } from '../shell/state';
+
+// The file store over the app folder. Files are named by a sub-folder (one
+// level) and a file name. Writes replace the whole file atomically (the
+// platform keeps the old content until the new one is complete) and writes
+// to one file run one after another in the order requested.
+
+const ANDROID_FOLDER = 'Android/data/com.veltrane.quorvel';
+
+let base = '';
+
+function files(): FileService {
+  const service = platform().files;
+  if (!service) throw new Error('App storage is not initialized');
+  return service;
+}
+
+function pathOf(dir: string, name: string): string {
+  return `${base}${dir}/${name}`;
+}
+
+/** Rejects after taking the busy indicator down, so the caller's alert can be answered. */
+function fail(message: string): Promise<never> {
+  if (shared.preloaderActive) hidePreloader();
+  return Promise.reject(new Error(message));
+}
+
+const QUOTA_WAIT_MS = 3000;
+
+export async function initFileSystem(): Promise<void> {
+  const service = platform().files;
+  if (!service) {
+    await showAlert('Cannot access file system: no file system on this device');
+    return fail('Cannot access file system');
+  }
+  // The quota answer is waited for, but never for long: a browser that
+  // neither grants nor refuses must not hold start-up.
+  if (service.requestPersistence) {
+    const asked = service.requestPersistence(1073741824).catch(() => false);
+    await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, QUOTA_WAIT_MS))]);
+  }
+  try {
+    await service.open();
+  } catch (e) {
+    const message = `Cannot access file system: ${reasonOf(e)}`;
+    if (shared.preloaderActive) hidePreloader();
+    await showAlert(message);
+    throw new Error(message);
+  }
+  appData.fileSystem = service;
+  if (platform().name === 'android') {
+    try {
+      await service.ensureDir(ANDROID_FOLDER);
+    } catch (e) {
+      const reason = reasonOf(e);
+      const message = reason ? `Cannot open data folder: ${reason}` : 'Cannot open data folder';
+      if (shared.preloaderActive) hidePreloader();
+      await showAlert(message);
+      throw new Error(message);
+    }
+    base = `${ANDROID_FOLDER}/`;
+  } else {
+    base = '';
+  }
+  appData.appDir = service.rootUrl() + base;
+}
+
+async function openFolder(service: FileService, dir: string): Promise<void> {
+  try {
+    await service.ensureDir(base + dir);
+  } catch (e) {
+    return fail(`Cannot open folder: ${reasonOf(e)}`);
+  }
+}
+
+const pendingWrites = new Map<string, Promise<unknown>>();
+
+/** Runs writes to one path strictly one after another. */
+function queued<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const previous = pendingWrites.get(path) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.catch(() => undefined);
+  pendingWrites.set(path, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(path) === settled) pendingWrites.delete(path);
+  });
+  return next;
+}
+
+function write(dir: string, name: string, data: string | Uint8Array): Promise<void> {
+  const path = pathOf(dir, name);
+  return queued(path, async () => {
+    const service = files();
+    await openFolder(service, dir);
+    try {
+      await service.write(path, data);
+    } catch (e) {
+      return fail(`Cannot write data: ${reasonOf(e)}`);
+    }
+  });
+}
+
+export async function saveFile<M = undefined>(dir: string, name: string, text: string, meta?: M): Promise<M> {
+  await write(dir, name, text);
+  return meta as M;
+}
+
+export function saveRawFile(dir: string, name: string, bytes: Uint8Array): Promise<void> {
+  return write(dir, name, bytes);
+}
+
+async function openFile(service: FileService, dir: string, name: string): Promise<string> {
+  await openFolder(service, dir);
+  const path = pathOf(dir, name);
+  try {
+    await service.stat(path);
+  } catch (e) {
+    return fail(`Cannot access file: ${reasonOf(e)}`);
+  }
+  return path;
+}
+
+export async function loadFile(dir: string, name: string): Promise<string> {
+  const service = files();
+  const path = await openFile(service, dir, name);
+  try {
+    return await service.readText(path);
+  } catch (e) {
+    return fail(`Cannot read file: ${reasonOf(e)}`);
+  }
+}
+
+export async function loadRawFile(dir: string, name: string): Promise<Uint8Array> {
+  const service = files();
+  const path = await openFile(service, dir, name);
+  try {
+    return await service.readBytes(path);
+  } catch (e) {
+    return fail(`Cannot read file: ${reasonOf(e)}`);
+  }
+}
+
+export async function deleteFile(dir: string, name: string): Promise<void> {
+  const service = files();
+  const path = await openFile(service, dir, name);
+  try {
+    await service.remove(path);
+  } catch (e) {
+    return fail(reasonOf(e));
+  }
+}
+
+/** An address an <img> can show for a stored file. */
+export async function fileDisplayUrl(dir: string, name: string): Promise<string> {
+  const service = files();
+  const path = await openFile(service, dir, name);
+  return service.displayUrl(path);
+}
+
+/**
+ * Brings a picker's file into the app folder: moved for a camera picture,
+ * copied (the album keeps its picture) otherwise. Leaves the busy indicator
+ * as it is.
+ */
+export async function moveSystemFile(source: string, dir: string, name: string, copy: boolean): Promise<void> {
+  const service = files();
+  const resolved = platform().name === 'android' && source.startsWith('/') ? `file://${source}` : source;
+  try {
+    await service.resolveSource(resolved);
+  } catch (e) {
+    throw new Error(`Cannot open file: ${reasonOf(e)}`);
+  }
+  try {
+    await service.ensureDir(base + dir);
+  } catch (e) {
+    throw new Error(`Cannot open directory: ${reasonOf(e)}`);
+  }
+  try {
+    await service.importFile(resolved, pathOf(dir, name), { move: !copy });
+  } catch (e) {
+    throw new Error(`Cannot move file: ${reasonOf(e)}`);
+  }
+}

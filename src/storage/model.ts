@@ -1,0 +1,221 @@
+import type { Id } from '../shell/ids';
+
+// Records as they arrive from JSON. Service data is read in place and may be
+// incomplete or malformed; readers go through the guards in ./readers.
+
+export interface SettingsRecord {
+  Rated: boolean;
+  AutoRefresh: boolean;
+  SaveGallery: boolean;
+  ImagesProcessing: boolean;
+  AutoRotate: boolean;
+  /** 10 to 100 in steps of 5; a number or its decimal text */
+  ImagesResize: number | string;
+  /** 10 to 100 in steps of 10; a number or its decimal text */
+  ImagesCompression: number | string;
+  LastReportID: number;
+  LastImageID: number;
+  DbVersion: number;
+  [key: string]: unknown;
+}
+
+export interface UserInfo {
+  userid?: Id;
+  accesskey?: string;
+  user?: string;
+  company?: string;
+  role?: Id;
+  companyid?: Id;
+  [key: string]: unknown;
+}
+
+export interface VarsRecord {
+  actionsAvailable?: unknown;
+  alertsAvailable?: unknown;
+  documentsAvailable?: unknown;
+  ActualVersionIos?: string;
+  ActualVersionAndroid?: string;
+  LinkIos?: string;
+  LinkAndroid?: string;
+  [key: string]: unknown;
+}
+
+/** A field definition of a template or module form. */
+export interface FieldDefinition {
+  name: string;
+  caption?: string;
+  fieldtype?: string;
+  specialtype?: string;
+  required?: unknown;
+  action?: unknown;
+  options?: Record<string, string> | string[];
+  groupid?: Id;
+  [key: string]: unknown;
+}
+
+export interface Template {
+  id: Id;
+  name: string;
+  companyid?: Id;
+  fields?: FieldDefinition[];
+  groups?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export interface ModuleItem {
+  id: Id;
+  name: string;
+  handler: string;
+  active?: boolean | number | string;
+  templates?: Template[];
+  fields?: FieldDefinition[];
+  parentcompaniesfields?: Record<string, FieldDefinition[]>;
+  [key: string]: unknown;
+}
+
+export interface ModuleGroup {
+  id: Id;
+  name: string;
+  modules?: ModuleItem[];
+  [key: string]: unknown;
+}
+
+export interface Location {
+  id: Id;
+  name: string;
+  sublocations?: { id: Id; name: string }[];
+}
+
+export interface Project {
+  id: Id;
+  name: string;
+  fullname?: string;
+  companyid?: Id;
+  users?: unknown[];
+  contractors?: Id[];
+  locations?: Location[];
+  services?: { id: Id; name: string }[];
+  costcodes?: { id: Id; name: string }[];
+  [key: string]: unknown;
+}
+
+export interface Contractor {
+  id: Id;
+  name: string;
+}
+
+export interface Recipient {
+  id: Id;
+  name: string;
+  email?: string;
+  companyname?: string;
+  contractor?: number | string;
+}
+
+export interface ActionRecord {
+  id: Id;
+  isclosed?: number | string;
+  isclosable?: number | string;
+  project?: string;
+  reportitemid?: Id;
+  location?: string;
+  source?: string;
+  description?: string;
+  priority?: number | string;
+  created?: string;
+  originator?: string;
+  actiontype?: string;
+  responsible?: string;
+  duedate?: string;
+  [key: string]: unknown;
+}
+
+export interface AlertRecord {
+  id: Id;
+  projects?: string;
+  alerttype?: string;
+  title?: string;
+  created?: string;
+  originator?: string;
+  description?: string;
+  [key: string]: unknown;
+}
+
+export interface DocumentFile {
+  id: Id;
+  hash: string;
+  filename: string;
+  filetype: string;
+}
+
+export interface DocumentFolder {
+  id: Id;
+  name: string;
+  filesqty?: number | string;
+  files?: DocumentFile[];
+}
+
+/** An entry of the report index. */
+export interface ReportEntry {
+  ID: number;
+  GroupID: Id;
+  ModuleID: Id;
+  TemplateID?: Id;
+  ProjectID: Id;
+  CompanyID?: Id;
+  IsSent: number | boolean;
+  [key: string]: unknown;
+}
+
+export interface ActionImagesEntry {
+  [key: string]: unknown;
+}
+
+export const deviceSets = ['Settings', 'Reports', 'ActionsImages', 'Userinfo'] as const;
+export const serverSets = [
+  'Vars',
+  'Modules',
+  'Actions',
+  'Alerts',
+  'Documents',
+  'Projects',
+  'Contractors',
+  'Recipients',
+] as const;
+
+export type DataSetName = (typeof deviceSets)[number] | (typeof serverSets)[number];
+
+export interface DataSets {
+  Settings: SettingsRecord;
+  Reports: ReportEntry[];
+  ActionsImages: ActionImagesEntry[];
+  Userinfo?: UserInfo;
+  Vars?: VarsRecord;
+  Modules?: ModuleGroup[];
+  Actions?: ActionRecord[];
+  Alerts?: AlertRecord[];
+  Documents?: DocumentFolder[];
+  Projects?: Project[];
+  Contractors?: Contractor[];
+  Recipients?: Recipient[];
+}
+
+export interface GpsRecord {
+  latitude: number;
+  longitude: number;
+  watcherID: number;
+}
+
+export interface AppData extends DataSets {
+  debug: boolean;
+  api_path: string;
+  api_version: number;
+  db_version: number;
+  /** debug configuration only: the demo account for the pre-filled sign-in */
+  demo_email?: string;
+  demo_password?: string;
+  /** the app folder's address; false until the file store is open */
+  appDir: string | false;
+  fileSystem?: unknown;
+  GPS: GpsRecord;
+}

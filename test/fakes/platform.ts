@@ -1,0 +1,282 @@
+import SparkMD5 from 'spark-md5';
+import { atomicWrite, completePath, type FilePrimitives } from '../../src/platform/atomic';
+import {
+  HttpError,
+  PlatformError,
+  type DeviceInfo,
+  type ExifTags,
+  type HttpFailure,
+  type HttpReply,
+  type Platform,
+  type Position,
+  type UploadRequest,
+} from '../../src/platform/types';
+
+// An in-memory platform for tests, with switches that inject faults.
+
+export interface FakeRequest {
+  url: string;
+  body: string;
+}
+
+export type FakeAnswer = HttpReply | { fail: Partial<HttpFailure> };
+export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export interface FakeFaults {
+  /** paths (or all, with true) whose writes fail */
+  write?: boolean | ((path: string) => boolean);
+  read?: boolean | ((path: string) => boolean);
+  remove?: boolean | ((path: string) => boolean);
+  folder?: boolean | ((path: string) => boolean);
+  /** the persistent file system is refused with this reason */
+  open?: string;
+  /** the quota request never answers */
+  quotaHangs?: boolean;
+  /** the next write crashes after this many primitive steps (see platform/atomic) */
+  crashAfterSteps?: number;
+  /** every import (copy or move of a picker's file) fails */
+  importFile?: boolean;
+}
+
+function hits(rule: boolean | ((path: string) => boolean) | undefined, path: string): boolean {
+  return typeof rule === 'function' ? rule(path) : rule === true;
+}
+
+export interface FakePlatform extends Platform {
+  fs: Map<string, string | Uint8Array>;
+  dirs: Set<string>;
+  faults: FakeFaults;
+  /** source files a picker can deliver (blob: addresses and the like) */
+  sources: Map<string, Uint8Array>;
+  credentialStore: Map<string, string>;
+  online: boolean;
+  deviceInfo: DeviceInfo | null;
+  /** what dialogs showed, in order */
+  shown: { kind: 'alert' | 'confirm' | 'toast'; text: string; title?: string; buttons?: string[] }[];
+  /** answers for the next confirmations (button numbers); 1 when empty */
+  answers: number[];
+  requests: FakeRequest[];
+  uploads: UploadRequest[];
+  handler: FakeHandler;
+  uploadHandler: (request: UploadRequest) => FakeAnswer | Promise<FakeAnswer>;
+  opened: { url: string; showLocationBar: boolean }[];
+  exifTags: Map<string, ExifTags | 'decline'>;
+  emitPosition(position: Position | null): void;
+  pressBack(): void;
+  exited: boolean;
+  version: string | null;
+}
+
+export function createFakePlatform(name = 'web'): FakePlatform {
+  const fs = new Map<string, string | Uint8Array>();
+  const dirs = new Set<string>(['']);
+  const faults: FakeFaults = {};
+  let backHandler: (() => void) | null = null;
+  let positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
+
+  const primitives: FilePrimitives = {
+    async writeWhole(path, data) {
+      step();
+      fs.set(path, typeof data === 'string' ? data : new Uint8Array(data));
+    },
+    async exists(path) {
+      return fs.has(path);
+    },
+    async rename(from, to) {
+      step();
+      const value = fs.get(from);
+      if (value === undefined) throw new PlatformError('file', 'No such file');
+      fs.delete(from);
+      fs.set(to, value);
+    },
+    async remove(path) {
+      step();
+      fs.delete(path);
+    },
+  };
+
+  function step(): void {
+    if (faults.crashAfterSteps === undefined) return;
+    if (faults.crashAfterSteps <= 0) {
+      faults.crashAfterSteps = undefined;
+      throw new PlatformError('write', 'Crashed');
+    }
+    faults.crashAfterSteps -= 1;
+  }
+
+  function parentOf(path: string): string {
+    const at = path.lastIndexOf('/');
+    return at < 0 ? '' : path.slice(0, at);
+  }
+
+  async function current(path: string): Promise<string | Uint8Array> {
+    const at = await completePath(primitives, path);
+    const value = at === null ? undefined : fs.get(at);
+    if (value === undefined) throw new PlatformError('file', 'File not found');
+    return value;
+  }
+
+  const fake: FakePlatform = {
+    name,
+    fs,
+    dirs,
+    faults,
+    sources: new Map(),
+    credentialStore: new Map(),
+    online: true,
+    deviceInfo: { model: 'Pixel 7', platform: name, osVersion: '14', uuid: 'device-1' },
+    shown: [],
+    answers: [],
+    requests: [],
+    uploads: [],
+    handler: () => ({ fail: { kind: 'network', status: 0, statusText: 'error', stage: 4 } }),
+    uploadHandler: () => ({ status: 200, statusText: 'OK', body: '{"status":"ok","tempfile":"tmp1"}' }),
+    opened: [],
+    exifTags: new Map(),
+    exited: false,
+    version: null,
+    md5: (text) => SparkMD5.hash(text),
+    emitPosition(position) {
+      for (const l of positionListeners) {
+        if (position) l.onFix(position);
+        else l.onError('Position unavailable');
+      }
+    },
+    pressBack() {
+      backHandler?.();
+    },
+    app: {
+      ready: () => Promise.resolve(),
+      onBack(handler) {
+        backHandler = handler;
+      },
+    },
+    dialogs: {
+      async alert({ message }) {
+        fake.shown.push({ kind: 'alert', text: message });
+      },
+      async confirm({ message, title, buttons }) {
+        fake.shown.push({ kind: 'confirm', text: message, title, buttons });
+        return fake.answers.length ? fake.answers.shift()! : 1;
+      },
+      async toast({ text }) {
+        fake.shown.push({ kind: 'toast', text });
+      },
+    },
+    files: {
+      requestPersistence: () => (faults.quotaHangs ? new Promise<boolean>(() => {}) : Promise.resolve(true)),
+      async open() {
+        if (faults.open !== undefined) throw new PlatformError('failed', faults.open);
+      },
+      async ensureDir(path) {
+        if (hits(faults.folder, path)) throw new PlatformError('folder', 'Folder refused');
+        let at = '';
+        for (const part of path.split('/').filter(Boolean)) {
+          at = at ? `${at}/${part}` : part;
+          dirs.add(at);
+        }
+      },
+      async stat(path) {
+        if (!dirs.has(parentOf(path))) throw new PlatformError('folder', 'No such folder');
+        const value = await current(path);
+        return { size: typeof value === 'string' ? new TextEncoder().encode(value).length : value.length };
+      },
+      async write(path, data) {
+        if (hits(faults.write, path)) throw new PlatformError('write', 'Disk full');
+        await atomicWrite(primitives, path, data);
+      },
+      async readText(path) {
+        if (hits(faults.read, path)) throw new PlatformError('read', 'Read error');
+        const value = await current(path);
+        return typeof value === 'string' ? value : new TextDecoder().decode(value);
+      },
+      async readBytes(path) {
+        if (hits(faults.read, path)) throw new PlatformError('read', 'Read error');
+        const value = await current(path);
+        return typeof value === 'string' ? new TextEncoder().encode(value) : value;
+      },
+      async remove(path) {
+        if (hits(faults.remove, path)) throw new PlatformError('remove', 'Remove refused');
+        if (!fs.has(path)) throw new PlatformError('file', 'File not found');
+        fs.delete(path);
+      },
+      async resolveSource(source) {
+        if (!fake.sources.has(source)) throw new PlatformError('source', 'Source not found');
+      },
+      async importFile(source, path, { move }) {
+        if (faults.importFile) throw new PlatformError('move', 'Copy refused');
+        const bytes = fake.sources.get(source);
+        if (!bytes) throw new PlatformError('source', 'Source not found');
+        fs.set(path, new Uint8Array(bytes));
+        if (move) fake.sources.delete(source);
+      },
+      async displayUrl(path) {
+        await current(path);
+        return `fake:${path}`;
+      },
+      rootUrl: () => 'fake:/',
+    },
+    credentials: {
+      get: async (key) => fake.credentialStore.get(key) ?? null,
+      set: async (key, value) => void fake.credentialStore.set(key, value),
+      remove: async (key) => void fake.credentialStore.delete(key),
+    },
+    http: {
+      async postForm({ url, body }) {
+        const request = { url, body };
+        fake.requests.push(request);
+        return settle(await fake.handler(request));
+      },
+      async upload(request) {
+        fake.uploads.push(request);
+        return settle(await fake.uploadHandler(request));
+      },
+    },
+    network: {
+      isConnected: () => fake.online,
+    },
+    device: {
+      async getInfo() {
+        if (!fake.deviceInfo) throw new PlatformError('unavailable', 'No device information');
+        return fake.deviceInfo;
+      },
+    },
+    geolocation: {
+      watch(_options, onFix, onError) {
+        positionListeners.push({ onFix, onError });
+        return positionListeners.length;
+      },
+    },
+    exif: {
+      async read(location) {
+        const tags = fake.exifTags.get(location);
+        if (tags === 'decline') throw new PlatformError('unavailable', 'Not ready');
+        return tags ?? {};
+      },
+    },
+    browser: {
+      async open(options) {
+        fake.opened.push(options);
+      },
+    },
+  };
+  return fake;
+
+  function settle(answer: FakeAnswer): HttpReply {
+    if ('fail' in answer) {
+      throw new HttpError({ kind: 'network', status: 0, statusText: 'error', stage: 4, body: '', ...answer.fail });
+    }
+    return answer;
+  }
+}
+
+/** A JSON reply of status 200. */
+export function json(value: unknown): HttpReply {
+  return { status: 200, statusText: 'OK', body: JSON.stringify(value) };
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
