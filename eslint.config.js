@@ -20,11 +20,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/restrict-template-expressions': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
+      // async functions that satisfy a Promise-returning interface need no await
+      '@typescript-eslint/require-await': 'off',
       'no-restricted-syntax': [
         'error',
         {
           selector: "AssignmentExpression[left.property.name='innerHTML']",
-          message: 'Set text, or build elements; rich text goes through the sanitizer in src/shell/richtext.ts.',
+          message:
+            'Set text, or build elements; rich text goes through the sanitizer in src/shell/richtext.ts.',
         },
       ],
     },

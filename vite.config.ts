@@ -7,7 +7,10 @@ import { defineConfig, type Plugin } from 'vitest/config';
 function configurationFile(mode: string): { text: string; apiOrigin: string } {
   const variant = mode === 'debug' ? 'debug' : 'release';
   const conf = JSON.parse(readFileSync(`conf/main.json.${variant}`, 'utf8'));
-  if (process.env.API_PATH) conf.api_path = process.env.API_PATH;
+  if (process.env.API_PATH) {
+    conf.api_path = process.env.API_PATH;
+    if (conf.site_url) conf.site_url = new URL('/site/', conf.api_path).href;
+  }
   return { text: JSON.stringify(conf, null, 2) + '\n', apiOrigin: new URL(conf.api_path).origin };
 }
 

@@ -22,7 +22,11 @@ export interface FilePrimitives {
 export const NEW_SUFFIX = '.new';
 export const BACKUP_SUFFIX = '.bak';
 
-export async function atomicWrite(fs: FilePrimitives, path: string, data: string | Uint8Array): Promise<void> {
+export async function atomicWrite(
+  fs: FilePrimitives,
+  path: string,
+  data: string | Uint8Array,
+): Promise<void> {
   const fresh = path + NEW_SUFFIX;
   const backup = path + BACKUP_SUFFIX;
   await fs.writeWhole(fresh, data);

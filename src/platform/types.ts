@@ -49,9 +49,21 @@ export function reasonOf(e: unknown): string {
 
 // ---------------------------------------------------------------- lifecycle
 
+export interface UncaughtError {
+  message: string;
+  source: string;
+  line: number;
+  column: number;
+  error?: unknown;
+}
+
 export interface AppService {
+  /** Reads one of the app's own packaged files (not the app folder) as text. */
+  readPackagedFile(path: string): Promise<string>;
   /** Resolves once the device is ready (at once in a browser). */
   ready(): Promise<void>;
+  /** Calls the handler for every error and rejected promise that no code handled. */
+  onUncaughtError(handler: (error: UncaughtError) => void): void;
   /** Replaces the platform's own back handling (hardware key, browser Back, Escape). */
   onBack(handler: () => void): void;
   /** Ends the app. Only where the platform lets an app end itself (Android). */
@@ -154,7 +166,7 @@ export interface UploadRequest {
   fileName: string;
   mimeType: string;
   timeoutMs: number;
-  onProgress?(loaded: number, total: number): void;
+  onProgress?: (loaded: number, total: number) => void;
 }
 
 export interface HttpService {

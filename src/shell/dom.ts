@@ -42,7 +42,10 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root?: Par
 }
 
 /** Controls with exactly this name inside root, in document order. */
-export function byName<T extends HTMLElement = HTMLInputElement>(name: string, root: ParentNode = document): T[] {
+export function byName<T extends HTMLElement = HTMLInputElement>(
+  name: string,
+  root: ParentNode = document,
+): T[] {
   const out: T[] = [];
   for (const node of root.querySelectorAll<HTMLElement>('[name]')) {
     if (node.getAttribute('name') === name) out.push(node as T);
@@ -51,7 +54,10 @@ export function byName<T extends HTMLElement = HTMLInputElement>(name: string, r
 }
 
 /** Elements carrying exactly this class inside root, in document order. */
-export function byClass<T extends HTMLElement = HTMLElement>(className: string, root: ParentNode = document): T[] {
+export function byClass<T extends HTMLElement = HTMLElement>(
+  className: string,
+  root: ParentNode = document,
+): T[] {
   const out: T[] = [];
   for (const node of root.querySelectorAll<HTMLElement>('[class]')) {
     if (node.classList.contains(className)) out.push(node as T);

@@ -4,7 +4,8 @@
 export type Id = string | number;
 
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a === 'boolean' || typeof b === 'boolean') return a === b;
+  if ((typeof a !== 'string' && typeof a !== 'number') || (typeof b !== 'string' && typeof b !== 'number')) {
+    return false;
+  }
   return String(a) === String(b);
 }

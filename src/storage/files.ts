@@ -165,7 +165,12 @@ export async function fileDisplayUrl(dir: string, name: string): Promise<string>
  * copied (the album keeps its picture) otherwise. Leaves the busy indicator
  * as it is.
  */
-export async function moveSystemFile(source: string, dir: string, name: string, copy: boolean): Promise<void> {
+export async function moveSystemFile(
+  source: string,
+  dir: string,
+  name: string,
+  copy: boolean,
+): Promise<void> {
   const service = files();
   const resolved = platform().name === 'android' && source.startsWith('/') ? `file://${source}` : source;
   try {

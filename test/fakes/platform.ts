@@ -63,6 +63,10 @@ export interface FakePlatform extends Platform {
   exifTags: Map<string, ExifTags | 'decline'>;
   emitPosition(position: Position | null): void;
   pressBack(): void;
+  /** the app's packaged files by path (conf/main.json) */
+  packaged: Map<string, string>;
+  /** delivers an uncaught error to the app's hook */
+  raise(error: import('../../src/platform/types').UncaughtError): void;
   exited: boolean;
   version: string | null;
 }
@@ -72,7 +76,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
   const dirs = new Set<string>(['']);
   const faults: FakeFaults = {};
   let backHandler: (() => void) | null = null;
-  let positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
+  const positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
 
   const primitives: FilePrimitives = {
     async writeWhole(path, data) {
@@ -134,6 +138,18 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     opened: [],
     exifTags: new Map(),
     exited: false,
+    packaged: new Map([
+      [
+        'conf/main.json',
+        JSON.stringify({
+          debug: false,
+          api_path: 'https://service.test/api/',
+          api_version: 4,
+          db_version: 4,
+        }),
+      ],
+    ]),
+    raise: () => undefined,
     version: null,
     md5: (text) => SparkMD5.hash(text),
     emitPosition(position) {
@@ -146,7 +162,15 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       backHandler?.();
     },
     app: {
+      async readPackagedFile(path) {
+        const text = fake.packaged.get(path.replace(/\?.*$/, ''));
+        if (text === undefined) throw new PlatformError('file', 'Not found');
+        return text;
+      },
       ready: () => Promise.resolve(),
+      onUncaughtError(handler) {
+        fake.raise = handler;
+      },
       onBack(handler) {
         backHandler = handler;
       },
@@ -264,7 +288,14 @@ export function createFakePlatform(name = 'web'): FakePlatform {
 
   function settle(answer: FakeAnswer): HttpReply {
     if ('fail' in answer) {
-      throw new HttpError({ kind: 'network', status: 0, statusText: 'error', stage: 4, body: '', ...answer.fail });
+      throw new HttpError({
+        kind: 'network',
+        status: 0,
+        statusText: 'error',
+        stage: 4,
+        body: '',
+        ...answer.fail,
+      });
     }
     return answer;
   }
@@ -279,4 +310,3 @@ export function json(value: unknown): HttpReply {
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
-

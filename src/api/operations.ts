@@ -1,0 +1,91 @@
+import { platform } from '../platform';
+import { appData } from '../shell/state';
+import { makeRequest, type Reply } from './request';
+
+// The service's operations as the app calls them, each building its
+// parameters in the service's order.
+
+function credentials(): { userid: unknown; accesskey: unknown } {
+  return { userid: appData.Userinfo?.userid ?? '', accesskey: appData.Userinfo?.accesskey ?? '' };
+}
+
+/** UTC minus local time, in minutes, at the moment of the call (UTC+2 gives -120). */
+export function timeOffset(): number {
+  return new Date().getTimezoneOffset();
+}
+
+export async function deviceId(): Promise<string> {
+  const device = platform().device;
+  if (!device) return '';
+  try {
+    return (await device.getInfo()).uuid ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export async function deviceName(): Promise<string> {
+  const device = platform().device;
+  if (!device) return '';
+  try {
+    const info = await device.getInfo();
+    return `${info.model} ${info.platform} ${info.osVersion}`;
+  } catch {
+    return '';
+  }
+}
+
+export function login(params: { email: string; password: string; device_name: string; device_id: string }) {
+  return makeRequest('login', params);
+}
+
+export function getdata(): Promise<Reply> {
+  return makeRequest('getdata', credentials());
+}
+
+export async function submitReport(
+  report: Record<string, unknown>,
+  data: Record<string, unknown>,
+): Promise<Reply> {
+  return makeRequest('submit', {
+    ...credentials(),
+    deviceid: await deviceId(),
+    timeoffset: timeOffset(),
+    report,
+    data,
+  });
+}
+
+export function send(reportid: unknown, recipients: unknown[], extra: { email: string; name: string }[]) {
+  return makeRequest('send', { ...credentials(), reportid, recipients, extra });
+}
+
+export function closeAction(actionid: unknown, comment: string): Promise<Reply> {
+  return makeRequest('closeaction', { ...credentials(), actionid, comment });
+}
+
+export function registerLookup(id: string, template: unknown, project: unknown): Promise<Reply> {
+  return makeRequest('register_lookup', {
+    ...credentials(),
+    timeoffset: timeOffset(),
+    id,
+    template,
+    project,
+  });
+}
+
+export function appError(report: {
+  userid: unknown;
+  version: string;
+  platform: string;
+  page: string;
+  error: string;
+  stack: string;
+}): Promise<Reply> {
+  return makeRequest('apperror', report);
+}
+
+/** Parameters that start the follow-up of a photo upload (the channel adds tempfile). */
+export function uploadCredentials(): { userid: unknown; accesskey: unknown } {
+  return credentials();
+}

@@ -1,0 +1,102 @@
+import { HttpError, platform, type HttpFailure } from '../platform';
+import { hidePreloader } from '../shell/preloader';
+import { appData, shared } from '../shell/state';
+import { logoutUser } from '../tools/account';
+import { encodeForm } from './encode';
+
+// The request channel: one named operation, form-encoded POST, JSON reply.
+// Up to three attempts on transport failure; a reply is never retried.
+
+export type Reply = Record<string, unknown> & { status?: unknown };
+
+/** A request that never answers must not hold the busy indicator forever. */
+export const REQUEST_TIMEOUT_MS = 60000;
+const ATTEMPTS = 3;
+
+const httpStatusText: Record<number, string> = {
+  400: 'Bad request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not found',
+  408: 'Request timeout',
+  500: 'Internal server error',
+  502: 'Bad Gateway',
+  503: 'Service unavailable',
+  504: 'Gateway timeout',
+};
+
+/** What a failed attempt came to: no answer of use, or a body that is not JSON. */
+export type AttemptFailure = { kind: 'parse'; body: string } | HttpFailure;
+
+export function formatAjaxError(failure: AttemptFailure, debug = appData.debug === true): string {
+  if (failure.kind === 'parse')
+    return debug ? `Parsing request failed (${failure.body})` : 'Parsing request failed';
+  if (failure.kind === 'timeout') return 'Request time out';
+  if (failure.kind === 'abort') return 'Request was aborted by the server';
+  const known = httpStatusText[failure.status];
+  if (known) return known;
+  if (failure.status !== 0) return `Unknown error (${failure.status})`;
+  if (failure.statusText && failure.statusText !== 'error') return `Unknown error (${failure.statusText})`;
+  return failure.stage === null || failure.stage === undefined
+    ? 'Unknown error'
+    : `Unknown error; Operation stage: ${failure.stage}`;
+}
+
+export function isNetworkConnected(): boolean {
+  const network = platform().network;
+  if (!network) return true;
+  const connected = network.isConnected();
+  return typeof connected === 'boolean' ? connected : true;
+}
+
+function asFailure(error: unknown): HttpFailure {
+  if (error instanceof HttpError) return error.failure;
+  return { kind: 'network', status: 0, statusText: 'error', stage: null, body: '' };
+}
+
+/** Thrown for a reply whose status is not "OK"; carries the reply. */
+export class ServiceError extends Error {
+  readonly reply: Reply;
+  constructor(reply: Reply) {
+    const description = reply.errordescription;
+    super(typeof description === 'string' || typeof description === 'number' ? String(description) : '');
+    this.name = 'ServiceError';
+    this.reply = reply;
+  }
+}
+
+export async function makeRequest(operation: string, params: Record<string, unknown> = {}): Promise<Reply> {
+  const http = platform().http;
+  const url = `${appData.api_path}${operation}.php`;
+  const body = encodeForm({ ...params, api: appData.api_version, rnd_value: Date.now() });
+  let last: AttemptFailure = { kind: 'network', status: 0, statusText: 'error', stage: null, body: '' };
+  for (let attempt = 0; attempt < ATTEMPTS && http; attempt++) {
+    let text: string;
+    try {
+      text = (await http.postForm({ url, body, timeoutMs: REQUEST_TIMEOUT_MS })).body;
+    } catch (error) {
+      last = asFailure(error);
+      continue;
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      last = { kind: 'parse', body: text };
+      continue;
+    }
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      last = { kind: 'parse', body: text };
+      continue;
+    }
+    const record = reply as Reply;
+    if (record.status === 'OK') return record;
+    if (record.errortype === 'api') {
+      // sign out once the caller's own failure handling has run
+      setTimeout(logoutUser, 0);
+    }
+    throw new ServiceError(record);
+  }
+  if (shared.preloaderActive) hidePreloader();
+  throw new Error(formatAjaxError(last));
+}

@@ -1,0 +1,20 @@
+import './styles/app.css';
+import { platform, setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { installErrorHook, asUncaught, handleUncaughtError } from './shell/errors';
+import { registerAllScreens } from './screens';
+import { setScreenErrorSink } from './shell/pages';
+import { appLoaded } from './shell/startup';
+
+// The app's entry point: choose the platform, put the error hook in place,
+// then start once the device is ready.
+
+setPlatform(createWebPlatform());
+installErrorHook();
+setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
+registerAllScreens();
+
+void (async () => {
+  await platform().app.ready();
+  await appLoaded();
+})();

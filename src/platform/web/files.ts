@@ -1,0 +1,146 @@
+import { PlatformError, reasonOf, type FileService } from '../types';
+
+// The app folder on the Origin Private File System. A writable stream
+// writes into a swap file and replaces the file's content only on close(),
+// so a failed or interrupted write leaves the old content whole.
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory)
+    throw new PlatformError('unavailable', 'No file system in this browser');
+  return navigator.storage.getDirectory();
+}
+
+function split(path: string): { dirs: string[]; name: string } {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop() ?? '';
+  return { dirs: parts, name };
+}
+
+async function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let at = await root();
+  for (const dir of dirs) {
+    try {
+      at = await at.getDirectoryHandle(dir, { create });
+    } catch (e) {
+      throw new PlatformError('folder', reasonOf(e));
+    }
+  }
+  return at;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { dirs, name } = split(path);
+  const dir = await folder(dirs, false);
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (e) {
+    throw new PlatformError('file', reasonOf(e));
+  }
+}
+
+async function fetchSource(source: string): Promise<Blob> {
+  let reply: Response;
+  try {
+    reply = await fetch(source);
+  } catch (e) {
+    throw new PlatformError('source', reasonOf(e));
+  }
+  if (!reply.ok) throw new PlatformError('source', `${reply.status} ${reply.statusText}`);
+  return reply.blob();
+}
+
+export function createWebFiles(): FileService {
+  const shown = new Map<string, string>();
+  return {
+    async requestPersistence() {
+      return navigator.storage?.persist ? navigator.storage.persist() : false;
+    },
+    async open() {
+      await root();
+    },
+    async ensureDir(path) {
+      await folder(path.split('/').filter(Boolean), true);
+    },
+    async stat(path) {
+      const handle = await fileHandle(path, false);
+      try {
+        return { size: (await handle.getFile()).size };
+      } catch (e) {
+        throw new PlatformError('file', reasonOf(e));
+      }
+    },
+    async write(path, data) {
+      const handle = await fileHandle(path, true);
+      let stream: FileSystemWritableFileStream;
+      try {
+        stream = await handle.createWritable({ keepExistingData: false });
+      } catch (e) {
+        throw new PlatformError('write', reasonOf(e));
+      }
+      try {
+        await stream.write(
+          typeof data === 'string'
+            ? new Blob([data], { type: 'text/plain' })
+            : new Blob([data as Uint8Array<ArrayBuffer>]),
+        );
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw new PlatformError('write', reasonOf(e));
+      }
+    },
+    async readText(path) {
+      const handle = await fileHandle(path, false);
+      try {
+        return await (await handle.getFile()).text();
+      } catch (e) {
+        throw new PlatformError('read', reasonOf(e));
+      }
+    },
+    async readBytes(path) {
+      const handle = await fileHandle(path, false);
+      try {
+        return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      } catch (e) {
+        throw new PlatformError('read', reasonOf(e));
+      }
+    },
+    async remove(path) {
+      const { dirs, name } = split(path);
+      const dir = await folder(dirs, false);
+      try {
+        await dir.removeEntry(name);
+      } catch (e) {
+        throw new PlatformError('remove', reasonOf(e));
+      }
+      const url = shown.get(path);
+      if (url) {
+        URL.revokeObjectURL(url);
+        shown.delete(path);
+      }
+    },
+    async resolveSource(source) {
+      await fetchSource(source);
+    },
+    async importFile(source, path, { move }) {
+      const blob = await fetchSource(source);
+      try {
+        await this.write(path, new Uint8Array(await blob.arrayBuffer()));
+      } catch (e) {
+        throw new PlatformError('move', reasonOf(e));
+      }
+      // a browser picker's file belongs to the page; "moving" it means letting go of it
+      if (move && source.startsWith('blob:')) URL.revokeObjectURL(source);
+    },
+    async displayUrl(path) {
+      const handle = await fileHandle(path, false);
+      const file = await handle.getFile();
+      const old = shown.get(path);
+      if (old) URL.revokeObjectURL(old);
+      const url = URL.createObjectURL(file);
+      shown.set(path, url);
+      return url;
+    },
+    rootUrl: () => `${location.origin}/opfs/`,
+  };
+}

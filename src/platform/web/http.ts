@@ -1,0 +1,66 @@
+import { HttpError, type HttpReply, type HttpService } from '../types';
+
+// XHR rather than fetch: it tells status, status text, stage, time-out and
+// abort apart, and reports upload progress.
+
+function reply(xhr: XMLHttpRequest): HttpReply {
+  return { status: xhr.status, statusText: xhr.statusText, body: xhr.responseText };
+}
+
+function send(xhr: XMLHttpRequest, body: XMLHttpRequestBodyInit): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const failure = (kind: 'timeout' | 'abort' | 'network') => () =>
+      reject(
+        new HttpError({
+          kind,
+          status: xhr.status,
+          statusText: xhr.statusText || (kind === 'network' ? 'error' : kind),
+          stage: xhr.readyState,
+          body: '',
+        }),
+      );
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) resolve(reply(xhr));
+      else
+        reject(
+          new HttpError({
+            kind: 'status',
+            status: xhr.status,
+            statusText: xhr.statusText,
+            stage: xhr.readyState,
+            body: xhr.responseText,
+          }),
+        );
+    };
+    xhr.onerror = failure('network');
+    xhr.ontimeout = failure('timeout');
+    xhr.onabort = failure('abort');
+    xhr.send(body);
+  });
+}
+
+export function createWebHttp(readFile: (path: string) => Promise<Uint8Array>): HttpService {
+  return {
+    postForm({ url, body, timeoutMs }) {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url, true);
+      xhr.timeout = timeoutMs;
+      xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+      return send(xhr, body);
+    },
+    async upload({ url, path, fieldName, fileName, mimeType, timeoutMs, onProgress }) {
+      const bytes = await readFile(path);
+      const form = new FormData();
+      form.append(fieldName, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }), fileName);
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url, true);
+      xhr.timeout = timeoutMs;
+      if (onProgress) {
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable) onProgress(event.loaded, event.total);
+        };
+      }
+      return send(xhr, form);
+    },
+  };
+}

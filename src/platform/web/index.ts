@@ -1,0 +1,122 @@
+import SparkMD5 from 'spark-md5';
+import { PlatformError, type DeviceService, type Platform } from '../types';
+import { createWebCredentials } from './credentials';
+import { createWebDialogs } from './dialogs';
+import { createWebFiles } from './files';
+import { createWebHttp } from './http';
+
+// The platform as a browser offers it. Ending the app, the status bar and
+// the app version do not exist here.
+
+const OPEN_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+
+function deviceId(): string {
+  const key = 'device-id';
+  let id = localStorage.getItem(key);
+  if (!id) {
+    id = crypto.randomUUID();
+    localStorage.setItem(key, id);
+  }
+  return id;
+}
+
+function browserName(): { model: string; osVersion: string } {
+  const agent = navigator.userAgent;
+  const chrome = /Chrom(?:e|ium)\/(\d+)/.exec(agent);
+  const firefox = /Firefox\/(\d+)/.exec(agent);
+  const safari = /Version\/(\d+).*Safari/.exec(agent);
+  if (chrome) return { model: 'Chrome', osVersion: chrome[1] };
+  if (firefox) return { model: 'Firefox', osVersion: firefox[1] };
+  if (safari) return { model: 'Safari', osVersion: safari[1] };
+  return { model: 'Browser', osVersion: '' };
+}
+
+const device: DeviceService = {
+  async getInfo() {
+    return { ...browserName(), platform: 'web', uuid: deviceId() };
+  },
+};
+
+export function createWebPlatform(): Platform {
+  const files = createWebFiles();
+  return {
+    name: 'web',
+    app: {
+      async readPackagedFile(path) {
+        const reply = await fetch(path, { cache: 'no-store' });
+        if (!reply.ok) throw new PlatformError('file', `${reply.status} ${reply.statusText}`);
+        return reply.text();
+      },
+      ready: () =>
+        document.readyState === 'loading'
+          ? new Promise((resolve) =>
+              document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+            )
+          : Promise.resolve(),
+      onUncaughtError(handler) {
+        window.addEventListener('error', (event) => {
+          handler({
+            message: event.message,
+            source: event.filename,
+            line: event.lineno,
+            column: event.colno,
+            error: event.error,
+          });
+        });
+        window.addEventListener('unhandledrejection', (event) => {
+          const reason: unknown = event.reason;
+          handler({
+            message: reason instanceof Error ? reason.message : String(reason),
+            source: location.href,
+            line: 0,
+            column: 0,
+            error: reason,
+          });
+        });
+      },
+      onBack(handler) {
+        // The browser's Back runs the screen's back operation and the app
+        // stays where it is: a guard entry is pushed back after each Back.
+        history.pushState({ guard: true }, '');
+        window.addEventListener('popstate', () => {
+          history.pushState({ guard: true }, '');
+          handler();
+        });
+        document.addEventListener('keydown', (event) => {
+          if (event.key === 'Escape' && !document.querySelector('.dialog-layer')) handler();
+        });
+      },
+    },
+    dialogs: createWebDialogs(),
+    files,
+    credentials: createWebCredentials(),
+    http: createWebHttp((path) => files.readBytes(path)),
+    network: { isConnected: () => navigator.onLine },
+    device,
+    geolocation: navigator.geolocation
+      ? {
+          watch(options, onFix, onError) {
+            return navigator.geolocation.watchPosition(
+              (p) => onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+              (e) => onError(e.message),
+              options,
+            );
+          },
+        }
+      : undefined,
+    browser: {
+      async open({ url }) {
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new PlatformError('failed', 'Invalid address');
+        }
+        if (!OPEN_SCHEMES.has(parsed.protocol)) throw new PlatformError('failed', 'Address not allowed');
+        if (parsed.protocol === 'mailto:') location.href = parsed.href;
+        else window.open(parsed.href, '_blank', 'noopener,noreferrer');
+      },
+    },
+    md5: (text) => SparkMD5.hash(text),
+  };
+}

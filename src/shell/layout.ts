@@ -1,0 +1,153 @@
+import { el } from './dom';
+import { icon, type IconName } from './icons';
+import { loadPage, runBack } from './pages';
+import { appData } from './state';
+
+// The frame of a screen: navigation bar, content, bottom bar.
+
+export interface NavbarOptions {
+  title: string;
+  /** the "Back" button (button_exit); runs the screen's back operation unless onBack is given */
+  back?: boolean | string;
+  /** the "Home" button (button_home); loads modgroups unless onHome is given */
+  home?: boolean | string;
+  onBack?: () => void;
+  onHome?: () => void;
+}
+
+export function navbar(options: NavbarOptions): HTMLElement {
+  const bar = el('header', { className: 'navbar' });
+  if (options.back) {
+    const caption = typeof options.back === 'string' ? options.back : 'Back';
+    bar.append(
+      el(
+        'button',
+        {
+          id: 'button_exit',
+          className: 'nav-button nav-left',
+          attrs: { type: 'button' },
+          on: { click: () => (options.onBack ?? runBack)() },
+        },
+        icon('back'),
+        el('span', { text: caption }),
+      ),
+    );
+  }
+  bar.append(el('h1', { className: 'nav-title', id: 'page_title', text: options.title }));
+  if (options.home) {
+    const caption = typeof options.home === 'string' ? options.home : 'Home';
+    bar.append(
+      el(
+        'button',
+        {
+          id: 'button_home',
+          className: 'nav-button nav-right',
+          attrs: { type: 'button' },
+          on: { click: () => (options.onHome ?? (() => loadPage('modgroups')))() },
+        },
+        el('span', { text: caption }),
+        icon('home'),
+      ),
+    );
+  }
+  return bar;
+}
+
+export interface PageParts {
+  navbar?: HTMLElement;
+  content: HTMLElement;
+  /** the tab bar or the module bar */
+  bar?: HTMLElement;
+}
+
+/** Puts a screen's parts into the container. */
+export function mountPage(root: HTMLElement, parts: PageParts): void {
+  const page = el('div', { className: parts.bar ? 'page with-bar' : 'page' });
+  if (parts.navbar) page.append(parts.navbar);
+  parts.content.classList.add('content');
+  page.append(parts.content);
+  if (parts.bar) page.append(parts.bar);
+  root.append(page);
+}
+
+const tabs: { id: string; caption: string; icon: IconName; screen: string; switch?: string }[] = [
+  { id: 'tabbar_page_modgroups', caption: 'Modules', icon: 'modules', screen: 'modgroups' },
+  {
+    id: 'tabbar_page_actions',
+    caption: 'Actions',
+    icon: 'actions',
+    screen: 'actions',
+    switch: 'actionsAvailable',
+  },
+  {
+    id: 'tabbar_page_alerts',
+    caption: 'Alerts',
+    icon: 'alerts',
+    screen: 'alerts',
+    switch: 'alertsAvailable',
+  },
+  {
+    id: 'tabbar_page_documents',
+    caption: 'Documents',
+    icon: 'documents',
+    screen: 'documents',
+    switch: 'documentsAvailable',
+  },
+  { id: 'tabbar_page_tools', caption: 'Tools', icon: 'tools', screen: 'tools' },
+];
+
+/** A Vars switch: false, 0, empty or missing means off. */
+export function isSwitchOn(value: unknown): boolean {
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === '' ||
+    value === '0'
+  );
+}
+
+/** The tab bar, with `curPage` marked (none when it names no tab). */
+export function tabbar(curPage?: string): HTMLElement {
+  const bar = el('nav', { id: 'tabbar', className: 'tabbar', attrs: { 'aria-label': 'Main' } });
+  for (const tab of tabs) {
+    const enabled = !tab.switch || isSwitchOn(appData.Vars?.[tab.switch]);
+    const current = curPage === tab.screen;
+    const button = el(
+      'button',
+      {
+        id: tab.id,
+        className: `tab${current ? ' current' : ''}${enabled ? '' : ' disabled'}`,
+        attrs: {
+          type: 'button',
+          'aria-current': current ? 'page' : null,
+          'aria-disabled': enabled ? null : 'true',
+        },
+        on: {
+          click: () => {
+            if (enabled) loadPage(tab.screen);
+          },
+        },
+      },
+      icon(tab.icon),
+      el('span', { className: 'tab-caption', text: tab.caption }),
+    );
+    bar.append(button);
+  }
+  return bar;
+}
+
+/** The module bar: one "New ..." item whose tap the list screen binds. */
+export function modbar(onTap: () => void, caption = 'New report'): HTMLElement {
+  return el(
+    'nav',
+    { id: 'tabbar', className: 'tabbar modbar', attrs: { 'aria-label': 'Module' } },
+    el(
+      'button',
+      { id: 'modbar_new', className: 'tab', attrs: { type: 'button' }, on: { click: onTap } },
+      icon('plus'),
+      el('span', { id: 'caption_newreport', className: 'tab-caption', text: caption }),
+    ),
+  );
+}

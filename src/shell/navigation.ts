@@ -1,0 +1,54 @@
+import type { ModuleGroup, ModuleItem } from '../storage/model';
+import { showConfirmation } from './dialogs';
+import { sameId } from './ids';
+import { loadPage, runBack } from './pages';
+import { appData } from './state';
+import { setVar } from './vars';
+
+export function getGroupItem(groupId: unknown): ModuleGroup | undefined {
+  const groups = appData.Modules;
+  if (!Array.isArray(groups)) return undefined;
+  return groups.find((group) => group && sameId(group.id, groupId));
+}
+
+export function getModuleItem(groupId: unknown, moduleId: unknown): ModuleItem | undefined {
+  const modules = getGroupItem(groupId)?.modules;
+  if (!Array.isArray(modules)) return undefined;
+  return modules.find((module) => module && sameId(module.id, moduleId));
+}
+
+export function loadModule(groupId: unknown, moduleId: unknown): void {
+  const module = getModuleItem(groupId, moduleId);
+  if (!module) return;
+  setVar('ActiveGroupID', groupId as string);
+  setVar('ActiveModuleID', moduleId as string);
+  loadPage(`module_${module.handler}`);
+}
+
+interface Sendable {
+  IsSent?: unknown;
+}
+
+function isSent(entry: Sendable | null | undefined): boolean {
+  return !!entry && !!entry.IsSent && entry.IsSent !== '0';
+}
+
+function leave(entry: Sendable | null | undefined, kind: string, go: () => void): void {
+  if (isSent(entry)) {
+    go();
+    return;
+  }
+  void showConfirmation(`Are you sure you want to discard this ${kind}?`, (button) => {
+    if (button === 1) go();
+  });
+}
+
+/** Leaves an editor for the catalogue, asking first unless the report was sent. */
+export function reportHome(entry: Sendable | null | undefined, kind: string): void {
+  leave(entry, kind, () => loadPage('modgroups'));
+}
+
+/** Leaves an editor through its back operation, asking first unless the report was sent. */
+export function reportBack(entry: Sendable | null | undefined, kind: string): void {
+  leave(entry, kind, runBack);
+}

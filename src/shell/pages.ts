@@ -1,0 +1,88 @@
+import { hidePreloader } from './preloader';
+import { shared } from './state';
+
+// The single screen container. A screen is a module exporting initPage
+// (its start code, given the container) and goBack (its back operation),
+// and optionally curPage (the tab to mark).
+
+export interface Screen {
+  initPage(container: HTMLElement): void | Promise<void>;
+  goBack?: () => void;
+  curPage?: string;
+}
+
+const screens = new Map<string, Screen>();
+let currentBack: (() => void) | null = null;
+let errorSink: (error: unknown) => void = (error) => {
+  throw error;
+};
+
+export function registerScreen(name: string, screen: Screen): void {
+  screens.set(name, screen);
+}
+
+export function registerScreens(all: Record<string, Screen>): void {
+  for (const [name, screen] of Object.entries(all)) registerScreen(name, screen);
+}
+
+export function hasScreen(name: string): boolean {
+  return screens.has(name);
+}
+
+/** Where a failure of a screen's start code goes (the error hook). */
+export function setScreenErrorSink(sink: (error: unknown) => void): void {
+  errorSink = sink;
+}
+
+export function container(): HTMLElement {
+  let node = document.getElementById('container');
+  if (!node) {
+    node = document.createElement('div');
+    node.id = 'container';
+    document.body.prepend(node);
+  }
+  return node;
+}
+
+export function loadPage(name: string): void {
+  const root = container();
+  root.replaceChildren();
+  // make the old screen disappear before the new one is built
+  void root.offsetHeight;
+  const screen = screens.get(name);
+  currentBack = screen?.goBack ?? null;
+  root.dataset.page = name;
+  if (screen) {
+    try {
+      const started = screen.initPage(root);
+      if (started instanceof Promise) started.catch(errorSink);
+    } catch (error) {
+      errorSink(error);
+    }
+  }
+  if (shared.preloaderActive) hidePreloader();
+  root.scrollTop = 0;
+  document.scrollingElement?.scrollTo?.(0, 0);
+  shared.loadedPage = name;
+}
+
+/** Replaces the current screen's back operation (a screen may change it while it runs). */
+export function setBackOperation(back: (() => void) | null): void {
+  currentBack = back;
+}
+
+export function hasBackOperation(): boolean {
+  return currentBack !== null;
+}
+
+/** The platform's back button: take the busy indicator down, then go back. */
+export function pressBack(): void {
+  if (!currentBack) return;
+  if (shared.preloaderActive) hidePreloader();
+  currentBack();
+}
+
+/** The on-screen "Back" button. */
+export function runBack(): void {
+  currentBack?.();
+}

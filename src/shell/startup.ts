@@ -1,0 +1,115 @@
+import { getdata } from '../api/operations';
+import { platform } from '../platform';
+import { completeSettings, loadData, processAppData } from '../storage/datasets';
+import { initFileSystem } from '../storage/files';
+import { serverSets } from '../storage/model';
+import { showAlert } from './dialogs';
+import { checkNewVersion } from './prompts';
+import { loadPage, pressBack } from './pages';
+import { showPreloader } from './preloader';
+import { appData, setConfiguration } from './state';
+
+// Start-up turns a freshly launched app into its first screen: login when
+// nobody is signed in on the device, the module catalogue when somebody is.
+
+export const POSITION_OPTIONS = { maximumAge: 2000, timeout: 10000, enableHighAccuracy: true };
+
+function endApp(): void {
+  platform().app.exit?.();
+}
+
+async function readConfiguration(): Promise<Record<string, unknown>> {
+  // ?rnd= keeps any cache from answering with an old copy
+  const text = await platform().app.readPackagedFile(`conf/main.json?rnd=${Date.now()}`);
+  const conf: unknown = JSON.parse(text);
+  if (typeof conf !== 'object' || conf === null || Array.isArray(conf)) throw new Error('Not a record');
+  const record = conf as Record<string, unknown>;
+  if (typeof record.api_path !== 'string') throw new Error('No api_path');
+  return record;
+}
+
+function startPositionWatch(): void {
+  appData.GPS = { latitude: 0, longitude: 0, watcherID: 0 };
+  const geolocation = platform().geolocation;
+  if (!geolocation) return;
+  appData.GPS.watcherID = geolocation.watch(
+    POSITION_OPTIONS,
+    (position) => {
+      appData.GPS.latitude = position.latitude;
+      appData.GPS.longitude = position.longitude;
+    },
+    () => {
+      appData.GPS.latitude = 0;
+      appData.GPS.longitude = 0;
+    },
+  );
+}
+
+async function styleStatusBar(): Promise<void> {
+  const statusBar = platform().statusBar;
+  if (!statusBar) return;
+  await statusBar.setOverlaysWebView(false);
+  await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
+}
+
+export async function appLoaded(): Promise<void> {
+  platform().app.onBack(pressBack);
+  void styleStatusBar().catch(() => undefined);
+
+  let conf: Record<string, unknown>;
+  try {
+    conf = await readConfiguration();
+  } catch {
+    await showAlert('Cannot load configuration file');
+    endApp();
+    return;
+  }
+  setConfiguration(conf);
+
+  const folderOpened = initFileSystem();
+  startPositionWatch();
+  try {
+    await folderOpened;
+  } catch {
+    await showAlert('Cannot load settings');
+    endApp();
+    return;
+  }
+
+  await Promise.all([
+    loadData('Settings', {}),
+    loadData('Reports', []),
+    loadData('ActionsImages', []),
+    loadData('Userinfo'),
+  ]);
+  completeSettings();
+
+  if (!appData.Userinfo?.accesskey) {
+    loadPage('login');
+    return;
+  }
+
+  await Promise.all(serverSets.map((name) => loadData(name)));
+
+  if (!appData.Settings.AutoRefresh) {
+    loadPage('modgroups');
+    return;
+  }
+  showPreloader('Updating data...');
+  let reply;
+  try {
+    reply = await getdata();
+  } catch {
+    // stored data stands; a sign-out by the service follows on its own
+    loadPage('modgroups');
+    return;
+  }
+  try {
+    await processAppData(reply);
+  } catch {
+    loadPage('modgroups');
+    return;
+  }
+  loadPage('modgroups');
+  void checkNewVersion().catch(() => undefined);
+}

@@ -1,0 +1,26 @@
+import { setPlatform } from '../src/platform';
+import { initFileSystem } from '../src/storage/files';
+import { setConfiguration } from '../src/shell/state';
+import { completeSettings } from '../src/storage/datasets';
+import { appData } from '../src/shell/state';
+import { createFakePlatform, type FakePlatform } from './fakes/platform';
+
+/** A fake platform with the configuration read and the app folder open. */
+export async function startedApp(conf: Record<string, unknown> = {}, name = 'web'): Promise<FakePlatform> {
+  const fake = createFakePlatform(name);
+  setPlatform(fake);
+  setConfiguration({
+    debug: false,
+    api_path: 'https://service.test/api/',
+    api_version: 4,
+    db_version: 4,
+    ...conf,
+  });
+  appData.GPS = { latitude: 0, longitude: 0, watcherID: 0 };
+  await initFileSystem();
+  appData.Settings = {} as never;
+  appData.Reports = [];
+  appData.ActionsImages = [];
+  completeSettings();
+  return fake;
+}

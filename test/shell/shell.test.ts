@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../src/platform';
+import { tabbar } from '../../src/shell/layout';
+import { loadModule, reportBack, reportHome } from '../../src/shell/navigation';
+import { loadPage, pressBack, registerScreen } from '../../src/shell/pages';
+import { hidePreloader, showPreloader } from '../../src/shell/preloader';
+import { appData, shared } from '../../src/shell/state';
+import { getVar, setVar } from '../../src/shell/vars';
+import { createFakePlatform, flush, type FakePlatform } from '../fakes/platform';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+});
+
+describe('session variables', () => {
+  it.each([
+    [0, undefined, '0'],
+    [12, undefined, '12'],
+    [true, undefined, true],
+    [false, undefined, false],
+    ['undefined', undefined, false],
+    ['', 'fallback', 'fallback'],
+    ['text', undefined, 'text'],
+  ])('setVar(%j) reads back as %j', (value, fallback, expected) => {
+    setVar('Key', value);
+    expect(fallback === undefined ? getVar('Key') : getVar('Key', fallback)).toEqual(expected);
+  });
+
+  it('a key never set gives false, or the default', () => {
+    expect(getVar('Never')).toBe(false);
+    expect(getVar('Never', 0)).toBe(0);
+  });
+});
+
+describe('screens and navigation', () => {
+  it('loading a screen takes the busy indicator down and records the page', () => {
+    const seen: string[] = [];
+    registerScreen('one', {
+      initPage: (root) => void root.append('one'),
+      goBack: () => void seen.push('back'),
+    });
+    showPreloader('Loading data...');
+    loadPage('one');
+    expect(shared.preloaderActive).toBe(false);
+    expect(shared.loadedPage).toBe('one');
+    expect(document.getElementById('container')?.textContent).toBe('one');
+  });
+
+  it('the back button takes the busy indicator down and goes back; without a back operation nothing happens', () => {
+    const seen: string[] = [];
+    registerScreen('none', { initPage: () => undefined });
+    registerScreen('two', { initPage: () => undefined, goBack: () => void seen.push('back') });
+    loadPage('none');
+    pressBack();
+    loadPage('two');
+    showPreloader();
+    pressBack();
+    expect(seen).toEqual(['back']);
+    expect(shared.preloaderActive).toBe(false);
+  });
+
+  it('the busy indicator cancels clicks while it is up', () => {
+    let clicks = 0;
+    const button = document.createElement('button');
+    button.addEventListener('click', () => clicks++);
+    document.body.append(button);
+    showPreloader('Saving report...');
+    button.click();
+    hidePreloader();
+    button.click();
+    expect(clicks).toBe(1);
+  });
+
+  it('tabs follow the Vars switches and mark the current screen', () => {
+    appData.Vars = { actionsAvailable: 1, alertsAvailable: 0, documentsAvailable: '' };
+    const loaded: string[] = [];
+    for (const name of ['actions', 'alerts', 'modgroups'])
+      registerScreen(name, { initPage: () => void loaded.push(name) });
+    const bar = tabbar('modgroups');
+    document.body.append(bar);
+    const tab = (id: string) => bar.querySelector<HTMLButtonElement>(`#${id}`)!;
+    expect(tab('tabbar_page_alerts').classList.contains('disabled')).toBe(true);
+    expect(tab('tabbar_page_documents').classList.contains('disabled')).toBe(true);
+    expect(tab('tabbar_page_actions').classList.contains('disabled')).toBe(false);
+    expect(tab('tabbar_page_modgroups').classList.contains('current')).toBe(true);
+    tab('tabbar_page_alerts').click();
+    tab('tabbar_page_actions').click();
+    tab('tabbar_page_modgroups').click();
+    expect(loaded).toEqual(['actions', 'modgroups']);
+  });
+
+  it('loadModule finds ids by value and opens the module list', () => {
+    appData.Modules = [
+      { id: '3', name: 'G', modules: [{ id: 7, name: 'Inspections', handler: 'inspections' }] },
+    ];
+    const loaded: string[] = [];
+    registerScreen('module_inspections', { initPage: () => void loaded.push('module_inspections') });
+    loadModule(3, '7');
+    loadModule(3, 8);
+    expect(loaded).toEqual(['module_inspections']);
+    expect(getVar('ActiveGroupID')).toBe('3');
+    expect(getVar('ActiveModuleID')).toBe('7');
+  });
+
+  it('leaving an editor asks unless the report was sent', async () => {
+    const loaded: string[] = [];
+    registerScreen('modgroups', { initPage: () => void loaded.push('modgroups') });
+    registerScreen('editor', { initPage: () => undefined, goBack: () => void loaded.push('list') });
+    loadPage('editor');
+    reportHome({ IsSent: 1 }, 'report');
+    loadPage('editor');
+    fake.answers.push(2);
+    reportBack({ IsSent: 0 }, 'inspection');
+    await flush();
+    fake.answers.push(1);
+    reportBack({ IsSent: 0 }, 'inspection');
+    await flush();
+    expect(fake.shown.map((s) => s.text)).toEqual([
+      'Are you sure you want to discard this inspection?',
+      'Are you sure you want to discard this inspection?',
+    ]);
+    expect(loaded).toEqual(['modgroups', 'list']);
+  });
+});
