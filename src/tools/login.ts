@@ -23,12 +23,14 @@ export function passwordDigest(password: string): string {
 }
 
 export function initPage(root: HTMLElement): void {
+  // a text box with the e-mail keyboard: an e-mail input would trim what was typed
   emailInput = el('input', {
     id: 'email',
     className: 'input',
     attrs: {
       name: 'email',
-      type: 'email',
+      type: 'text',
+      inputmode: 'email',
       autocomplete: 'username',
       autocapitalize: 'off',
       spellcheck: 'false',

@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startService } from '../service/src/server';
+import { PHONE, removeDir, tempDir, type E2EContext, type RunningService } from './lib';
+
+// Builds the app once against a port of this machine, then runs every
+// e2e/*.e2e.ts in turn, each against fresh stand-in services on that port.
+// `tsx e2e/run.ts name` runs only the files whose name contains "name".
+
+const root = resolve(import.meta.dirname, '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+    server.on('error', fail);
+  });
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2] ?? '';
+  const port = await freePort();
+  const appDir = join(root, '.e2e-data', 'dist');
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'debug', '--outDir', appDir], {
+    cwd: root,
+    env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const shotsDir = join(root, '.e2e-data', 'screenshots');
+  mkdirSync(shotsDir, { recursive: true });
+
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const services: { close(): Promise<void> }[] = [];
+
+  const ctx: E2EContext = {
+    browser,
+    appDir,
+    shotsDir,
+    async startService(): Promise<RunningService> {
+      const dataDir = tempDir('service');
+      const running = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
+      const url = `http://localhost:${port}/`;
+      const service: RunningService = {
+        url,
+        async faults(switches) {
+          const reply = await fetch(`${url}dev/faults`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(switches),
+          });
+          if (!reply.ok) throw new Error(`faults: ${reply.status}`);
+        },
+        async dev<T>(name: string): Promise<T> {
+          const reply = await fetch(`${url}dev/${name}`);
+          if (!reply.ok) throw new Error(`dev/${name}: ${reply.status}`);
+          return (await reply.json()) as T;
+        },
+        async close() {
+          await running.close();
+          removeDir(dataDir);
+        },
+      };
+      services.push(service);
+      return service;
+    },
+    async phone() {
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
+      return { context, page };
+    },
+    async shot(page, name) {
+      await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+    },
+  };
+
+  const files = readdirSync(join(root, 'e2e'))
+    .filter((name) => name.endsWith('.e2e.ts') && name.includes(filter))
+    .sort();
+  let passed = 0;
+  let failed = 0;
+  for (const file of files) {
+    const started = Date.now();
+    try {
+      const mod = (await import(pathToFileURL(join(root, 'e2e', file)).href)) as {
+        default: (ctx: E2EContext) => Promise<void>;
+      };
+      await mod.default(ctx);
+      passed++;
+      console.log(`✓ ${file} (${Date.now() - started} ms)`);
+    } catch (error) {
+      failed++;
+      console.log(`✗ ${file} (${Date.now() - started} ms)`);
+      console.log(error instanceof Error ? (error.stack ?? error.message) : error);
+    } finally {
+      while (services.length)
+        await services
+          .pop()!
+          .close()
+          .catch(() => undefined);
+    }
+  }
+  await browser.close();
+  console.log(`browser tests: ${passed} passed, ${failed} failed`);
+  if (!existsSync(shotsDir)) mkdirSync(shotsDir);
+  process.exit(failed ? 1 : 0);
+}
+
+await main();

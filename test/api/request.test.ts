@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { formatAjaxError, isNetworkConnected, makeRequest } from '../../src/api/request';
+import { registerScreen } from '../../src/shell/pages';
+import { showPreloader } from '../../src/shell/preloader';
+import { appData, shared } from '../../src/shell/state';
+import { json, flush, type FakePlatform } from '../fakes/platform';
+import { startedApp } from '../helpers';
+
+let fake: FakePlatform;
+beforeEach(async () => {
+  fake = await startedApp();
+});
+
+describe('request channel', () => {
+  it('posts to {api_path}{operation}.php with api and one rnd_value for all attempts', async () => {
+    await expect(makeRequest('getdata', { userid: 1 })).rejects.toThrow();
+    expect(fake.requests).toHaveLength(3);
+    expect(fake.requests[0].url).toBe('https://service.test/api/getdata.php');
+    expect(fake.requests[0].body).toMatch(/^userid=1&api=4&rnd_value=\d+$/);
+    expect(new Set(fake.requests.map((r) => r.body)).size).toBe(1);
+  });
+
+  it('gives the reply on "OK" and makes one attempt on a service failure', async () => {
+    fake.handler = () => json({ status: 'OK', reportid: 9 });
+    await expect(makeRequest('submit')).resolves.toEqual({ status: 'OK', reportid: 9 });
+    fake.requests.length = 0;
+    fake.handler = () => json({ status: 'ok', errordescription: 'Lower case is not OK' });
+    showPreloader('Submitting report...');
+    await expect(makeRequest('submit')).rejects.toThrow('Lower case is not OK');
+    expect(fake.requests).toHaveLength(1);
+    // the caller takes the busy indicator down after a service failure
+    expect(shared.preloaderActive).toBe(true);
+  });
+
+  it('retries transport failures three times, then takes the busy indicator down', async () => {
+    fake.handler = () => ({
+      fail: { kind: 'status', status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' },
+    });
+    showPreloader('Loading data...');
+    await expect(makeRequest('getdata')).rejects.toThrow(/^Internal server error$/);
+    expect(fake.requests).toHaveLength(3);
+    expect(shared.preloaderActive).toBe(false);
+  });
+
+  it('a body that is not JSON is a transport failure, with the text in debug mode', async () => {
+    fake.handler = () => ({ status: 200, statusText: 'OK', body: 'Warning: oops' });
+    await expect(makeRequest('getdata')).rejects.toThrow(/^Parsing request failed$/);
+    expect(fake.requests).toHaveLength(3);
+    appData.debug = true;
+    await expect(makeRequest('getdata')).rejects.toThrow('Parsing request failed (Warning: oops)');
+  });
+
+  it('signs out after the caller has handled an "api" failure', async () => {
+    const order: string[] = [];
+    registerScreen('login', { initPage: () => void order.push('login') });
+    appData.Userinfo = { userid: 1, accesskey: 'k' };
+    fake.handler = () => json({ status: 'ERROR', errortype: 'api', errordescription: 'Invalid access key' });
+    await makeRequest('getdata').catch((e: Error) => order.push(`caller: ${e.message}`));
+    await flush();
+    expect(order).toEqual(['caller: Invalid access key', 'login']);
+    expect(appData.Userinfo).toBeUndefined();
+  });
+
+  it.each([
+    [{ kind: 'parse', body: 'x' }, 'Parsing request failed'],
+    [{ kind: 'timeout', status: 0, statusText: '', stage: 4 }, 'Request time out'],
+    [{ kind: 'abort', status: 0, statusText: '', stage: 1 }, 'Request was aborted by the server'],
+    ...(
+      [
+        [400, 'Bad request'],
+        [401, 'Unauthorized'],
+        [403, 'Forbidden'],
+        [404, 'Not found'],
+        [408, 'Request timeout'],
+        [500, 'Internal server error'],
+        [502, 'Bad Gateway'],
+        [503, 'Service unavailable'],
+        [504, 'Gateway timeout'],
+        [418, 'Unknown error (418)'],
+      ] as const
+    ).map(([status, text]) => [{ kind: 'status', status, statusText: 'x', stage: 4 }, text] as const),
+    [
+      { kind: 'network', status: 0, statusText: 'net::ERR_FAILED', stage: 4 },
+      'Unknown error (net::ERR_FAILED)',
+    ],
+    [{ kind: 'network', status: 0, statusText: 'error', stage: 1 }, 'Unknown error; Operation stage: 1'],
+    [{ kind: 'network', status: 0, statusText: 'error', stage: null }, 'Unknown error'],
+  ])('formatAjaxError(%j) is "%s"', (failure, message) => {
+    expect(formatAjaxError({ body: '', ...failure } as never, false)).toBe(message);
+  });
+
+  it('knows the network status, and assumes a connection without the service', () => {
+    fake.online = false;
+    expect(isNetworkConnected()).toBe(false);
+    delete fake.network;
+    expect(isNetworkConnected()).toBe(true);
+  });
+});
