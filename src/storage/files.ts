@@ -22,6 +22,11 @@ function pathOf(dir: string, name: string): string {
   return `${base}${dir}/${name}`;
 }
 
+/** The platform path of a file in the app folder (for services that read it themselves, such as uploads). */
+export function appFilePath(dir: string, name: string): string {
+  return pathOf(dir, name);
+}
+
 /** Rejects after taking the busy indicator down, so the caller's alert can be answered. */
 function fail(message: string): Promise<never> {
   if (shared.preloaderActive) hidePreloader();

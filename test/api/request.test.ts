@@ -61,7 +61,7 @@ describe('request channel', () => {
     expect(appData.Userinfo).toBeUndefined();
   });
 
-  it.each([
+  const failures: [Record<string, unknown>, string][] = [
     [{ kind: 'parse', body: 'x' }, 'Parsing request failed'],
     [{ kind: 'timeout', status: 0, statusText: '', stage: 4 }, 'Request time out'],
     [{ kind: 'abort', status: 0, statusText: '', stage: 1 }, 'Request was aborted by the server'],
@@ -77,15 +77,20 @@ describe('request channel', () => {
         [503, 'Service unavailable'],
         [504, 'Gateway timeout'],
         [418, 'Unknown error (418)'],
-      ] as const
-    ).map(([status, text]) => [{ kind: 'status', status, statusText: 'x', stage: 4 }, text] as const),
+      ] as [number, string][]
+    ).map(([status, text]): [Record<string, unknown>, string] => [
+      { kind: 'status', status, statusText: 'x', stage: 4 },
+      text,
+    ]),
     [
       { kind: 'network', status: 0, statusText: 'net::ERR_FAILED', stage: 4 },
       'Unknown error (net::ERR_FAILED)',
     ],
     [{ kind: 'network', status: 0, statusText: 'error', stage: 1 }, 'Unknown error; Operation stage: 1'],
     [{ kind: 'network', status: 0, statusText: 'error', stage: null }, 'Unknown error'],
-  ])('formatAjaxError(%j) is "%s"', (failure, message) => {
+  ];
+
+  it.each(failures)('formatAjaxError(%j) is "%s"', (failure, message) => {
     expect(formatAjaxError({ body: '', ...failure } as never, false)).toBe(message);
   });
 

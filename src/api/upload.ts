@@ -1,0 +1,131 @@
+import { HttpError, platform, reasonOf } from '../platform';
+import { showAlert } from '../shell/dialogs';
+import { setPreloaderText } from '../shell/preloader';
+import { appData } from '../shell/state';
+import { appFilePath } from '../storage/files';
+import { uploadCredentials } from './operations';
+import { makeRequest, REQUEST_TIMEOUT_MS, type Reply } from './request';
+
+// Photos travel in two steps: the file alone to the temporary-file
+// endpoint, then an operation naming what it is.
+
+/** One photo to send. */
+export interface UploadRecord {
+  /** report photos: the form field that holds it */
+  fieldname?: string;
+  /** action photos: the action's id */
+  actionid?: unknown;
+  /** its number in the progress text, from 1 */
+  internalid: number;
+  imageid: number;
+  imagetype: string;
+  fromcamera?: boolean;
+  /** false for the older Base64 form, images/{id}.dat */
+  isnative: boolean;
+  geolat?: number;
+  geolong?: number;
+  isuploaded: boolean;
+}
+
+export interface UploadParams extends Record<string, unknown> {
+  imageid: number;
+  uploadtype: string;
+  isnative: boolean;
+}
+
+/** Halves round up: 45.5 % shows as 46 %. */
+export function progressText(status: string, loaded: number, total: number): string {
+  return `${status}: ${Math.round((loaded * 100) / total)}%`;
+}
+
+/** The endpoint's reply may carry percent escapes; reserved characters stay escaped. */
+export function decodeTempfileReply(body: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(decodeURI(body));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function uploadFile(operation: 'upload' | 'uploadact', params: UploadParams, status: string) {
+  setPreloaderText(status);
+  const http = platform().http;
+  if (!http) throw new Error('Cannot upload file');
+  const name = params.isnative ? `${params.imageid}.${params.uploadtype}` : `${params.imageid}.dat`;
+  let body: string;
+  try {
+    const reply = await http.upload({
+      url: `${appData.api_path}tempfile.php`,
+      path: appFilePath('images', name),
+      fieldName: 'file',
+      fileName: `image.${params.uploadtype}`,
+      mimeType: 'image/jpeg',
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      onProgress: (loaded, total) => {
+        if (total > 0) setPreloaderText(progressText(status, loaded, total));
+      },
+    });
+    body = reply.body;
+  } catch (error) {
+    const reason =
+      error instanceof HttpError ? error.failure.statusText || error.failure.kind : reasonOf(error);
+    throw new Error(reason ? `Cannot upload file: ${reason}` : 'Cannot upload file');
+  }
+  const reply = decodeTempfileReply(body);
+  if (!reply) throw new Error('Cannot upload file: Invalid response from server');
+  if (reply.status !== 'ok') throw new Error(`Cannot upload file: ${String(reply.status as string)}`);
+  return makeRequest(operation, { ...params, tempfile: reply.tempfile });
+}
+
+async function uploadAll(
+  records: UploadRecord[],
+  operation: 'upload' | 'uploadact',
+  params: (record: UploadRecord) => UploadParams,
+): Promise<void> {
+  for (const record of records) {
+    if (record.isuploaded) continue;
+    let reply: Reply;
+    try {
+      reply = await uploadFile(
+        operation,
+        params(record),
+        `Uploading image ${record.internalid} of ${records.length}`,
+      );
+    } catch (error) {
+      await showAlert(`Cannot upload image: ${reasonOf(error)}`);
+      return;
+    }
+    void reply;
+    record.isuploaded = true;
+  }
+}
+
+/** Sends a report's photos one at a time; stops after the first failure. Always succeeds. */
+export function uploadReportImages(reportid: unknown, records: UploadRecord[]): Promise<void> {
+  return uploadAll(records, 'upload', (record) => ({
+    ...uploadCredentials(),
+    reportid,
+    fieldname: record.fieldname ?? '',
+    imageid: record.imageid,
+    uploadtype: record.imagetype,
+    isnative: record.isnative,
+    geolat: record.geolat ?? 0,
+    geolong: record.geolong ?? 0,
+  }));
+}
+
+/** Sends an action's photos one at a time; stops after the first failure. Always succeeds. */
+export function uploadActionImages(actionid: unknown, records: UploadRecord[]): Promise<void> {
+  return uploadAll(records, 'uploadact', (record) => ({
+    ...uploadCredentials(),
+    actionid,
+    imageid: record.imageid,
+    uploadtype: record.imagetype,
+    isnative: record.isnative,
+    geolat: record.geolat ?? 0,
+    geolong: record.geolong ?? 0,
+  }));
+}

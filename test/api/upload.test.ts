@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  decodeTempfileReply,
+  progressText,
+  uploadFile,
+  uploadReportImages,
+  type UploadRecord,
+} from '../../src/api/upload';
+import { showPreloader } from '../../src/shell/preloader';
+import { appData } from '../../src/shell/state';
+import { json, type FakePlatform } from '../fakes/platform';
+import { startedApp } from '../helpers';
+
+let fake: FakePlatform;
+let statusLines: string[];
+
+beforeEach(async () => {
+  fake = await startedApp();
+  appData.Userinfo = { userid: 5, accesskey: 'k' };
+  showPreloader('Submitting report...');
+  statusLines = [];
+  const line = document.getElementById('prestatus')!;
+  new MutationObserver(() => statusLines.push(line.textContent ?? '')).observe(line, { childList: true });
+  fake.handler = () => json({ status: 'OK' });
+});
+
+function photo(fieldname: string, internalid: number, imageid: number, extra: Partial<UploadRecord> = {}) {
+  return { fieldname, internalid, imageid, imagetype: 'jpg', isnative: true, isuploaded: false, ...extra };
+}
+
+function followUps(): URLSearchParams[] {
+  return fake.requests.map((r) => new URLSearchParams(r.body));
+}
+
+describe('photo upload', () => {
+  it('sends each photo in order with its field, number and position, counting within the whole list', async () => {
+    const records = [
+      photo('front', 1, 11, { geolat: 51.5, geolong: -0.125 }),
+      photo('front', 2, 12),
+      photo('rear', 1, 13),
+      photo('rear', 2, 14, { isnative: false }),
+    ];
+    await uploadReportImages(77, records);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(statusLines).toEqual([
+      'Uploading image 1 of 4',
+      'Uploading image 2 of 4',
+      'Uploading image 1 of 4',
+      'Uploading image 2 of 4',
+    ]);
+    expect(fake.uploads.map((u) => [u.path, u.fieldName, u.fileName, u.mimeType])).toEqual([
+      ['images/11.jpg', 'file', 'image.jpg', 'image/jpeg'],
+      ['images/12.jpg', 'file', 'image.jpg', 'image/jpeg'],
+      ['images/13.jpg', 'file', 'image.jpg', 'image/jpeg'],
+      ['images/14.dat', 'file', 'image.jpg', 'image/jpeg'],
+    ]);
+    const first = followUps()[0];
+    expect([...first.keys()]).toEqual([
+      'userid',
+      'accesskey',
+      'reportid',
+      'fieldname',
+      'imageid',
+      'uploadtype',
+      'isnative',
+      'geolat',
+      'geolong',
+      'tempfile',
+      'api',
+      'rnd_value',
+    ]);
+    expect(fake.requests[0].url).toBe('https://service.test/api/upload.php');
+    expect(first.get('geolat')).toBe('51.5');
+    expect(followUps()[1].get('geolat')).toBe('0');
+    expect(followUps()[1].get('geolong')).toBe('0');
+    expect(followUps()[3].get('isnative')).toBe('false');
+    expect(records.every((r) => r.isuploaded)).toBe(true);
+  });
+
+  it('stops at the first failure with one alert; later photos are never sent', async () => {
+    let n = 0;
+    fake.uploadHandler = () =>
+      ++n === 2
+        ? { fail: { kind: 'network', statusText: 'error' } }
+        : json({ status: 'ok', tempfile: `t${n}` });
+    await uploadReportImages(1, [photo('f', 1, 1), photo('f', 2, 2), photo('f', 3, 3)]);
+    expect(fake.uploads).toHaveLength(2);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot upload image: Cannot upload file: error' }]);
+  });
+
+  it('completes at once without photos', async () => {
+    await uploadReportImages(1, []);
+    expect(fake.uploads).toEqual([]);
+    expect(fake.shown).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'Internal error', 'Cannot upload file: Invalid response from server'],
+    ['a status other than "ok"', '{"status":"File too large"}', 'Cannot upload file: File too large'],
+    ['"OK" in upper case', '{"status":"OK","tempfile":"t"}', 'Cannot upload file: OK'],
+  ])('a temporary-file reply that is %s never calls the follow-up', async (_name, body, message) => {
+    fake.uploadHandler = () => ({ status: 200, statusText: 'OK', body });
+    await expect(
+      uploadFile('upload', { imageid: 1, uploadtype: 'jpg', isnative: true }, 'x'),
+    ).rejects.toThrow(message);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('decodes percent escapes in the reply but keeps reserved characters escaped', () => {
+    expect(decodeTempfileReply('%7B%22status%22%3A%22ok%22%2C%22tempfile%22%3A%22a%20b%22%7D')).toBeNull();
+    expect(decodeTempfileReply('{%22status%22:%22ok%22,%22tempfile%22:%22a%20b%22}')).toEqual({
+      status: 'ok',
+      tempfile: 'a b',
+    });
+    expect(decodeTempfileReply('{"status":"ok","tempfile":"a%2Fb"}')).toEqual({
+      status: 'ok',
+      tempfile: 'a%2Fb',
+    });
+  });
+
+  it('shows progress in whole per cent, halves rounded up', () => {
+    expect(progressText('Uploading image 1 of 2', 455, 1000)).toBe('Uploading image 1 of 2: 46%');
+    expect(progressText('x', 1, 3)).toBe('x: 33%');
+  });
+});
