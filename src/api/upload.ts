@@ -76,7 +76,7 @@ export async function uploadFile(operation: 'upload' | 'uploadact', params: Uplo
   }
   const reply = decodeTempfileReply(body);
   if (!reply) throw new Error('Cannot upload file: Invalid response from server');
-  if (reply.status !== 'ok') throw new Error(`Cannot upload file: ${String(reply.status as string)}`);
+  if (reply.status !== 'ok') throw new Error(`Cannot upload file: ${String(reply.status)}`);
   return makeRequest(operation, { ...params, tempfile: reply.tempfile });
 }
 
