@@ -1,5 +1,20 @@
-// Photo boxes of image fields: the seam between the form builder and the
-// photo pipeline. (Placeholder bodies; the pipeline fills them in.)
+import { platform, reasonOf, type ExifTags } from '../platform';
+import { showAlert } from '../shell/dialogs';
+import { el, byClass, byId, byName } from '../shell/dom';
+import { appData } from '../shell/state';
+import { getVar, setVar } from '../shell/vars';
+import { settingsDefaults, saveData } from '../storage/datasets';
+import { fileDisplayUrl, loadFile, moveSystemFile, saveRawFile } from '../storage/files';
+import { base64ImageUrl, exifPosition, processImage, rotationOf, settingOn } from './images';
+import './photos.css';
+
+// Photos of image fields: asking the picker, the boxes that show them, their
+// removal, and the storing step that puts a new photo into the images folder
+// when its report (or closed action) is saved.
+//
+// A box keeps its photo's record beside it (boxRecords); collection reads the
+// records back in on-screen order. Nothing is stored when a photo arrives:
+// until the save, the picture stays where the picker left it.
 
 /** A stored photo of an image field, as written in the report data file. */
 export interface ImageRecord {
@@ -15,13 +30,365 @@ export interface ImageRecord {
   imageuri?: string;
 }
 
-/** Asks the picker for a photo for the image field; it arrives later as a new box in field_{name}. */
-export function imageSelect(_fieldName: string, _source: 'camera' | 'album'): void {}
+export type PhotoSource = 'camera' | 'album';
+
+/** What a photo box carries. */
+export interface PhotoBoxRecord {
+  id: number;
+  fieldname: string;
+  fromcamera?: boolean;
+  isnative?: boolean;
+  isnew: boolean;
+  imageuri?: string;
+  geolat?: number;
+  geolong?: number;
+  type: string;
+}
+
+const boxRecords = new WeakMap<Element, PhotoBoxRecord>();
+
+const PLACEHOLDER = 'img/preloader.gif';
+
+// ---------------------------------------------------------------- removed photos
+
+/**
+ * File names (in images) of stored photos removed from the form being
+ * edited. The editor deletes them after its next successful save and calls
+ * resetDeletedImages when it opens a report and after those deletions.
+ */
+export const deletedImages: string[] = [];
+
+export function resetDeletedImages(): void {
+  deletedImages.length = 0;
+}
+
+/**
+ * The photo's file in images: {id}.{type} for a photo stored as a picture,
+ * {id}.dat for the older Base64 form. null when the record's id or type
+ * could not name a file there (a damaged record must not reach other files).
+ */
+export function photoFileName(record: Pick<ImageRecord, 'id' | 'type' | 'isnative'>): string | null {
+  const id = String(record.id);
+  if (!/^[0-9]+$/.test(id)) return null;
+  if (record.isnative !== true) return `${id}.dat`;
+  const type = record.type === undefined || record.type === null ? 'jpg' : String(record.type);
+  return /^[A-Za-z0-9]+$/.test(type) ? `${id}.${type}` : null;
+}
+
+// ---------------------------------------------------------------- numbering
+
+/** The next photo number of the device; Settings is saved without waiting. */
+export function nextImageId(): number {
+  const settings = (appData.Settings ??= { ...settingsDefaults });
+  const last = Math.floor(Number(settings.LastImageID));
+  const id = (Number.isFinite(last) && last > 0 ? last : 0) + 1;
+  settings.LastImageID = id;
+  void saveData('Settings').catch(() => undefined);
+  return id;
+}
+
+// ---------------------------------------------------------------- boxes
+
+function fieldContainer(fieldName: string): HTMLElement | null {
+  return byId(`field_${fieldName}`) ?? byName<HTMLElement>(`field_${fieldName}`)[0] ?? null;
+}
+
+/** The thumbnail area imagearea{id} with its loading placeholder (also used by the read-only view). */
+export function thumbnailArea(id: number | string): HTMLElement {
+  return el(
+    'div',
+    { id: `imagearea${id}`, className: 'imagearea' },
+    el('img', {
+      id: `imagepreloader${id}`,
+      className: 'imagepreloader',
+      attrs: { src: PLACEHOLDER, alt: 'Loading photo', width: 48, height: 48 },
+    }),
+  );
+}
+
+/**
+ * Loads the picture into the area: it stays hidden behind the placeholder
+ * until it has loaded, then takes the placeholder's place. Rejects with
+ * "Cannot load image: {url}" when the picture cannot be shown.
+ */
+export function showPicture(area: HTMLElement, url: string): Promise<void> {
+  const picture = el('img', {
+    className: 'imagethumb',
+    attrs: { alt: 'Photo', decoding: 'async', hidden: true },
+  });
+  area.append(picture);
+  return new Promise((resolve, reject) => {
+    picture.addEventListener('load', () => {
+      for (const node of [...area.children]) if (node !== picture) node.remove();
+      picture.hidden = false;
+      resolve();
+    });
+    picture.addEventListener('error', () => {
+      picture.remove();
+      reject(new Error(`Cannot load image: ${url}`));
+    });
+    picture.src = url;
+  });
+}
+
+/** An address that shows a stored photo: the picture file, or the Base64 text of the older form. */
+export async function storedPictureUrl(record: ImageRecord): Promise<string> {
+  const name = photoFileName(record);
+  if (!name) throw new Error('Invalid image data');
+  if (record.isnative === true) return fileDisplayUrl('images', name);
+  return base64ImageUrl(await loadFile('images', name));
+}
+
+function buildBox(record: PhotoBoxRecord): { box: HTMLElement; area: HTMLElement; mark: HTMLElement } {
+  const area = thumbnailArea(record.id);
+  const mark = el('div', {
+    id: `imagedelbox${record.id}`,
+    className: 'imagedelbox',
+    attrs: { hidden: true },
+  });
+  mark.append(
+    el('button', {
+      className: 'imagedel',
+      text: '\u00d7',
+      attrs: { type: 'button', 'aria-label': 'Remove photo' },
+      on: { click: deleteImage },
+    }),
+  );
+  const box = el('div', { id: `field_${record.fieldname}${record.id}`, className: 'imagebox' }, area, mark);
+  // a field name may hold any character; the class is for styling and for
+  // others that look for it, while this module finds a box by its record
+  box.setAttribute('class', `imagebox field_${record.fieldname}`);
+  boxRecords.set(box, record);
+  return { box, area, mark };
+}
+
+function recordOfArea(id: number): PhotoBoxRecord | undefined {
+  const box = byId(`imagearea${id}`)?.closest('.imagebox');
+  return box ? boxRecords.get(box) : undefined;
+}
 
 /** Appends a box for a stored photo to the image field's container field_{name}. */
-export function restorePhotoBox(_fieldName: string, _record: ImageRecord): void {}
+export function restorePhotoBox(fieldName: string, record: ImageRecord): void {
+  try {
+    const container = fieldContainer(fieldName);
+    if (!container || !record || typeof record !== 'object') return;
+    const { box, area, mark } = buildBox({
+      id: record.id,
+      fieldname: fieldName,
+      fromcamera: record.fromcamera,
+      isnative: record.isnative,
+      isnew: false,
+      geolat: record.geoLat,
+      geolong: record.geoLong,
+      type: record.type,
+    });
+    container.append(box);
+    // a picture that cannot be shown keeps its placeholder, and its record is kept for the next save
+    void storedPictureUrl(record)
+      .then((url) => showPicture(area, url))
+      .then(() => (mark.hidden = false))
+      .catch(() => undefined);
+  } catch {
+    // one broken record must not keep the field's other photos from showing
+  }
+}
 
-/** The image records of a field's boxes (class field_{name}), in on-screen order. */
-export function collectImageRecords(_fieldName: string, _root?: ParentNode): ImageRecord[] {
-  return [];
+/** The image records of a field's boxes, in on-screen order. */
+export function collectImageRecords(fieldName: string, root: ParentNode = document): ImageRecord[] {
+  const records: ImageRecord[] = [];
+  for (const box of byClass('imagebox', root)) {
+    const r = boxRecords.get(box);
+    if (!r || r.fieldname !== fieldName) continue;
+    records.push({
+      id: r.id,
+      type: r.type,
+      isnative: r.isnative,
+      fromcamera: r.fromcamera,
+      isnew: r.isnew,
+      imageuri: r.imageuri,
+      geoLat: r.geolat,
+      geoLong: r.geolong,
+    });
+  }
+  return records;
+}
+
+/**
+ * The click on a box's delete mark. A stored photo's file name waits in
+ * deletedImages for the next successful save; a new photo leaves nothing
+ * behind. The box is found from the mark itself: box ids can repeat when
+ * one field's name is another's followed by digits ("photo" 12, "photo1" 2).
+ */
+export function deleteImage(event: Event): void {
+  const mark = (event.currentTarget ?? event.target) as Element | null;
+  const box = mark?.closest('.imagebox');
+  if (!box) return;
+  const record = boxRecords.get(box);
+  if (record && !record.isnew) {
+    const name = photoFileName(record);
+    if (name) deletedImages.push(name);
+  }
+  box.remove();
+}
+
+// ---------------------------------------------------------------- picking
+
+function displayable(location: string): string {
+  return platform().camera?.displayable?.(location) ?? location;
+}
+
+/** Asks the picker for a photo for the image field; it arrives later as a new box in field_{name}. */
+export function imageSelect(fieldName: string, source: PhotoSource): void {
+  const camera = platform().camera;
+  if (!camera) {
+    void showAlert('Cannot find camera');
+    return;
+  }
+  const request: PhotoRequest = { fieldName, fromcamera: source === 'camera' };
+  setVar('ImageFieldName', request.fieldName);
+  setVar('IsImageFromCamera', request.fromcamera);
+  camera.pick({ source, quality: 50 }).then(
+    (location) => imageTaken(location, request),
+    (e: unknown) => void showAlert(reasonOf(e)),
+  );
+}
+
+export interface PhotoRequest {
+  fieldName: string;
+  fromcamera: boolean;
+}
+
+/** The request as the session variables hold it, for arrivals that did not come through imageSelect. */
+function requestFromVars(): PhotoRequest {
+  const name = getVar('ImageFieldName', '');
+  return {
+    fieldName: typeof name === 'string' ? name : String(name),
+    fromcamera: getVar('IsImageFromCamera') === true,
+  };
+}
+
+/**
+ * A picture has arrived from the picker: it gets the next photo number and a
+ * box in its field. The request is the one imageSelect made; without it,
+ * the session variables ImageFieldName and IsImageFromCamera tell.
+ */
+export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): void {
+  if (!location) {
+    void showAlert('Invalid image data');
+    return;
+  }
+  const shown = displayable(location);
+  const id = nextImageId();
+  const { fieldName, fromcamera } = request;
+  const container = fieldContainer(fieldName);
+  if (container) {
+    const { box, area, mark } = buildBox({
+      id,
+      fieldname: fieldName,
+      fromcamera,
+      isnative: true,
+      isnew: true,
+      imageuri: location,
+      geolat: appData.GPS?.latitude ?? 0,
+      geolong: appData.GPS?.longitude ?? 0,
+      type: 'jpg',
+    });
+    container.append(box);
+    showPicture(area, shown).then(
+      () => (mark.hidden = false),
+      (e: unknown) => {
+        box.remove();
+        void showAlert(reasonOf(e));
+      },
+    );
+  }
+  const gallery = platform().gallery;
+  if (fromcamera && gallery && settingOn(appData.Settings?.SaveGallery, true)) {
+    gallery.save(location).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------- storing
+
+export interface StoreOptions {
+  /** take the picture's own EXIF position into the record (report photos); default true */
+  takePosition?: boolean;
+}
+
+async function readTags(location: string): Promise<ExifTags | null> {
+  const exif = platform().exif;
+  if (!exif) return null;
+  try {
+    return await exif.read(location);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The storing step of one new photo: reads its EXIF tags, takes its own
+ * position when it has one, and either writes the processed picture
+ * (ImagesProcessing on) or moves (camera) or copies (album) the picker's
+ * file unchanged into images/{id}.{type}. Rejects with the message to show.
+ *
+ * Reads what it needs from the record before its first wait, so the caller
+ * may strip the in-memory keys as soon as the step has started.
+ */
+export async function storePhoto(record: ImageRecord, options: StoreOptions = {}): Promise<void> {
+  const name = photoFileName({ ...record, isnative: true });
+  const source = record.imageuri;
+  const copy = record.fromcamera !== true;
+  if (!name || !source) throw new Error('Cannot save image');
+  const location = displayable(source);
+
+  // a reader that declines leaves the picture as the picker delivered it: no position, no processing
+  const tags = await readTags(location);
+  const images = platform().images;
+  if (tags && settingOn(appData.Settings?.ImagesProcessing, false) && images) {
+    if (options.takePosition !== false) takePosition(record, tags);
+    let picture;
+    try {
+      picture = await images.decode(location);
+    } catch {
+      throw new Error(`Cannot load image: ${location}`);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await processImage(picture, rotationOf(tags.Orientation));
+    } catch {
+      throw new Error('Cannot save image');
+    } finally {
+      picture.close();
+    }
+    try {
+      await saveRawFile('images', name, bytes);
+    } catch {
+      throw new Error('Cannot save image');
+    }
+  } else {
+    if (tags && options.takePosition !== false) takePosition(record, tags);
+    await moveSystemFile(source, 'images', name, copy);
+  }
+  markStored(record);
+}
+
+function takePosition(record: ImageRecord, tags: ExifTags): void {
+  const position = exifPosition(tags);
+  if (!position) return;
+  record.geoLat = position.latitude;
+  record.geoLong = position.longitude;
+}
+
+/**
+ * The photo's box now stands for a stored photo: if the rest of the save
+ * fails, a second try must not store it again (a moved camera file is gone
+ * from where the picker left it), and removing it must delete its file.
+ */
+function markStored(record: ImageRecord): void {
+  const box = recordOfArea(record.id);
+  if (!box || !box.isnew) return;
+  box.isnew = false;
+  delete box.imageuri;
+  box.geolat = record.geoLat;
+  box.geolong = record.geoLong;
 }

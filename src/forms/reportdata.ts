@@ -1,0 +1,127 @@
+import { reasonOf } from '../platform';
+import { showAlert } from '../shell/dialogs';
+import type { Id } from '../shell/ids';
+import { hidePreloader, setPreloaderText } from '../shell/preloader';
+import { appData, shared } from '../shell/state';
+import { deleteFile, loadFile, saveFile } from '../storage/files';
+import { photoFileName, storePhoto, type ImageRecord } from './photos';
+
+// The report data file reports/{id}.json: one compact JSON object whose
+// members are the form's fields in template order, each a value record.
+// Saving is when new photos are stored; the file is written only once all
+// of them are in images, so it never names a photo file still being written.
+
+/** One field's value as stored. */
+export interface ValueRecord {
+  /** the field's fieldtype */
+  type: string;
+  /** the value; for an image field its photos in on-screen order */
+  data: string | ImageRecord[];
+  /** the chosen entry's id for project, list item, status, service, cost code and location fields; 0 for none */
+  id?: string | number;
+  /** the punch list location's parent */
+  parent?: string;
+  action?: string;
+  action_duedate?: string;
+  action_recipients?: string;
+  [key: string]: unknown;
+}
+
+/** A report's values by field name, in field order. */
+export type ReportData = Record<string, ValueRecord>;
+
+const NOT_OPEN = 'App storage is not initialized';
+
+function requireStorage(): void {
+  if (!appData.appDir) throw new Error(NOT_OPEN);
+}
+
+function fileName(reportId: Id): string {
+  return `${reportId}.json`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function imageRecordsOf(data: unknown): ImageRecord[] {
+  if (!isRecord(data)) return [];
+  const records: ImageRecord[] = [];
+  for (const value of Object.values(data)) {
+    if (!isRecord(value) || value.type !== 'image' || !Array.isArray(value.data)) continue;
+    for (const image of value.data) if (isRecord(image)) records.push(image as unknown as ImageRecord);
+  }
+  return records;
+}
+
+/** The report's values; rejects with the file store's message, or "Cannot load report data". */
+export async function loadReportData(reportId: Id): Promise<ReportData> {
+  requireStorage();
+  const text = await loadFile('reports', fileName(reportId));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('Cannot load report data');
+  }
+  // any other JSON (null, a list, a number) is no report either
+  if (!isRecord(parsed)) throw new Error('Cannot load report data');
+  return parsed as ReportData;
+}
+
+async function fail(message: string): Promise<never> {
+  // the busy indicator would hold back the taps that answer the alert
+  if (shared.preloaderActive) hidePreloader();
+  await showAlert(message);
+  throw new Error(message);
+}
+
+/**
+ * Stores the report's new photos, then writes the file. On failure the
+ * message has been shown and the file is left as it was; photos already
+ * stored stay in images.
+ */
+export async function saveReportData(reportId: Id, data: ReportData): Promise<void> {
+  requireStorage();
+  const steps: Promise<void>[] = [];
+  for (const image of imageRecordsOf(data)) {
+    if (image.isnew === true) steps.push(storePhoto(image));
+    delete image.isnew;
+    delete image.imageuri;
+  }
+  if (steps.length > 0) {
+    setPreloaderText('Processing images...');
+    // every step is waited for, failed or not, so no move or write is still running when the save ends
+    const outcomes = await Promise.allSettled(steps);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) return fail(reasonOf(failure.reason));
+  }
+  try {
+    await saveFile('reports', fileName(reportId), JSON.stringify(data));
+  } catch (e) {
+    return fail(reasonOf(e));
+  }
+}
+
+/** Deletes the report's file and every photo file it names; always completes. */
+export async function deleteReportData(reportId: Id): Promise<void> {
+  requireStorage();
+  let text: string;
+  try {
+    text = await loadFile('reports', fileName(reportId));
+  } catch {
+    return;
+  }
+  let photos: string[] = [];
+  try {
+    photos = imageRecordsOf(JSON.parse(text))
+      .map(photoFileName)
+      .filter((name): name is string => name !== null);
+  } catch {
+    // not JSON: the report file goes, and no photo file is touched
+  }
+  await Promise.allSettled([
+    ...photos.map((name) => deleteFile('images', name)),
+    deleteFile('reports', fileName(reportId)),
+  ]);
+}
