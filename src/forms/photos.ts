@@ -89,8 +89,17 @@ export function nextImageId(): number {
 
 // ---------------------------------------------------------------- boxes
 
+/**
+ * The image field's container field_{name}. Box ids can take the same text
+ * (field "photo", photo 1, is field_photo1, as is the container of a field
+ * "photo1"), so boxes are passed over.
+ */
 function fieldContainer(fieldName: string): HTMLElement | null {
-  return byId(`field_${fieldName}`) ?? byName<HTMLElement>(`field_${fieldName}`)[0] ?? null;
+  const id = `field_${fieldName}`;
+  for (const node of document.querySelectorAll<HTMLElement>('[id]')) {
+    if (node.id === id && !boxRecords.has(node)) return node;
+  }
+  return byName<HTMLElement>(id)[0] ?? null;
 }
 
 /** The thumbnail area imagearea{id} with its loading placeholder (also used by the read-only view). */

@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { collectImageRecords, imageTaken, restorePhotoBox, type ImageRecord } from '../../src/forms/photos';
+import {
+  deleteReportData,
+  loadReportData,
+  saveReportData,
+  type ReportData,
+} from '../../src/forms/reportdata';
+import { readExifTags } from '../../src/platform/web/exif';
+import { byId } from '../../src/shell/dom';
+import { showPreloader } from '../../src/shell/preloader';
+import { appData } from '../../src/shell/state';
+import { type FakePlatform } from '../fakes/platform';
+import { startedApp } from '../helpers';
+
+const GPS_PHOTO = new Uint8Array(readFileSync('test/fixtures/images/gps-orientation6.jpg'));
+const PLAIN_PHOTO = new Uint8Array(readFileSync('test/fixtures/images/no-exif.jpg'));
+
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  fake = await startedApp();
+  fake.sources.set('blob:a', GPS_PHOTO);
+  fake.sources.set('blob:b', PLAIN_PHOTO);
+  fake.exif = {
+    async read(location) {
+      return readExifTags(fake.sources.get(location) ?? new Uint8Array());
+    },
+  };
+  const field = document.createElement('div');
+  field.id = 'field_photos';
+  document.body.append(field);
+});
+
+const stored: ImageRecord = {
+  id: 12,
+  type: 'jpg',
+  isnative: true,
+  fromcamera: true,
+  geoLat: 51.4,
+  geoLong: -0.2,
+};
+
+/** The form's values as collection gives them: a text and the photo field's boxes. */
+function collect(): ReportData {
+  return {
+    description: { type: 'textarea', data: 'Loose handrail', action: '' },
+    photos: { type: 'image', data: collectImageRecords('photos') },
+  };
+}
+
+function addPhoto(location: string, fromcamera: boolean): void {
+  imageTaken(location, { fieldName: 'photos', fromcamera });
+}
+
+function written(id: number): unknown {
+  return JSON.parse(fake.fs.get(`reports/${id}.json`) as string);
+}
+
+function statusText(): string {
+  return byId('prestatus')?.textContent ?? '';
+}
+
+describe('loading', () => {
+  it.each([
+    ['text that is not JSON', '{"photos": [', 'Cannot load report data'],
+    ['JSON that is not a record', '[1,2]', 'Cannot load report data'],
+  ])('fails on %s', async (_case, text, message) => {
+    fake.fs.set('reports/5.json', text);
+    await expect(loadReportData(5)).rejects.toThrow(message);
+  });
+
+  it("fails with the file store's message for a missing file, showing nothing", async () => {
+    await expect(loadReportData(5)).rejects.toThrow('Cannot access file: File not found');
+    expect(fake.shown).toEqual([]);
+  });
+
+  it.each([
+    ['load', () => loadReportData(1)],
+    ['save', () => saveReportData(1, {})],
+    ['delete', () => deleteReportData(1)],
+  ])('%s needs the app folder open', async (_case, operation) => {
+    appData.appDir = false;
+    await expect(operation()).rejects.toThrow('App storage is not initialized');
+    expect(fake.shown).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it('writes a report without new photos at once, compactly, and gives it back whole', async () => {
+    fake.fs.set('images/12.jpg', GPS_PHOTO);
+    restorePhotoBox('photos', stored);
+    showPreloader('Saving report...');
+    await saveReportData(3, collect());
+    expect(statusText()).toBe('Saving report...');
+    const text = fake.fs.get('reports/3.json') as string;
+    expect(text).toBe(
+      '{"description":{"type":"textarea","data":"Loose handrail","action":""},' +
+        '"photos":{"type":"image","data":[{"id":12,"type":"jpg","isnative":true,"fromcamera":true,"geoLat":51.4,"geoLong":-0.2}]}}',
+    );
+    expect(await loadReportData(3)).toEqual(JSON.parse(text));
+  });
+
+  it('stores every new photo before the file is written, and never writes the in-memory keys', async () => {
+    const order: string[] = [];
+    const importFile = fake.files!.importFile.bind(fake.files);
+    fake.files!.importFile = async (source, path, options) => {
+      await new Promise((resolve) => setTimeout(resolve, source === 'blob:a' ? 20 : 5));
+      await importFile(source, path, options);
+      order.push(path);
+    };
+    const write = fake.files!.write.bind(fake.files);
+    fake.files!.write = async (path, data) => {
+      if (path.startsWith('reports/')) order.push(path);
+      await write(path, data);
+    };
+    restorePhotoBox('photos', stored);
+    addPhoto('blob:a', true);
+    addPhoto('blob:b', false);
+    const data = collect();
+    await saveReportData(4, data);
+
+    expect(statusText()).toBe('Processing images...');
+    expect(order.at(-1)).toBe('reports/4.json');
+    expect(order.slice(0, 2).sort()).toEqual(['images/1.jpg', 'images/2.jpg']);
+    expect(fake.fs.get('images/1.jpg')).toEqual(GPS_PHOTO);
+    expect(fake.sources.has('blob:a')).toBe(false);
+    expect(fake.sources.has('blob:b')).toBe(true);
+    expect(written(4)).toEqual({
+      description: { type: 'textarea', data: 'Loose handrail', action: '' },
+      photos: {
+        type: 'image',
+        data: [
+          stored,
+          { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
+          { id: 2, type: 'jpg', isnative: true, fromcamera: false, geoLat: 0, geoLong: 0 },
+        ],
+      },
+    });
+    expect(data.photos.data).toEqual((written(4) as ReportData).photos.data);
+  });
+
+  it('writes a field whose photos were all removed as an empty list', async () => {
+    await saveReportData(6, collect());
+    expect((written(6) as ReportData).photos).toEqual({ type: 'image', data: [] });
+  });
+
+  it('fails when a storing step fails: message shown, file untouched, stored photos kept', async () => {
+    fake.fs.set('reports/7.json', '{"old":{"type":"text","data":"kept"}}');
+    addPhoto('blob:a', true);
+    addPhoto('blob:missing', false);
+    showPreloader('Saving report...');
+    await expect(saveReportData(7, collect())).rejects.toThrow('Cannot open file: Source not found');
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot open file: Source not found' }]);
+    expect(fake.fs.get('reports/7.json')).toBe('{"old":{"type":"text","data":"kept"}}');
+    expect(fake.fs.get('images/1.jpg')).toEqual(GPS_PHOTO);
+  });
+
+  it('after a failed write, saving again does not store a moved photo a second time', async () => {
+    addPhoto('blob:a', true);
+    fake.faults.write = (path) => path.startsWith('reports/');
+    await expect(saveReportData(8, collect())).rejects.toThrow('Cannot write data: Disk full');
+    expect(fake.sources.has('blob:a')).toBe(false);
+
+    fake.faults.write = undefined;
+    await saveReportData(8, collect());
+    expect((written(8) as ReportData).photos.data).toEqual([
+      { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
+    ]);
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot write data: Disk full' }]);
+  });
+});
+
+describe('deleting', () => {
+  it('deletes both stored forms of photo and then the report file', async () => {
+    const data = { photos: { type: 'image', data: [stored, { id: 7, type: 'jpg', isnative: false }] } };
+    fake.fs.set('reports/9.json', JSON.stringify(data));
+    fake.fs.set('images/12.jpg', GPS_PHOTO);
+    fake.fs.set('images/7.dat', 'AAEC');
+    fake.fs.set('images/7.jpg', PLAIN_PHOTO);
+    await deleteReportData(9);
+    expect([...fake.fs.keys()].filter((path) => !path.startsWith('data/'))).toEqual(['images/7.jpg']);
+  });
+
+  it('deletes only the report file when it is not JSON, and nothing when there is none', async () => {
+    fake.fs.set('reports/9.json', '{"photos":');
+    fake.fs.set('images/12.jpg', GPS_PHOTO);
+    await deleteReportData(9);
+    await deleteReportData(10);
+    expect(fake.fs.has('reports/9.json')).toBe(false);
+    expect(fake.fs.has('images/12.jpg')).toBe(true);
+  });
+});
