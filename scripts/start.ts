@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from '../service/src/server';
+
+// npm start: builds the app in debug mode against the local service, then
+// serves both from http://localhost:{PORT} (8080 unless PORT says otherwise).
+// DATA_DIR moves the service's data folder (default .data/); SKIP_BUILD=1
+// serves the dist/ that is already there.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${process.env.PORT}`);
+  process.exit(1);
+}
+const dataDir = process.env.DATA_DIR ?? join(root, '.data');
+const appDir = join(root, 'dist');
+
+function buildApp(): Promise<void> {
+  const vite = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite');
+  return new Promise((resolve, reject) => {
+    const child = spawn(vite, ['build', '--mode', 'debug'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`The app build failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  if (process.env.SKIP_BUILD !== '1') await buildApp();
+  const service = await startService({ port, host: 'localhost', dataDir, appDir, quiet: false });
+  console.log(`
+Quorvel Manager is running at ${service.url}/
+  Sign in with demo@quorvel.test / demo1234 (a contractor: contractor@quorvel.test / demo1234)
+  Received reports, outbox and app errors: ${service.url}/dev/
+  Web site: ${service.url}/site/
+  Data folder: ${dataDir}
+Press Ctrl+C to stop.
+`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,339 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from './context';
+import { authenticate, createSession, findUserByEmail, verifyPasswordDigest, type UserRow } from './auth';
+import { companyData, getdataKeys, recipients, type ActionRow } from './catalogue';
+import { now } from './db';
+import { faultMessages } from './faults';
+import { isRecord, recordList, text, textList, type FormRecord } from './formbody';
+import { claimTempFile, maxUploadBytes, saveTempFile, sweepTempFiles } from './files';
+import { createReportActions, reportForm, storeRegisterItem, storeReport, type ReportRow } from './reports';
+import { renderReportBody, reportSubject } from './render';
+import { htmlPage } from './html';
+
+// The operations of the app's API: POST /api/{operation}.php with a
+// form-encoded body, answered with {"status":"OK", ...} or
+// {"status":"ERROR","errordescription":"..."}; a rejected userid/accesskey
+// pair also carries "errortype":"api".
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly errortype?: 'api',
+  ) {
+    super(message);
+  }
+}
+
+type Params = FormRecord;
+type Result = Record<string, unknown>;
+
+/** Operations open to anybody. */
+type PublicOperation = (
+  ctx: ServiceContext,
+  params: Params,
+  request: FastifyRequest,
+) => Result | Promise<Result>;
+/** Operations that need a valid userid and accesskey pair. */
+type UserOperation = (ctx: ServiceContext, params: Params, user: UserRow) => Result;
+
+const credentialsRejected = 'Invalid user id or access key, please sign in again';
+
+function userReport(ctx: ServiceContext, user: UserRow, reportid: string): ReportRow {
+  const row = /^\d+$/.test(reportid.trim())
+    ? (ctx.db.prepare('SELECT * FROM reports WHERE id = ?').get(Number(reportid)) as ReportRow | undefined)
+    : undefined;
+  if (!row || row.user_id !== user.id) throw new ApiError(`Report ${reportid} not found`);
+  return row;
+}
+
+function companyAction(ctx: ServiceContext, user: UserRow, actionid: string): ActionRow {
+  const row = /^\d+$/.test(actionid.trim())
+    ? (ctx.db.prepare('SELECT * FROM actions WHERE id = ?').get(Number(actionid)) as ActionRow | undefined)
+    : undefined;
+  if (!row || row.company_id !== user.company_id) throw new ApiError(`Action ${actionid} not found`);
+  return row;
+}
+
+/** Checks the parameters that upload and uploadact share, then claims the temporary file. */
+function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
+  if (ctx.faults.uploadFails) throw new ApiError(faultMessages.upload);
+  const imageid = text(params.imageid).trim();
+  if (!/^\d{1,15}$/.test(imageid)) throw new ApiError('imageid must be a number');
+  const uploadtype = (text(params.uploadtype).trim() || 'jpg').toLowerCase();
+  if (!/^[a-z0-9]{1,8}$/.test(uploadtype)) throw new ApiError('uploadtype is not a file type');
+  const position = (name: string) => {
+    const value = Number(text(params[name]).trim() || 0);
+    if (!Number.isFinite(value)) throw new ApiError(`${name} must be a number`);
+    return value;
+  };
+  const geolat = position('geolat');
+  const geolong = position('geolong');
+  const claimed = claimTempFile(ctx, text(params.tempfile).trim(), folder, uploadtype);
+  if (!claimed) throw new ApiError('Unknown or expired temporary file');
+  return {
+    imageid,
+    uploadtype,
+    isnative: text(params.isnative) === 'true' ? 1 : 0,
+    geolat,
+    geolong,
+    ...claimed,
+  };
+}
+
+const publicOperations: Record<string, PublicOperation> = {
+  async login(ctx, params) {
+    const email = text(params.email);
+    const digest = text(params.password);
+    if (!email.trim() || !digest) throw new ApiError('Please enter your e-mail address and password');
+    const user = findUserByEmail(ctx.db, email);
+    const valid = await verifyPasswordDigest(digest, user?.password_hash);
+    if (!user || !valid) throw new ApiError('Invalid e-mail or password');
+    const accesskey = createSession(ctx.db, user.id, text(params.device_name), text(params.device_id));
+    return {
+      userid: user.id,
+      accesskey,
+      user: user.name,
+      email: user.email,
+      company: user.company_name,
+      role: user.role,
+      companyid: user.company_id,
+    };
+  },
+
+  apperror(ctx, params, request) {
+    ctx.db
+      .prepare(
+        `INSERT INTO apperrors (userid, version, platform, page, error, stack, remote_address, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        text(params.userid),
+        text(params.version),
+        text(params.platform),
+        text(params.page),
+        text(params.error),
+        text(params.stack),
+        request.ip,
+        now(),
+      );
+    return {};
+  },
+};
+
+const userOperations: Record<string, UserOperation> = {
+  getdata(ctx, _params, user) {
+    const data: Result = companyData(ctx.db, user.company_id);
+    for (const key of getdataKeys) if (key in ctx.overrides) data[key] = ctx.overrides[key];
+    return data;
+  },
+
+  submit(ctx, params, user) {
+    const entry = params.report;
+    if (!isRecord(entry)) throw new ApiError('The report is missing');
+    // A report without any value sends no data parameter at all.
+    const data = params.data ?? {};
+    if (!isRecord(data)) throw new ApiError('The report values are not readable');
+    const store = ctx.db.transaction(() => {
+      const reportId = storeReport(ctx.db, user, text(params.deviceid), text(params.timeoffset), entry, data);
+      const form = reportForm(ctx.db, user.company_id, entry);
+      storeRegisterItem(ctx.db, user, reportId, form, entry, data);
+      createReportActions(ctx.db, user, reportId, form, entry, data);
+      return reportId;
+    });
+    return { reportid: store() };
+  },
+
+  upload(ctx, params, user) {
+    const report = userReport(ctx, user, text(params.reportid));
+    const fieldname = text(params.fieldname).trim();
+    if (!fieldname) throw new ApiError('fieldname is missing');
+    const file = claimUpload(ctx, params, `reports/${report.id}`);
+    const replace = ctx.db.transaction(() => {
+      // A photo sent again (a retried submission) replaces the earlier copy.
+      const earlier = ctx.db
+        .prepare(
+          "SELECT id, stored_name FROM uploads WHERE kind = 'report' AND report_id = ? AND fieldname = ? AND imageid = ?",
+        )
+        .all(report.id, fieldname, file.imageid) as { id: number; stored_name: string }[];
+      for (const row of earlier) {
+        ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
+        rmSync(join(ctx.uploadsDir, row.stored_name), { force: true });
+      }
+      ctx.db
+        .prepare(
+          `INSERT INTO uploads (kind, report_id, user_id, fieldname, imageid, uploadtype, isnative, geolat, geolong,
+             stored_name, size, received_at) VALUES ('report', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          report.id,
+          user.id,
+          fieldname,
+          file.imageid,
+          file.uploadtype,
+          file.isnative,
+          file.geolat,
+          file.geolong,
+          file.storedName,
+          file.size,
+          now(),
+        );
+    });
+    replace();
+    return {};
+  },
+
+  uploadact(ctx, params, user) {
+    const action = companyAction(ctx, user, text(params.actionid));
+    if (action.isclosable !== 1) throw new ApiError('You are not allowed to add photos to this action');
+    const file = claimUpload(ctx, params, `actions/${action.id}`);
+    ctx.db
+      .prepare(
+        `INSERT INTO uploads (kind, action_id, user_id, imageid, uploadtype, isnative, geolat, geolong,
+           stored_name, size, received_at) VALUES ('action', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        action.id,
+        user.id,
+        file.imageid,
+        file.uploadtype,
+        file.isnative,
+        file.geolat,
+        file.geolong,
+        file.storedName,
+        file.size,
+        now(),
+      );
+    return {};
+  },
+
+  send(ctx, params, user) {
+    const report = userReport(ctx, user, text(params.reportid));
+    const people = recipients(ctx.db, user.company_id);
+    const addresses = new Map<string, { email: string; name: string }>();
+    const add = (email: string, name: string) => {
+      const key = email.toLowerCase();
+      if (!addresses.has(key)) addresses.set(key, { email, name });
+    };
+    for (const id of textList(params.recipients)) {
+      const person = people.find((candidate) => String(candidate.id) === id.trim());
+      if (!person) throw new ApiError(`Unknown recipient ${id}`);
+      add(person.email, person.name);
+    }
+    for (const extra of recordList(params.extra)) {
+      const email = text(extra.email).trim();
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new ApiError(`Invalid e-mail address: ${email}`);
+      add(email, text(extra.name).trim());
+    }
+    if (addresses.size === 0) return {};
+    const subject = reportSubject(ctx.db, report);
+    const html = htmlPage(subject, renderReportBody(ctx.db, report, user.name));
+    const insert = ctx.db.prepare(
+      `INSERT INTO outbox (report_id, user_id, to_email, to_name, subject, html, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const queue = ctx.db.transaction(() => {
+      for (const address of addresses.values())
+        insert.run(report.id, user.id, address.email, address.name, subject, html, now());
+    });
+    queue();
+    return {};
+  },
+
+  closeaction(ctx, params, user) {
+    const action = companyAction(ctx, user, text(params.actionid));
+    if (action.isclosed === 1) throw new ApiError('This action is already closed');
+    if (action.isclosable !== 1) throw new ApiError('You are not allowed to close this action');
+    ctx.db
+      .prepare(
+        'UPDATE actions SET isclosed = 1, closed_at = ?, closed_by = ?, close_comment = ? WHERE id = ?',
+      )
+      .run(now(), user.id, text(params.comment), action.id);
+    return {};
+  },
+
+  register_lookup(ctx, params, user) {
+    const identifier = text(params.id).trim();
+    if (!identifier) throw new ApiError('Enter or scan an item ID');
+    const template = text(params.template).trim();
+    const row = ctx.db
+      .prepare(
+        `SELECT fields FROM register_items WHERE company_id = ? AND identifier = ? AND (? = '' OR template_id = ?)
+         ORDER BY updated_at DESC, id DESC LIMIT 1`,
+      )
+      .get(user.company_id, identifier, template, template) as { fields: string } | undefined;
+    return row ? { found: 1, fields: JSON.parse(row.fields) } : { found: 0, fields: [] };
+  },
+};
+
+export const operationNames = [...Object.keys(publicOperations), ...Object.keys(userOperations)];
+
+function errorReply(reply: FastifyReply, error: ApiError) {
+  return reply.send({
+    status: 'ERROR',
+    ...(error.errortype ? { errortype: error.errortype } : {}),
+    errordescription: error.message,
+  });
+}
+
+function paramsOf(request: FastifyRequest): Params {
+  if (request.body === undefined || request.body === null) return {};
+  // Only form-encoded bodies carry parameters; anything else parsed (JSON) is refused.
+  if (request.formText === undefined) throw new ApiError('Requests must be form-encoded');
+  return isRecord(request.body as Params) ? (request.body as Params) : {};
+}
+
+export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
+  const answer = async (name: string, reply: FastifyReply, work: () => Result | Promise<Result>) => {
+    try {
+      const failure = ctx.faults.failOperations[name];
+      if (failure !== undefined) throw new ApiError(failure);
+      return reply.send({ status: 'OK', ...(await work()) });
+    } catch (error) {
+      if (error instanceof ApiError) return errorReply(reply, error);
+      throw error;
+    }
+  };
+
+  for (const [name, operation] of Object.entries(publicOperations)) {
+    app.post(`/api/${name}.php`, (request, reply) =>
+      answer(name, reply, () => operation(ctx, paramsOf(request), request)),
+    );
+  }
+  for (const [name, operation] of Object.entries(userOperations)) {
+    app.post(`/api/${name}.php`, (request, reply) =>
+      answer(name, reply, () => {
+        if (ctx.faults.rejectKey) throw new ApiError(faultMessages.rejectKey, 'api');
+        const params = paramsOf(request);
+        const user = authenticate(ctx.db, params.userid, params.accesskey);
+        if (!user) throw new ApiError(credentialsRejected, 'api');
+        return operation(ctx, params, user);
+      }),
+    );
+  }
+
+  // The temporary-file endpoint has an envelope of its own: "ok" in lower case.
+  app.post('/api/tempfile.php', async (request, reply) => {
+    if (ctx.faults.tempfileFails) return reply.send({ status: faultMessages.tempfile });
+    sweepTempFiles(ctx);
+    if (!request.isMultipart()) return reply.code(400).send({ status: 'Expected a multipart upload' });
+    const part = await request.file({
+      limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 11 },
+      throwFileSizeLimit: false,
+    });
+    if (!part) return reply.code(400).send({ status: 'No file was sent' });
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      return reply.code(400).send({ status: 'The file must be sent as the form field "file"' });
+    }
+    const saved = await saveTempFile(ctx, part.file);
+    if (!saved)
+      return reply.code(413).send({ status: `File is too large (at most ${maxUploadBytes >> 20} MB)` });
+    if (saved.size === 0) {
+      rmSync(join(ctx.tmpDir, saved.name), { force: true });
+      return reply.code(400).send({ status: 'The file is empty' });
+    }
+    return reply.send({ status: 'ok', tempfile: saved.name });
+  });
+}

@@ -1,0 +1,208 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db';
+import { isSeeded, seedDatabase } from './seed';
+import { defaultFaults, type Faults } from './faults';
+import { FormError, formLimits, parseForm } from './formbody';
+import { registerApi } from './api';
+import { registerDev } from './dev';
+import { registerSite } from './site';
+import { maxUploadBytes } from './files';
+import { dataPaths, requestLogSize, type ServiceContext } from './context';
+import { escapeHtml, htmlPage } from './html';
+
+export type { Faults } from './faults';
+export type { ServiceContext } from './context';
+
+export interface ServiceOptions {
+  /** Folder of the database, the uploaded photos and the document files; created and seeded when new. */
+  dataDir: string;
+  /** The built app, served at /; default dist/ of the project. */
+  appDir?: string;
+  /** No request log on the console. */
+  quiet?: boolean;
+  /** Origins allowed to call the API from another origin: the device web views by default. */
+  corsOrigins?: string[];
+  /** How long an uploaded temporary file waits for upload/uploadact; default one hour. */
+  tempFileTtlMs?: number;
+  /** Fault switches to use instead of a fresh set. */
+  faults?: Faults;
+}
+
+export interface StartOptions extends ServiceOptions {
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default localhost (both loopback addresses). */
+  host?: string;
+}
+
+export interface RunningService {
+  url: string;
+  close(): Promise<void>;
+  faults: Faults;
+}
+
+export const defaultAppDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    service: ServiceContext;
+  }
+  interface FastifyRequest {
+    /** The form-encoded body as it arrived, for the request log. */
+    formText?: string;
+  }
+}
+
+function errorPage(status: number): string {
+  return htmlPage(
+    'Internal Server Error',
+    `<p>The server encountered an internal error (${status}) and was unable to complete your request.</p>`,
+  );
+}
+
+/** The service as a Fastify instance, not yet listening; inject() works on it directly. */
+export function buildApp(options: ServiceOptions): FastifyInstance {
+  const db = openDatabase(options.dataDir);
+  if (!isSeeded(db)) seedDatabase(db, options.dataDir);
+  const ctx: ServiceContext = {
+    db,
+    dataDir: options.dataDir,
+    ...dataPaths(options.dataDir),
+    faults: options.faults ?? defaultFaults(),
+    tempFileTtlMs: options.tempFileTtlMs ?? 60 * 60 * 1000,
+    requestLog: [],
+    overrides: {},
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: formLimits.bodyLimit });
+  app.decorate('service', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: formLimits.bodyLimit },
+    (request, body, done) => {
+      request.formText = body as string;
+      try {
+        done(null, parseForm(body as string));
+      } catch (error) {
+        if (error instanceof FormError) Object.assign(error, { statusCode: 400 });
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  void app.register(cors, {
+    origin: options.corsOrigins ?? defaultCorsOrigins,
+    methods: ['GET', 'POST'],
+  });
+  void app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } });
+
+  // Fault switches and the request log, for every /api/ request.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/') || request.method === 'OPTIONS') return;
+    const { faults } = ctx;
+    if (faults.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
+    if (faults.serverError === true || (typeof faults.serverError === 'number' && faults.serverError > 0)) {
+      if (typeof faults.serverError === 'number') faults.serverError -= 1;
+      return reply.code(500).type('text/html; charset=utf-8').send(errorPage(500));
+    }
+    if (faults.invalidJson) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<br />\n<b>Warning</b>: database connection failed in <b>/api/index.php</b> on line <b>12</b><br />\n',
+        );
+    }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/')) {
+      ctx.requestLog.push({
+        at: new Date().toISOString(),
+        operation: request.url.replace(/^\/api\//, '').replace(/\?.*$/, ''),
+        httpStatus: reply.statusCode,
+        contentType: String(request.headers['content-type'] ?? ''),
+        body: request.formText ?? '',
+        params: request.body ?? null,
+        reply: typeof payload === 'string' ? payload : '',
+      });
+      if (ctx.requestLog.length > requestLogSize)
+        ctx.requestLog.splice(0, ctx.requestLog.length - requestLogSize);
+    }
+    return payload;
+  });
+  if (!options.quiet) {
+    app.addHook('onResponse', async (request, reply) => {
+      const ms = reply.elapsedTime.toFixed(0);
+      console.log(`${request.method} ${request.url} ${reply.statusCode} ${ms} ms`);
+    });
+  }
+
+  // Failures of /api/ requests keep the service's envelope.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (!request.url.startsWith('/api/')) {
+      return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : error.message });
+    }
+    if (status >= 500) console.error(error);
+    const description =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? `Request is too large (at most ${formLimits.bodyLimit >> 20} MB)`
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Requests must be form-encoded (application/x-www-form-urlencoded)'
+          : status >= 500
+            ? 'Internal error'
+            : error.message;
+    if (request.url.startsWith('/api/tempfile.php')) return reply.code(status).send({ status: description });
+    return reply.code(status).send({ status: 'ERROR', errordescription: description });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/'))
+      return reply.code(404).send({ status: 'ERROR', errordescription: 'Unknown operation' });
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send(htmlPage('Not found', `<p>Nothing is here: ${escapeHtml(request.url)}</p>`));
+  });
+
+  registerApi(app, ctx);
+  registerSite(app, ctx);
+  registerDev(app, ctx);
+
+  const appDir = options.appDir ?? defaultAppDir;
+  if (existsSync(appDir)) {
+    void app.register(fastifyStatic, { root: appDir, index: 'index.html', cacheControl: false });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(htmlPage('The app is not built', '<p>Build it with <code>npm start</code>.</p>')),
+    );
+  }
+  return app;
+}
+
+/** Builds the service and starts listening; the address is http://{host}:{port}. */
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const app = buildApp(options);
+  const host = options.host ?? 'localhost';
+  await app.listen({ port: options.port ?? 8080, host });
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    faults: app.service.faults,
+    close: () => app.close(),
+  };
+}
