@@ -33,8 +33,12 @@ export default defineConfig(({ mode }) => ({
   plugins: [appConfiguration(mode)],
   test: {
     root: '.',
-    include: ['test/**/*.test.ts', 'service/**/*.test.ts'],
-    environment: 'happy-dom',
-    setupFiles: ['test/setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['test/setup.ts'] },
+      },
+      { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
+    ],
   },
 }));

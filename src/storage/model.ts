@@ -46,8 +46,10 @@ export interface FieldDefinition {
   caption?: string;
   fieldtype?: string;
   specialtype?: string;
-  required?: unknown;
-  action?: unknown;
+  /** 1: must not be left empty */
+  isrequired?: number | string;
+  /** 1: carries the "Create action" toggle and action block */
+  isaction?: number | string;
   options?: Record<string, string> | string[];
   groupid?: Id;
   [key: string]: unknown;
