@@ -1,0 +1,211 @@
+import type { ReportData } from '../forms/reportdata';
+import { sameId, type Id } from '../shell/ids';
+import { appData } from '../shell/state';
+import { saveData, settingsDefaults } from '../storage/datasets';
+import type { Project, ReportEntry } from '../storage/model';
+
+// The report index: the Reports data set, one summary entry per report
+// written on this device, newest first. Its keys are wire keys too (the
+// whole entry travels as the `report` parameter of submit), so entries are
+// built with every key in its fixed order.
+//
+// All operations work in place on the list in memory; only markReportSent,
+// removeReportEntry and saveReports write it.
+
+function isEntry(value: unknown): value is ReportEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The index in memory; a missing or damaged set becomes an empty list. */
+export function reportIndex(): ReportEntry[] {
+  if (!Array.isArray(appData.Reports)) appData.Reports = [];
+  return appData.Reports;
+}
+
+export function saveReports(): Promise<void> {
+  return saveData('Reports');
+}
+
+export function isSentEntry(entry: ReportEntry | null | undefined): boolean {
+  if (!entry) return false;
+  const sent = entry.IsSent as unknown;
+  return sent === 1 || sent === true || sent === '1';
+}
+
+// ---------------------------------------------------------------- numbering
+
+/**
+ * The next report number. The number is used up at once: Settings is saved
+ * without waiting, and a failure of the save that follows does not give it
+ * back. A number already held by an entry is never handed out again, also
+ * when Settings was lost or could not be written while the index was.
+ */
+export function nextReportId(): number {
+  const settings = (appData.Settings ??= { ...settingsDefaults });
+  const stored = Math.floor(Number(settings.LastReportID));
+  let last = Number.isFinite(stored) && stored > 0 ? stored : 0;
+  for (const entry of reportIndex()) {
+    const id = isEntry(entry) ? Number(entry.ID) : NaN;
+    if (Number.isFinite(id) && id > last) last = Math.floor(id);
+  }
+  const id = last + 1;
+  settings.LastReportID = id;
+  void saveData('Settings').catch(() => undefined);
+  return id;
+}
+
+// ---------------------------------------------------------------- company
+
+function hasProject(projectId: unknown): boolean {
+  return projectId !== undefined && projectId !== null && projectId !== '' && !sameId(projectId, 0);
+}
+
+function userCompanyId(): Id | undefined {
+  const id = appData.Userinfo?.companyid;
+  return id === undefined || id === null || id === '' ? undefined : id;
+}
+
+export function findProject(projectId: unknown): Project | undefined {
+  const projects = appData.Projects;
+  if (!Array.isArray(projects)) return undefined;
+  return projects.find((project) => isEntry(project) && sameId(project.id, projectId));
+}
+
+/**
+ * The entry's company from its project, falling back to the user's company
+ * when it comes out as 0. `current` is the value before (0 at creation);
+ * undefined stands for "no CompanyID key".
+ */
+function deriveCompany(projectId: unknown, current: Id | undefined): Id | undefined {
+  if (!hasProject(projectId)) return current;
+  let company = current;
+  const project = findProject(projectId);
+  if (project) company = project.companyid ?? undefined;
+  const user = userCompanyId();
+  if (company !== undefined && sameId(company, 0) && user !== undefined) company = user;
+  return company;
+}
+
+function setCompany(entry: ReportEntry, company: Id | undefined): void {
+  if (company === undefined) delete entry.CompanyID;
+  else entry.CompanyID = company;
+}
+
+// ---------------------------------------------------------------- values
+
+function recordOf(reportData: ReportData, key: string): Record<string, unknown> | undefined {
+  const record = reportData[key] as unknown;
+  return isEntry(record) ? record : undefined;
+}
+
+/** The text `data` of the value record under `key`; the empty text when there is none. */
+export function recordText(reportData: ReportData, key: string): string {
+  const data = recordOf(reportData, key)?.data;
+  return typeof data === 'string' ? data : typeof data === 'number' ? String(data) : '';
+}
+
+function projectOf(reportData: ReportData): { id: Id; name: string } {
+  const record = recordOf(reportData, 'project');
+  const id = record?.id;
+  if (record && (typeof id === 'string' || typeof id === 'number') && hasProject(id)) {
+    return { id, name: recordText(reportData, 'project') };
+  }
+  return { id: 0, name: '' };
+}
+
+function parentLocationOf(reportData: ReportData): string {
+  const parent = recordOf(reportData, 'location')?.parent;
+  return typeof parent === 'string' ? parent : '';
+}
+
+export interface EntryValues {
+  /** the one-line summary, by module */
+  details: string;
+  /** inspections, register and request: the chosen template */
+  templateId?: Id;
+  /** the punch list carries the chosen location's parent */
+  withParentLocation?: boolean;
+}
+
+/**
+ * Numbers a new report and puts its entry at the front of the index. The
+ * index is not written here: the editor writes the report data file first.
+ */
+export function createReportEntry(
+  reportData: ReportData,
+  groupId: Id,
+  moduleId: Id,
+  values: EntryValues,
+): ReportEntry {
+  const project = projectOf(reportData);
+  const entry = { ID: nextReportId(), GroupID: String(groupId), ModuleID: String(moduleId) } as ReportEntry;
+  if (values.templateId !== undefined) entry.TemplateID = String(values.templateId);
+  entry.ProjectID = project.id;
+  entry.Project = project.name;
+  entry.Location = recordText(reportData, 'location');
+  if (values.withParentLocation) entry.ParentLocation = parentLocationOf(reportData);
+  entry.Details = values.details;
+  entry.IsSent = 0;
+  entry.geoLat = finiteOr0(appData.GPS?.latitude);
+  entry.geoLong = finiteOr0(appData.GPS?.longitude);
+  setCompany(entry, deriveCompany(entry.ProjectID, 0));
+  reportIndex().unshift(entry);
+  return entry;
+}
+
+function finiteOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A later save: location, summary and company follow the values just collected. */
+export function updateReportEntry(entry: ReportEntry, reportData: ReportData, values: EntryValues): void {
+  entry.Location = recordText(reportData, 'location');
+  if (values.withParentLocation) entry.ParentLocation = parentLocationOf(reportData);
+  entry.Details = values.details;
+  setCompany(entry, deriveCompany(entry.ProjectID, entry.CompanyID));
+}
+
+// ---------------------------------------------------------------- lookups
+
+export function findReportEntry(id: unknown): ReportEntry | undefined {
+  return reportIndex().find((entry) => isEntry(entry) && sameId(entry.ID, id));
+}
+
+export function belongsToModule(entry: unknown, groupId: unknown, moduleId: unknown): entry is ReportEntry {
+  return isEntry(entry) && sameId(entry.GroupID, groupId) && sameId(entry.ModuleID, moduleId);
+}
+
+/** The module's entries under its group, newest first. */
+export function moduleEntries(groupId: unknown, moduleId: unknown): ReportEntry[] {
+  return reportIndex().filter((entry) => belongsToModule(entry, groupId, moduleId));
+}
+
+/** Every entry of the module, under any group: how many, and how many are not sent. */
+export function countModuleReports(moduleId: unknown): { total: number; unsent: number } {
+  let total = 0;
+  let unsent = 0;
+  for (const entry of reportIndex()) {
+    if (!isEntry(entry) || !sameId(entry.ModuleID, moduleId)) continue;
+    total++;
+    if (!isSentEntry(entry)) unsent++;
+  }
+  return { total, unsent };
+}
+
+// ---------------------------------------------------------------- changes
+
+/** Marks the entry sent and saves the index; rejects when there is no such entry or the save fails. */
+export function markReportSent(id: unknown): Promise<void> {
+  const entry = findReportEntry(id);
+  if (!entry) return Promise.reject(new Error('Cannot find item data'));
+  entry.IsSent = 1;
+  return saveReports();
+}
+
+/** Takes the entry out of the index and saves it. The report's files are the caller's. */
+export function removeReportEntry(id: unknown): Promise<void> {
+  const list = reportIndex();
+  const at = list.findIndex((entry) => isEntry(entry) && sameId(entry.ID, id));
+  if (at >= 0) list.splice(at, 1);
+  return saveReports();
+}
