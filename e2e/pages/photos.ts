@@ -1,0 +1,207 @@
+import '../../src/styles/app.css';
+import { canvasToBase64Image, processImage } from '../../src/forms/images';
+import {
+  collectImageRecords,
+  imageSelect,
+  restorePhotoBox,
+  storePhoto,
+  type ImageRecord,
+} from '../../src/forms/photos';
+import { loadReportData, saveReportData } from '../../src/forms/reportdata';
+import { platform, setPlatform } from '../../src/platform';
+import { createWebPlatform } from '../../src/platform/web';
+import { createWebCamera } from '../../src/platform/web/camera';
+import { createWebExif } from '../../src/platform/web/exif';
+import { createWebImages } from '../../src/platform/web/images';
+import { el } from '../../src/shell/dom';
+import { hidePreloader, showPreloader } from '../../src/shell/preloader';
+import { appData, setConfiguration } from '../../src/shell/state';
+import { completeSettings, loadData } from '../../src/storage/datasets';
+import { initFileSystem } from '../../src/storage/files';
+
+// A page with one image field on the browser platform, for the photo tests
+// and the benchmark: pick, see, save, reload, see again. window.photos
+// gives the tests the operations a screen would run.
+
+const REPORT = 1;
+const FIELD = 'photos';
+
+function imageField(name: string, caption: string): HTMLElement {
+  const button = (text: string, source: 'camera' | 'album') =>
+    el('button', {
+      id: `${source}_${name}`,
+      className: 'button button-secondary',
+      text,
+      attrs: { type: 'button' },
+      on: { click: () => imageSelect(name, source) },
+    });
+  return el(
+    'div',
+    { className: 'formfield' },
+    el('label', { className: 'field-label', text: caption }),
+    el(
+      'div',
+      { attrs: { style: 'display:flex;gap:12px;align-items:flex-start' } },
+      el('div', { id: `field_${name}`, attrs: { style: 'flex:1;min-height:60px' } }),
+      el(
+        'div',
+        { attrs: { style: 'display:flex;flex-direction:column;gap:10px;width:110px' } },
+        button('Select', 'album'),
+        button('Capture', 'camera'),
+      ),
+    ),
+  );
+}
+
+async function save(): Promise<string | null> {
+  showPreloader('Saving report...');
+  const data = { [FIELD]: { type: 'image', data: collectImageRecords(FIELD) } };
+  try {
+    await saveReportData(REPORT, data);
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  } finally {
+    hidePreloader();
+  }
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(binary);
+}
+
+/** Size and the colours at the top and bottom centre of a JPEG, decoded as the browser shows it. */
+async function inspect(bytes: Uint8Array<ArrayBuffer>) {
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const at = (y: number) => [...context.getImageData(Math.floor(bitmap.width / 2), y, 1, 1).data.slice(0, 3)];
+  return { width: bitmap.width, height: bitmap.height, top: at(1), bottom: at(bitmap.height - 2) };
+}
+
+const photos = {
+  save,
+  settings(patch: Record<string, unknown>) {
+    Object.assign(appData.Settings, patch);
+  },
+  records: () => collectImageRecords(FIELD),
+  async file(path: string): Promise<string | null> {
+    try {
+      return toBase64(await platform().files!.readBytes(path));
+    } catch {
+      return null;
+    }
+  },
+  inspect: (base64: string) => inspect(fromBase64(base64)),
+  /** processImage on the picture in the bytes, with the settings given; the result inspected */
+  async process(base64: string, rotation: 0 | 90 | 180 | 270, settings: Record<string, unknown>) {
+    Object.assign(appData.Settings, settings);
+    const url = URL.createObjectURL(new Blob([fromBase64(base64)], { type: 'image/jpeg' }));
+    const picture = await platform().images!.decode(url);
+    const bytes = await processImage(picture, rotation);
+    picture.close();
+    URL.revokeObjectURL(url);
+    const head = [...bytes.slice(0, 2)];
+    const tail = [...bytes.slice(-2)];
+    return { size: bytes.length, head, tail, ...(await inspect(bytes as Uint8Array<ArrayBuffer>)) };
+  },
+  /** the storing step for bytes handed over as a picker would (settles within the time-out or reports a hang) */
+  async store(
+    base64: string,
+    id: number,
+    fromcamera: boolean,
+  ): Promise<{ error: string | null; record: ImageRecord }> {
+    const url = URL.createObjectURL(new Blob([fromBase64(base64)], { type: 'image/jpeg' }));
+    const record: ImageRecord = {
+      id,
+      type: 'jpg',
+      isnative: true,
+      fromcamera,
+      imageuri: url,
+      geoLat: 0,
+      geoLong: 0,
+    };
+    const hang = new Promise<string>((resolve) => setTimeout(() => resolve('hung'), 10000));
+    const error = await Promise.race([
+      storePhoto(record).then(
+        () => null,
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+      hang,
+    ]);
+    return { error, record };
+  },
+  /** canvasToBase64Image over a surface that answers in PNG, as some web views do */
+  fallbackJpeg(): string | false {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c00';
+    context.fillRect(0, 0, 40, 30);
+    const png = canvas.toDataURL.bind(canvas);
+    canvas.toDataURL = () => png('image/png');
+    return canvasToBase64Image(canvas, 70);
+  },
+  ready: false,
+};
+
+declare global {
+  interface Window {
+    photos: typeof photos;
+  }
+}
+window.photos = photos;
+
+async function start(): Promise<void> {
+  setPlatform({
+    ...createWebPlatform(),
+    camera: createWebCamera(),
+    exif: createWebExif(),
+    images: createWebImages(),
+  });
+  setConfiguration({ debug: true, api_path: 'http://127.0.0.1/api/', api_version: 4, db_version: 4 });
+  appData.GPS = { latitude: 0, longitude: 0, watcherID: 0 };
+  await initFileSystem();
+  await loadData('Settings', {});
+  completeSettings();
+
+  const content = el(
+    'main',
+    { className: 'content', id: 'report_fields' },
+    imageField(FIELD, 'Photos of the defect'),
+    el('button', {
+      id: 'button_save',
+      className: 'button button-primary button-large',
+      text: 'Save draft',
+      attrs: { type: 'button', style: 'margin-top:24px' },
+      on: { click: () => void save().then((error) => (document.body.dataset.saved = error ?? 'ok')) },
+    }),
+  );
+  const page = el(
+    'div',
+    { className: 'page' },
+    el('header', { className: 'navbar' }, el('h1', { className: 'nav-title', text: 'Edit Site inspection' })),
+    content,
+  );
+  document.getElementById('container')!.append(page);
+
+  try {
+    const data = await loadReportData(REPORT);
+    const stored = data[FIELD]?.data;
+    if (Array.isArray(stored)) for (const record of stored) restorePhotoBox(FIELD, record);
+  } catch {
+    // a new report
+  }
+  photos.ready = true;
+}
+
+void start();
