@@ -7,27 +7,10 @@ import { buildApp, type ServiceOptions } from '../src/server';
 
 export const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
-/** Form encoding as the app does it: nested records and lists as bracketed names, spaces as "+". */
-export function encodeForm(params: Record<string, unknown>): string {
-  const pairs: string[] = [];
-  const enc = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
-  const add = (name: string, value: unknown): void => {
-    if (Array.isArray(value)) {
-      value.forEach((item, index) => {
-        if (item !== null && typeof item === 'object') add(`${name}[${index}]`, item);
-        else pairs.push(`${enc(`${name}[]`)}=${enc(String(item))}`);
-      });
-    } else if (value !== null && typeof value === 'object') {
-      for (const [key, member] of Object.entries(value)) add(`${name}[${key}]`, member);
-    } else {
-      pairs.push(
-        `${enc(name)}=${enc(value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value))}`,
-      );
-    }
-  };
-  for (const [name, value] of Object.entries(params)) add(name, value);
-  return pairs.join('&');
-}
+// the app's own encoder, so that every test here also checks what the app sends
+import { encodeForm } from '../../src/api/encode';
+
+export { encodeForm };
 
 export function multipartBody(field: string, content: Buffer, filename = 'image.jpg') {
   const boundary = '----servicetestboundary';
