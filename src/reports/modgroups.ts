@@ -1,19 +1,99 @@
+import { getdata } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
+import { platform, reasonOf } from '../platform';
+import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
+import { icon } from '../shell/icons';
 import { mountPage, navbar, tabbar } from '../shell/layout';
-import { platform } from '../platform';
+import { loadPage } from '../shell/pages';
+import { hidePreloader, showPreloader } from '../shell/preloader';
+import { appData } from '../shell/state';
+import { setVar } from '../shell/vars';
+import { deleteData, saveData } from '../storage/datasets';
+import type { ModuleGroup } from '../storage/model';
+import { hasModuleData } from '../storage/readers';
+import { catalogueEntries, entryButton } from './catalogue';
 
-// The module catalogue.
+// The module catalogue, the app's home screen: the module groups as large
+// buttons, then the modules that belong to no group, each with its count of
+// reports on this device.
 
 export const curPage = 'modgroups';
 
+let list: HTMLElement | null = null;
+let notice: HTMLElement | null = null;
+
 export function initPage(root: HTMLElement): void {
+  notice = el(
+    'div',
+    { id: 'modgroups_notice', className: 'notice catalogue-notice', attrs: { hidden: true } },
+    el('p', { className: 'notice-text' }, 'Cannot find modules,', el('br'), 'try to reload data'),
+    el(
+      'button',
+      {
+        id: 'button_reload',
+        className: 'button button-primary button-large',
+        attrs: { type: 'button' },
+        on: { click: () => void reloadModules() },
+      },
+      icon('refresh'),
+      el('span', { text: 'Reload' }),
+    ),
+  );
+  list = el('div', { id: 'modgroups_list', className: 'menu' });
   mountPage(root, {
     navbar: navbar({ title: 'Modules' }),
-    content: el('main', { id: 'modgroups_list' }),
+    content: el('main', {}, notice, list),
     bar: tabbar(curPage),
   });
+  buildGroups();
 }
 
 export function goBack(): void {
   platform().app.exit?.();
+}
+
+/** Builds the catalogue's list, or shows the notice when no module data is held. */
+export function buildGroups(): void {
+  if (!list || !notice) return;
+  if (!hasModuleData()) {
+    list.replaceChildren();
+    notice.hidden = false;
+    return;
+  }
+  notice.hidden = true;
+  list.replaceChildren(...catalogueEntries().map((entry) => entryButton(entry, loadGroup)));
+}
+
+export function loadGroup(groupId: unknown): void {
+  setVar('ActiveGroupID', groupId as string);
+  loadPage('modlist');
+}
+
+/** The notice's "Reload": fetches the server data and takes only the modules from it. */
+export async function reloadModules(): Promise<void> {
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  showPreloader('Loading data...');
+  let reply;
+  try {
+    reply = await getdata();
+  } catch (error) {
+    hidePreloader();
+    void showAlert(`Cannot receive data: ${reasonOf(error)}`);
+    return;
+  }
+  const modules = reply.modules;
+  if (Array.isArray(modules)) {
+    appData.Modules = modules as ModuleGroup[];
+    void saveData('Modules').catch(() => undefined);
+  } else {
+    // the service sent no module data: an old file must not bring it back at the next start
+    delete appData.Modules;
+    void deleteData('Modules').catch(() => undefined);
+  }
+  buildGroups();
+  hidePreloader();
 }

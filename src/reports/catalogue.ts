@@ -1,0 +1,142 @@
+import { el } from '../shell/dom';
+import { sameId } from '../shell/ids';
+import { hasScreen } from '../shell/pages';
+import { loadModule } from '../shell/navigation';
+import type { ModuleGroup, ModuleItem, ReportEntry } from '../storage/model';
+import {
+  groupModules,
+  isModuleActive,
+  isReportSent,
+  moduleGroups,
+  reportEntries,
+  textOf,
+} from '../storage/readers';
+import '../styles/screens.css';
+
+// What the module catalogue and the group screen show: which buttons, in
+// which order, with which report counts. Counts are worked out afresh from
+// the report index every time a screen is built.
+
+/** The id of the pseudo-group whose modules stand directly on the catalogue. */
+export const UNGROUPED = -1;
+
+export interface ReportCount {
+  unsent: number;
+  total: number;
+}
+
+/** Reports written for a module on this device, whatever group they were filed under. */
+export function moduleCount(moduleId: unknown, reports: ReportEntry[] = reportEntries()): ReportCount {
+  let unsent = 0;
+  let total = 0;
+  for (const entry of reports) {
+    if (!sameId(entry.ModuleID, moduleId)) continue;
+    total++;
+    if (!isReportSent(entry)) unsent++;
+  }
+  return { unsent, total };
+}
+
+/** The sum over all of a group's modules, active or not. */
+export function groupCount(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): ReportCount {
+  const sum = { unsent: 0, total: 0 };
+  for (const module of groupModules(group)) {
+    const count = moduleCount(module.id, reports);
+    sum.unsent += count.unsent;
+    sum.total += count.total;
+  }
+  return sum;
+}
+
+export type CatalogueEntry =
+  | { kind: 'group'; group: ModuleGroup; count: ReportCount }
+  | { kind: 'module'; groupId: unknown; module: ModuleItem; active: boolean; count: ReportCount };
+
+function moduleEntry(groupId: unknown, module: ModuleItem, reports: ReportEntry[]): CatalogueEntry {
+  return {
+    kind: 'module',
+    groupId,
+    module,
+    active: isModuleActive(module),
+    count: moduleCount(module.id, reports),
+  };
+}
+
+/**
+ * The catalogue: the real groups that have modules, in order, then the
+ * modules of the ungrouped pseudo-group.
+ */
+export function catalogueEntries(
+  groups: ModuleGroup[] = moduleGroups(),
+  reports: ReportEntry[] = reportEntries(),
+): CatalogueEntry[] {
+  const entries: CatalogueEntry[] = [];
+  for (const group of groups) {
+    if (sameId(group.id, UNGROUPED) || groupModules(group).length === 0) continue;
+    entries.push({ kind: 'group', group, count: groupCount(group, reports) });
+  }
+  const ungrouped = groups.find((group) => sameId(group.id, UNGROUPED));
+  for (const module of groupModules(ungrouped)) entries.push(moduleEntry(UNGROUPED, module, reports));
+  return entries;
+}
+
+/** A group screen: the group's modules, in order. */
+export function groupEntries(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): CatalogueEntry[] {
+  return groupModules(group).map((module) => moduleEntry(group.id, module, reports));
+}
+
+/** "{unsent}/{total}", the unsent number in bold when above 0. */
+export function countBadge(count: ReportCount, inactive = false): HTMLElement {
+  const unsent = String(count.unsent);
+  return el(
+    'span',
+    {
+      className: inactive ? 'count-badge inactive' : 'count-badge',
+      attrs: { title: `${unsent} not sent of ${count.total}` },
+    },
+    count.unsent > 0 ? el('b', { text: unsent }) : unsent,
+    `/${count.total}`,
+  );
+}
+
+/**
+ * Opens a module's report list. A module whose screen this app does not
+ * have (a handler it does not know) stays where it is rather than leaving
+ * the user on an empty screen.
+ */
+export function openModule(groupId: unknown, module: ModuleItem): void {
+  if (!hasScreen(`module_${String(module.handler)}`)) return;
+  loadModule(groupId, module.id);
+}
+
+/** One large button of the catalogue or the group screen. */
+export function entryButton(entry: CatalogueEntry, onGroup?: (groupId: unknown) => void): HTMLElement {
+  if (entry.kind === 'group') {
+    return el(
+      'button',
+      {
+        className: 'menu-item catalogue-item catalogue-group',
+        attrs: { type: 'button', 'data-group': textOf(entry.group.id) },
+        on: { click: () => onGroup?.(entry.group.id) },
+      },
+      el('span', { className: 'menu-caption', text: textOf(entry.group.name) }),
+      countBadge(entry.count),
+    );
+  }
+  const { module, groupId, active } = entry;
+  return el(
+    'button',
+    {
+      className: active ? 'menu-item catalogue-item' : 'menu-item catalogue-item inactive',
+      attrs: {
+        type: 'button',
+        disabled: !active,
+        'data-group': textOf(groupId),
+        'data-module': textOf(module.id),
+      },
+      on: { click: () => openModule(groupId, module) },
+    },
+    el('span', { className: 'menu-caption', text: textOf(module.name) }),
+    countBadge(entry.count, !active),
+  );
+}

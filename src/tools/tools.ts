@@ -1,0 +1,100 @@
+import { getdata } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
+import { platform, reasonOf } from '../platform';
+import { showAlert, showNotification } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { icon, type IconName } from '../shell/icons';
+import { mountPage, navbar, tabbar } from '../shell/layout';
+import { hasScreen, loadPage } from '../shell/pages';
+import { hidePreloader, showPreloader } from '../shell/preloader';
+import { processAppData } from '../storage/datasets';
+import { logoutUser } from './account';
+import { siteAddress } from './site';
+import '../styles/screens.css';
+
+// The tools menu: information, settings, a manual reload of the server
+// data, clean-up, the profile on the web site, and signing out.
+
+export const curPage = 'tools';
+
+interface ToolButton {
+  id: string;
+  caption: string;
+  icon: IconName;
+  run: () => void;
+}
+
+/** Screens that another part of the app may not provide yet are opened only when present. */
+function openScreen(name: string): void {
+  if (hasScreen(name)) loadPage(name);
+}
+
+function openProfile(): void {
+  void platform()
+    .browser?.open({ url: siteAddress('login'), showLocationBar: true })
+    .catch(() => undefined);
+}
+
+const buttons: ToolButton[] = [
+  { id: 'button_info', caption: 'Information', icon: 'info', run: () => loadPage('info') },
+  { id: 'button_settings', caption: 'Settings', icon: 'sliders', run: () => loadPage('settings') },
+  { id: 'button_refresh', caption: 'Reload data', icon: 'refresh', run: () => void refreshData() },
+  { id: 'button_cleanup', caption: 'Clean up reports', icon: 'trash', run: () => openScreen('cleanup') },
+  { id: 'button_profile', caption: 'Edit profile', icon: 'user', run: openProfile },
+  { id: 'button_logout', caption: 'Logout', icon: 'logout', run: logoutUser },
+];
+
+export function initPage(root: HTMLElement): void {
+  const menu = el(
+    'div',
+    { id: 'tools_menu', className: 'menu' },
+    ...buttons.map((button) =>
+      el(
+        'button',
+        {
+          id: button.id,
+          className: 'menu-item',
+          attrs: { type: 'button' },
+          on: { click: button.run },
+        },
+        icon(button.icon),
+        el('span', { className: 'menu-caption', text: button.caption }),
+      ),
+    ),
+  );
+  mountPage(root, {
+    navbar: navbar({ title: 'Tools', back: true }),
+    content: el('main', {}, menu),
+    bar: tabbar(curPage),
+  });
+}
+
+export function goBack(): void {
+  loadPage('modgroups');
+}
+
+/** Downloads and stores all eight server data sets; the tools screen stays. */
+export async function refreshData(): Promise<void> {
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  showPreloader('Loading data...');
+  let reply;
+  try {
+    reply = await getdata();
+  } catch (error) {
+    hidePreloader();
+    void showAlert(`Cannot receive data: ${reasonOf(error)}`);
+    return;
+  }
+  try {
+    await processAppData(reply);
+  } catch {
+    // processAppData has told the user; the new data is in memory
+    hidePreloader();
+    return;
+  }
+  hidePreloader();
+  showNotification('Application data has been reloaded.');
+}
