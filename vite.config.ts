@@ -36,7 +36,12 @@ export default defineConfig(({ mode }) => ({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['test/setup.ts'] },
+        test: {
+          name: 'app',
+          include: ['test/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['test/setup.ts'],
+        },
       },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
     ],
