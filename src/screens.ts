@@ -1,6 +1,16 @@
 import { registerScreens } from './shell/pages';
 import * as modgroups from './reports/modgroups';
 import * as modlist from './reports/modlist';
+import * as module_inspections from './reports/module_inspections';
+import * as module_inspections_new from './reports/module_inspections_new';
+import * as module_punchlist from './reports/module_punchlist';
+import * as module_register from './reports/module_register';
+import * as module_register_new from './reports/module_register_new';
+import * as module_report from './reports/module_report';
+import * as module_request from './reports/module_request';
+import * as module_request_new from './reports/module_request_new';
+import * as module_timesheets from './reports/module_timesheets';
+import * as select_project from './reports/select_project';
 import * as info from './tools/info';
 import * as login from './tools/login';
 import * as settings from './tools/settings';
@@ -15,5 +25,15 @@ export function registerAllScreens(): void {
     tools,
     info,
     settings,
+    module_inspections,
+    module_punchlist,
+    module_register,
+    module_report,
+    module_request,
+    module_timesheets,
+    module_inspections_new,
+    module_register_new,
+    module_request_new,
+    select_project,
   });
 }

@@ -37,7 +37,8 @@ const CONFIG = {
 /** The text as sanitized nodes, ready to append. */
 export function richText(markup: unknown): DocumentFragment {
   const text = typeof markup === 'string' ? markup : typeof markup === 'number' ? String(markup) : '';
-  if (!DOMPurify.isSupported) {
+  // without a tag or an entity the text shows as it is, and needs no parsing
+  if (!DOMPurify.isSupported || !/[<&]/.test(text)) {
     const fragment = document.createDocumentFragment();
     fragment.append(text);
     return fragment;

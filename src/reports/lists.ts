@@ -1,0 +1,260 @@
+import { deleteReportData } from '../forms/reportdata';
+import { showAlert, showConfirmation } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { icon } from '../shell/icons';
+import type { Id } from '../shell/ids';
+import { modbar, mountPage, navbar } from '../shell/layout';
+import { getModuleItem } from '../shell/navigation';
+import { loadPage, type Screen } from '../shell/pages';
+import { checkRate } from '../shell/prompts';
+import { richText } from '../shell/richtext';
+import { reportsPerPage, shared } from '../shell/state';
+import { getVar, setVar } from '../shell/vars';
+import type { ModuleItem, ReportEntry } from '../storage/model';
+import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
+import '../styles/reports.css';
+
+// The report list screens. All six share this code and differ only in the
+// values each passes to listScreen: the empty-list text, the module bar,
+// where a new report starts, how a draft is sent and where "Back" leads.
+
+/** The module's handler word, which names its list and editor screens. */
+export type ModuleWord = 'inspections' | 'punchlist' | 'register' | 'report' | 'request' | 'timesheets';
+
+export type NewReportRoute =
+  /** a template chooser screen */
+  | { chooser: string }
+  /** straight to the project chooser, which then opens the editor */
+  | { editor: string };
+
+export interface ListScreenOptions {
+  moduleName: ModuleWord;
+  emptyText: string;
+  newCaption: string;
+  newReport: NewReportRoute;
+  /** 'submit': the submit screen; 'direct': submitReportItem from this list */
+  send: 'submit' | 'direct';
+  /** the screen that "Back" opens */
+  back: string;
+  /** a "Home" button to the module catalogue */
+  home?: boolean;
+}
+
+/** Opens a screen once the current screen's own loading has finished. */
+export function redirect(page: string): void {
+  queueMicrotask(() => loadPage(page));
+}
+
+// ---------------------------------------------------------------- the open list
+
+let options: ListScreenOptions | null = null;
+let groupID: string | boolean = false;
+let moduleID: string | boolean = false;
+let moduleItem: ModuleItem | undefined;
+let reportsBox: HTMLElement | null = null;
+let titleNode: HTMLElement | null = null;
+
+export function listScreen(screen: ListScreenOptions): Required<Pick<Screen, 'initPage' | 'goBack'>> {
+  return {
+    initPage: (root) => openList(root, screen),
+    goBack: () => loadPage(screen.back),
+  };
+}
+
+function openList(root: HTMLElement, screen: ListScreenOptions): void {
+  options = screen;
+  const bar = navbar({ title: '', back: true, home: screen.home === true });
+  titleNode = bar.querySelector('h1');
+  reportsBox = el(
+    'div',
+    { id: 'reportsbox', className: 'reports', attrs: { role: 'list' } },
+    el('p', { className: 'notice reports-empty', text: screen.emptyText }),
+  );
+  mountPage(root, {
+    navbar: bar,
+    content: el('main', {}, reportsBox),
+    bar: modbar(() => startNewReport(screen), screen.newCaption),
+  });
+  shared.loadedIDs = [];
+  loadReports(screen.moduleName);
+  if (getVar('AfterSubmit') === true) void checkRate().catch(() => undefined);
+}
+
+function startNewReport(screen: ListScreenOptions): void {
+  setVar('ActiveReportID', 0);
+  if ('chooser' in screen.newReport) {
+    loadPage(screen.newReport.chooser);
+    return;
+  }
+  setVar('ProjectPageCompanyID', false);
+  setVar('ProjectPageSelected', screen.newReport.editor);
+  setVar('ProjectPageBack', `module_${screen.moduleName}`);
+  loadPage('select_project');
+}
+
+// ---------------------------------------------------------------- paging
+
+/** Adds the next page of the active module's entries, newest first. */
+export function loadReports(moduleName: ModuleWord): void {
+  groupID = getVar('ActiveGroupID');
+  moduleID = getVar('ActiveModuleID');
+  moduleItem = getModuleItem(groupID, moduleID);
+  if (!moduleItem || !reportsBox) {
+    redirect('modgroups');
+    return;
+  }
+  if (titleNode) titleNode.textContent = typeof moduleItem.name === 'string' ? moduleItem.name : '';
+  const firstPage = shared.loadedIDs.length === 0;
+  for (const node of reportsBox.querySelectorAll('#button_loadmore')) node.remove();
+
+  const shown = new Set(shared.loadedIDs);
+  const rows: HTMLElement[] = [];
+  const index = reportIndex();
+  for (let position = 0; position < index.length && rows.length < reportsPerPage; position++) {
+    const entry = index[position];
+    if (shown.has(position) || !belongsToModule(entry, groupID, moduleID)) continue;
+    shared.loadedIDs.push(position);
+    rows.push(reportRow(moduleName, entry));
+  }
+  if (rows.length === 0) return;
+  if (firstPage) reportsBox.replaceChildren();
+  reportsBox.append(...rows);
+  if (rows.length === reportsPerPage) {
+    reportsBox.append(
+      el('button', {
+        id: 'button_loadmore',
+        className: 'button button-secondary reports-more',
+        text: 'Load more',
+        attrs: { type: 'button' },
+        on: { click: () => loadReports(moduleName) },
+      }),
+    );
+  }
+}
+
+function line(className: string, ...content: (Node | string)[]): HTMLElement {
+  return el('span', { className: `report-line ${className}` }, ...content);
+}
+
+function textValue(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+  const project = textValue(entry.Project);
+  const location = textValue(entry.Location);
+  const parent = textValue(entry.ParentLocation);
+  const details = textValue(entry.Details);
+  const place =
+    parent !== ''
+      ? [richText(parent), el('small', { className: 'report-separator', text: ' > ' }), richText(location)]
+      : [richText(location)];
+  const open = el(
+    'button',
+    {
+      className: 'report-open',
+      attrs: { type: 'button' },
+      on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
+    },
+    project === ''
+      ? line('report-project report-noproject', '<No project>')
+      : line('report-project', richText(project)),
+    line('report-location', ...place),
+    details === '' ? null : line('report-details', richText(details)),
+  );
+  const remove = el(
+    'button',
+    {
+      className: 'report-action report-delete',
+      attrs: { type: 'button', 'aria-label': 'Delete' },
+      on: { click: () => void deleteReport(moduleName, entry.ID) },
+    },
+    icon('trash'),
+  );
+  return el(
+    'div',
+    { id: `report_row_${entry.ID}`, className: 'report-row', attrs: { role: 'listitem' } },
+    open,
+    isSentEntry(entry) ? sentMark(entry.ID) : sendButton(entry.ID),
+    remove,
+  );
+}
+
+function sendButton(reportID: number): HTMLElement {
+  return el(
+    'button',
+    {
+      id: `report_send_${reportID}`,
+      className: 'report-action report-send',
+      attrs: { type: 'button', 'aria-label': 'Submit', 'data-id': reportID },
+      on: { click: () => submitReport(reportID) },
+    },
+    icon('send'),
+  );
+}
+
+function sentMark(reportID: number): HTMLElement {
+  return el(
+    'button',
+    {
+      id: `report_send_${reportID}`,
+      className: 'report-action report-sent',
+      attrs: { type: 'button', 'aria-label': 'Sent', 'aria-disabled': 'true', 'data-id': reportID },
+    },
+    icon('check'),
+  );
+}
+
+/** Turns a row's send button into the sent mark (after a direct submit). */
+export function showSentMark(reportID: Id): void {
+  const id = `report_send_${reportID}`;
+  for (const node of reportsBox?.querySelectorAll<HTMLElement>('.report-send') ?? []) {
+    if (node.id === id) node.replaceWith(sentMark(Number(reportID)));
+  }
+}
+
+// ---------------------------------------------------------------- row actions
+
+/** Opens the entry in its module's editor. */
+export function loadReport(moduleName: ModuleWord, reportID: Id, templateID: Id | undefined): void {
+  setVar('ActiveReportID', reportID);
+  setVar('ActiveTemplateID', templateID);
+  loadPage(`module_${moduleName}_edit`);
+}
+
+/** Asks, then takes the report out of the index and the device, and shows the list afresh. */
+export async function deleteReport(moduleName: ModuleWord, reportID: Id): Promise<void> {
+  const button = await showConfirmation('Are you sure you want to delete this item?');
+  if (button !== 1) return;
+  void deleteReportData(reportID).catch(() => undefined);
+  try {
+    await removeReportEntry(reportID);
+  } catch {
+    await showAlert('Cannot save data');
+    return;
+  }
+  loadPage(`module_${moduleName}`);
+}
+
+/** The send button of a draft row. */
+export function submitReport(reportID: Id): void {
+  if (options?.send === 'direct') {
+    void submitReportItem(reportID);
+    return;
+  }
+  setVar('SubmitID', reportID);
+  loadPage('submit');
+}
+
+type DirectSubmit = (itemID: Id) => void | Promise<void>;
+let directSubmit: DirectSubmit | null = null;
+
+/** The register and timesheets lists submit through this (set by the direct submit). */
+export function setDirectSubmit(submit: DirectSubmit | null): void {
+  directSubmit = submit;
+}
+
+/** Direct submit of one entry from its list row. */
+export async function submitReportItem(itemID: Id): Promise<void> {
+  await directSubmit?.(itemID);
+}

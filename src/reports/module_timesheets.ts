@@ -1,0 +1,11 @@
+import { listScreen } from './lists';
+
+// The timesheets list: timesheets are submitted straight from their rows.
+export const { initPage, goBack } = listScreen({
+  moduleName: 'timesheets',
+  emptyText: 'No timesheets found',
+  newCaption: 'New timesheet',
+  newReport: { editor: 'module_timesheets_edit' },
+  send: 'direct',
+  back: 'modgroups',
+});

@@ -1,0 +1,67 @@
+import { el } from '../shell/dom';
+import type { Id } from '../shell/ids';
+import { mountPage, navbar, tabbar } from '../shell/layout';
+import { loadPage } from '../shell/pages';
+import { sameId } from '../shell/ids';
+import { appData } from '../shell/state';
+import { getVar, setVar } from '../shell/vars';
+import type { Project } from '../storage/model';
+import { chooserRow } from './choosers';
+import '../styles/reports.css';
+
+// The project chooser: the projects a new report may belong to, filtered by
+// the company of the chosen template when it has one. The screens to open
+// next and on "Back" are handed over in session variables.
+
+function isProject(value: unknown): value is Project {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasCompany(project: Project): boolean {
+  return project.companyid !== undefined && project.companyid !== null && project.companyid !== '';
+}
+
+/** The projects offered under the filter; false (or unset) offers all. */
+export function offeredProjects(filter: string | boolean): Project[] {
+  const all = (Array.isArray(appData.Projects) ? appData.Projects : []).filter(isProject);
+  if (filter === false || filter === true) return all;
+  return all.filter((project) => !hasCompany(project) || sameId(project.companyid, filter));
+}
+
+function caption(project: Project): string {
+  const fullname = typeof project.fullname === 'string' ? project.fullname : '';
+  if (fullname !== '') return fullname;
+  return typeof project.name === 'string' ? project.name : String(project.name ?? '');
+}
+
+export function initPage(root: HTMLElement): void {
+  const bar = navbar({ title: 'Project', back: true });
+  bar.querySelector('h1')?.prepend(el('span', { className: 'nav-logo', attrs: { 'aria-hidden': 'true' } }));
+  const list = el(
+    'div',
+    { id: 'projectsbox', className: 'chooser' },
+    el('p', { className: 'notice', text: 'No projects found' }),
+  );
+  const projects = offeredProjects(getVar('ProjectPageCompanyID'));
+  if (projects.length > 0) {
+    list.replaceChildren(
+      el(
+        'ul',
+        { className: 'menu' },
+        ...projects.map((project) => chooserRow(caption(project), () => goReport(project.id))),
+      ),
+    );
+  }
+  mountPage(root, { navbar: bar, content: el('main', {}, list), bar: tabbar() });
+}
+
+export function goReport(projectID: Id): void {
+  setVar('selectedProjectID', projectID);
+  const next = getVar('ProjectPageSelected');
+  loadPage(typeof next === 'string' ? next : 'modgroups');
+}
+
+export function goBack(): void {
+  const back = getVar('ProjectPageBack');
+  loadPage(typeof back === 'string' ? back : 'modgroups');
+}
