@@ -1,0 +1,291 @@
+import { el } from '../shell/dom';
+import { sameId } from '../shell/ids';
+import { appData } from '../shell/state';
+import type { FieldDefinition } from '../storage/model';
+import { buildActionBlock, restoreAction } from './actions';
+import {
+  localDateText,
+  localTimeText,
+  splitStoredDate,
+  writeDateControl,
+  writeTimeControl,
+} from './datetime';
+import {
+  asText,
+  choicesOf,
+  controlKind,
+  fieldName,
+  hasAction,
+  isRequired,
+  listEntries,
+  restoreKind,
+  type ControlKind,
+} from './fieldrules';
+import { buildingField, controlNamed, controlsNamed, registerControl, type Form } from './form';
+import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
+import type { ReportData, ValueRecord } from './reportdata';
+import './forms.css';
+
+// Builds a report form from the service's field definitions: one block per
+// field (label and controls), the field's action block right after it, and
+// the stored values put back or the date defaults set. Captions, labels and
+// option texts are always set as text.
+
+type Later = (() => void)[];
+
+function label(item: FieldDefinition, kind: ControlKind, forId?: string): HTMLElement {
+  const node = el('label', { className: 'fieldlabel', text: asText(item.caption) });
+  if (forId !== undefined && kind !== 'yesno' && kind !== 'yesnona') node.htmlFor = forId;
+  if (isRequired(item)) {
+    node.append(el('span', { className: 'required', text: '*', attrs: { 'aria-label': 'required' } }));
+  }
+  return node;
+}
+
+function textInput(form: Form, name: string, type: string): HTMLInputElement {
+  const input = el('input', { id: name, attrs: { type } });
+  if (type === 'text') input.autocomplete = 'off';
+  registerControl(form, name, input);
+  return input;
+}
+
+function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
+  const node = el('button', { className, text });
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+/** The controls of one kind, and the id the label points at. */
+function controls(
+  item: FieldDefinition,
+  kind: ControlKind,
+  form: Form,
+): { nodes: Node[]; labelFor?: string } {
+  const name = fieldName(item);
+  const stem = `field_${name}`;
+  switch (kind) {
+    case 'project': {
+      const hidden = textInput(form, stem, 'hidden');
+      const caption = el('div', { id: `${stem}_caption`, className: 'projectcaption' });
+      registerControl(form, `${stem}_caption`, caption);
+      return { nodes: [hidden, caption] };
+    }
+    case 'identifier': {
+      const input = textInput(form, stem, 'text');
+      const scan = button('Scan', 'scan', () => form.scanIdentifier?.(name));
+      const lookup = button('Lookup database', 'lookup', () => form.lookupIdentifier?.(name));
+      scan.disabled = !form.scanIdentifier;
+      lookup.disabled = !form.lookupIdentifier;
+      return { nodes: [input, el('div', { className: 'identifierbuttons' }, scan, lookup)], labelFor: stem };
+    }
+    case 'text':
+      return { nodes: [textInput(form, stem, 'text')], labelFor: stem };
+    case 'textarea': {
+      const area = el('textarea', { id: stem, attrs: { rows: 3 } });
+      registerControl(form, stem, area);
+      return { nodes: [area], labelFor: stem };
+    }
+    case 'date':
+      return { nodes: [textInput(form, stem, 'date')], labelFor: stem };
+    case 'datetime': {
+      const date = textInput(form, `${stem}_date`, 'date');
+      const time = textInput(form, `${stem}_time`, 'time');
+      date.setAttribute('aria-label', 'Date');
+      time.setAttribute('aria-label', 'Time');
+      return { nodes: [el('div', { className: 'datetime' }, date, time)], labelFor: date.id };
+    }
+    case 'yesno':
+    case 'yesnona': {
+      const group = el('div', { className: 'segmented', attrs: { role: 'radiogroup' } });
+      group.setAttribute('aria-label', asText(item.caption));
+      for (const choice of choicesOf(kind)) {
+        const radio = el('input', {
+          id: `${stem}_${choice.suffix}`,
+          attrs: { type: 'radio', value: choice.value },
+        });
+        registerControl(form, stem, radio);
+        group.append(el('label', { className: 'segment' }, radio, el('span', { text: choice.value })));
+      }
+      return { nodes: [group] };
+    }
+    case 'list': {
+      const list = el('select', { id: stem });
+      for (const entry of listEntries(item)) list.append(new Option(entry.label, entry.key));
+      registerControl(form, stem, list);
+      return { nodes: [list], labelFor: stem };
+    }
+    case 'image': {
+      const container = el('div', { id: stem, className: 'imagecontainer' });
+      registerControl(form, stem, container);
+      const buttons = el(
+        'div',
+        { className: 'imagebuttons' },
+        button('Select', 'imageselect', () => imageSelect(name, 'album')),
+        button('Capture', 'imagecapture', () => imageSelect(name, 'camera')),
+      );
+      return { nodes: [el('div', { className: 'imagefield' }, container, buttons)] };
+    }
+    case 'file':
+    case 'label':
+      return { nodes: [] };
+  }
+}
+
+// ---------------------------------------------------------------- values
+
+/** The stored record to put back, when an existing report is edited and holds one with `data`. */
+function storedRecord(form: Form, reportData: ReportData, name: string): ValueRecord | null {
+  if (!form.reportItem || typeof reportData !== 'object' || reportData === null) return null;
+  if (!Object.hasOwn(reportData, name)) return null;
+  const record: unknown = reportData[name];
+  if (typeof record !== 'object' || record === null || !Object.hasOwn(record, 'data')) return null;
+  return record as ValueRecord;
+}
+
+function selectKey(list: HTMLSelectElement, key: string): void {
+  for (const option of list.options) {
+    if (option.value === key) {
+      option.selected = true;
+      return;
+    }
+  }
+}
+
+function restoreValue(item: FieldDefinition, record: ValueRecord, form: Form, later: Later): void {
+  const name = fieldName(item);
+  const stem = `field_${name}`;
+  const data = record.data;
+  const text = asText(data);
+  switch (restoreKind(item)) {
+    case 'image':
+      if (Array.isArray(data)) {
+        const photos = data.filter(
+          (photo): photo is ImageRecord => typeof photo === 'object' && photo !== null,
+        );
+        later.push(() => photos.forEach((photo) => restorePhotoBox(name, photo)));
+      }
+      return;
+    case 'file':
+      return;
+    case 'date': {
+      const control = controlNamed(form, stem);
+      if (text && control) writeDateControl(control, splitStoredDate(text).date);
+      return;
+    }
+    case 'datetime': {
+      if (!text) return;
+      const { date, time } = splitStoredDate(text);
+      const dateControl = controlNamed(form, `${stem}_date`);
+      const timeControl = controlNamed(form, `${stem}_time`);
+      if (dateControl) writeDateControl(dateControl, date);
+      // 00:00:00 is how a date without a picked time is stored
+      if (time && time !== '00:00:00' && timeControl) writeTimeControl(timeControl, time);
+      return;
+    }
+    case 'choice':
+      if (!text) return;
+      for (const radio of controlsNamed(form, stem)) if (radio.value === text) radio.checked = true;
+      return;
+    case 'listitem': {
+      const list = controlNamed<HTMLSelectElement>(form, stem);
+      if (list instanceof HTMLSelectElement) selectKey(list, asText(record.id));
+      return;
+    }
+    case 'project': {
+      const id = asText(record.id);
+      const hidden = controlNamed(form, stem);
+      if (hidden) hidden.value = id;
+      const project = (appData.Projects ?? []).find((p) => p && sameId(p.id, id));
+      if (!project) return;
+      form.projectItem = project;
+      const caption = controlNamed<HTMLElement>(form, `${stem}_caption`);
+      if (caption) caption.textContent = asText(project.name);
+      return;
+    }
+    case 'plain': {
+      const control = controlNamed<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(form, stem);
+      if (!text || !control) return;
+      if (control instanceof HTMLSelectElement) selectKey(control, text);
+      else if ('value' in control) control.value = text;
+      return;
+    }
+  }
+}
+
+function setDefaults(item: FieldDefinition, kind: ControlKind, form: Form): void {
+  if (kind !== 'date' && kind !== 'datetime') return;
+  const stem = `field_${fieldName(item)}`;
+  const now = form.now();
+  if (kind === 'date') {
+    const control = controlNamed(form, stem);
+    if (control) writeDateControl(control, localDateText(now));
+    return;
+  }
+  const date = controlNamed(form, `${stem}_date`);
+  const time = controlNamed(form, `${stem}_time`);
+  if (date) writeDateControl(date, localDateText(now));
+  if (time) writeTimeControl(time, localTimeText(now));
+}
+
+// ---------------------------------------------------------------- building
+
+function buildField(
+  item: FieldDefinition,
+  reportData: ReportData,
+  form: Form,
+  into: ParentNode,
+  later: Later,
+): HTMLElement {
+  const kind = controlKind(item);
+  const block = el('div', { className: `formfield formfield-${kind}` });
+  const built = controls(item, kind, form);
+  if (kind !== 'file') block.append(label(item, kind, built.labelFor));
+  block.append(...built.nodes);
+  into.append(block);
+  if (hasAction(item)) into.append(buildActionBlock(item, form));
+
+  const record = storedRecord(form, reportData, fieldName(item));
+  if (record) {
+    restoreValue(item, record, form, later);
+    if (hasAction(item)) restoreAction(item, record, form);
+  } else {
+    setDefaults(item, kind, form);
+  }
+  return block;
+}
+
+/**
+ * Appends one field's block to the form, then its action block when the
+ * field can carry an action, and puts back its stored value (editing) or
+ * its date defaults. Returns the field's block.
+ */
+export function buildRecordField(item: FieldDefinition, reportData: ReportData, form: Form): HTMLElement {
+  const later: Later = [];
+  const block = buildingField(form, () => buildField(item, reportData, form, form.root, later));
+  later.forEach((run) => run());
+  return block;
+}
+
+/**
+ * Builds every field of the form in order, off-screen, and puts the whole
+ * form in place at once. Photos are restored once their containers are in
+ * the document.
+ */
+export function buildForm(fields: readonly FieldDefinition[], reportData: ReportData, form: Form): void {
+  const later: Later = [];
+  const fragment = document.createDocumentFragment();
+  for (const item of fields) {
+    if (typeof item === 'object' && item !== null) {
+      buildingField(form, () => buildField(item, reportData, form, fragment, later));
+    }
+  }
+  form.root.append(fragment);
+  later.forEach((run) => run());
+}
+
+/** The caption of a project field, which the editor fills for a new report or when the project is gone. */
+export function setProjectCaption(form: Form, name: string, text: string): void {
+  const caption = controlNamed<HTMLElement>(form, `field_${name}_caption`);
+  if (caption) caption.textContent = text;
+}

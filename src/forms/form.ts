@@ -1,0 +1,96 @@
+import { byName } from '../shell/dom';
+import type { Project, ReportEntry } from '../storage/model';
+
+// One form on screen: its container (report_fields), what the editor tells
+// the builder, and a register of the controls the builder made, so that
+// collecting 500 fields looks each control up by name without walking the
+// whole form every time.
+
+export interface FormOptions {
+  /** the index entry of the report being edited; false (the default) for a new report */
+  reportItem?: ReportEntry | false;
+  /** the current project, for the action recipients; a restored project field replaces it */
+  projectItem?: Project | false;
+  /** "Scan" of an identifier field: read a barcode into field_{name} */
+  scanIdentifier?: (fieldName: string) => void;
+  /** "Lookup database" of an identifier field: fetch the item and fill the form */
+  lookupIdentifier?: (fieldName: string) => void;
+  /** the device clock, for the date defaults of a new report */
+  now?: () => Date;
+}
+
+export interface Form {
+  root: HTMLElement;
+  reportItem: ReportEntry | false;
+  projectItem: Project | false;
+  scanIdentifier?: (fieldName: string) => void;
+  lookupIdentifier?: (fieldName: string) => void;
+  now: () => Date;
+  /** controls by name, as built */
+  controls: Map<string, HTMLElement[]>;
+  /** the controls of the field being built, which may not be in the form yet */
+  scope: Map<string, HTMLElement[]> | null;
+}
+
+export function createForm(root: HTMLElement, options: FormOptions = {}): Form {
+  return {
+    root,
+    reportItem: options.reportItem ?? false,
+    projectItem: options.projectItem ?? false,
+    scanIdentifier: options.scanIdentifier,
+    lookupIdentifier: options.lookupIdentifier,
+    now: options.now ?? (() => new Date()),
+    controls: new Map(),
+    scope: null,
+  };
+}
+
+/**
+ * Names a control and enters it in the register. The first control of a
+ * name in a field's build replaces what an earlier build left there.
+ */
+export function registerControl(form: Form, name: string, control: HTMLElement): void {
+  control.setAttribute('name', name);
+  const scoped = form.scope?.get(name);
+  if (scoped) {
+    scoped.push(control);
+    return;
+  }
+  const entry = [control];
+  form.scope?.set(name, entry);
+  form.controls.set(name, entry);
+}
+
+/** Runs the build of one field; lookups inside it find the field's own new controls. */
+export function buildingField<T>(form: Form, build: () => T): T {
+  const outer = form.scope;
+  form.scope = new Map();
+  try {
+    return build();
+  } finally {
+    form.scope = outer;
+  }
+}
+
+/**
+ * The controls of the form with exactly this name, in document order. The
+ * register answers while its controls are still in place; an editor that
+ * replaced a control (the punch list builds its own lists) is found by
+ * walking the form.
+ */
+export function controlsNamed<T extends HTMLElement = HTMLInputElement>(form: Form, name: string): T[] {
+  const scoped = form.scope?.get(name);
+  if (scoped) return scoped as T[];
+  const known = form.controls.get(name);
+  if (known && known.every((node) => node.getAttribute('name') === name && form.root.contains(node))) {
+    return known as T[];
+  }
+  const found = byName<T>(name, form.root);
+  if (found.length) form.controls.set(name, found);
+  else form.controls.delete(name);
+  return found;
+}
+
+export function controlNamed<T extends HTMLElement = HTMLInputElement>(form: Form, name: string): T | null {
+  return controlsNamed<T>(form, name)[0] ?? null;
+}
