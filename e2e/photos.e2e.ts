@@ -141,20 +141,27 @@ export default async function (ctx: E2EContext): Promise<void> {
 /** processImage and the storing step with processing on, on real pixels. */
 async function pipeline(page: Page): Promise<void> {
   const photo = base64(GPS_PHOTO);
-  // stored 64 x 32, red left and blue right; Orientation 6 asks for a turn of 90 degrees clockwise
-  const half = await page.evaluate(
-    (b) => window.photos.process(b, 90, { AutoRotate: true, ImagesResize: 50, ImagesCompression: 80 }),
-    photo,
-  );
-  equal([half.width, half.height], [16, 32], 'turned and halved');
-  check(half.top[0] > 200 && half.top[2] < 60, `red on top after the turn: ${half.top}`);
-  check(half.bottom[2] > 200 && half.bottom[0] < 60, `blue below after the turn: ${half.bottom}`);
-
-  const unturned = await page.evaluate(
-    (b) => window.photos.process(b, 90, { AutoRotate: false, ImagesResize: '100', ImagesCompression: '80' }),
-    photo,
-  );
-  equal([unturned.width, unturned.height], [64, 32], 'AutoRotate off keeps the picture as stored');
+  // stored 64 x 32, red left and blue right; Orientation 6 asks for a turn of 90 degrees clockwise,
+  // which puts red on top; 270 puts it below
+  const turns: [0 | 90 | 270, Record<string, unknown>, number[], 'red' | 'blue' | null][] = [
+    [90, { AutoRotate: true, ImagesResize: 50, ImagesCompression: 80 }, [16, 32], 'red'],
+    [90, { AutoRotate: true, ImagesResize: 100, ImagesCompression: 80 }, [32, 64], 'red'],
+    [270, { AutoRotate: true, ImagesResize: '50', ImagesCompression: '80' }, [16, 32], 'blue'],
+    [90, { AutoRotate: false, ImagesResize: '100', ImagesCompression: '80' }, [64, 32], null],
+  ];
+  for (const [rotation, settings, size, top] of turns) {
+    const what = `turn ${rotation} with ${JSON.stringify(settings)}`;
+    const result = await page.evaluate(([b, r, s]) => window.photos.process(b, r, s), [
+      photo,
+      rotation,
+      settings,
+    ] as const);
+    equal([result.width, result.height], size, what);
+    if (top === null) continue;
+    const [upper, lower] = top === 'red' ? [result.top, result.bottom] : [result.bottom, result.top];
+    check(upper[0] > 200 && upper[2] < 60, `${what}: red at one end, got ${upper}`);
+    check(lower[2] > 200 && lower[0] < 60, `${what}: blue at the other, got ${lower}`);
+  }
 
   const low = await page.evaluate(
     (b) => window.photos.process(b, 0, { ImagesResize: 100, ImagesCompression: 10 }),

@@ -151,6 +151,98 @@ const photos = {
     canvas.toDataURL = () => png('image/png');
     return canvasToBase64Image(canvas, 70);
   },
+  bench: {
+    photo: null as Blob | null,
+    /** a 4000 x 3000 photo-like JPEG carrying the EXIF block of the given JPEG (position, Orientation 6) */
+    async make(exifSource: string): Promise<number> {
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext('2d')!;
+      let seed = 7;
+      const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+      const sky = context.createLinearGradient(0, 0, 0, 3000);
+      sky.addColorStop(0, '#8fb4d6');
+      sky.addColorStop(1, '#5a5046');
+      context.fillStyle = sky;
+      context.fillRect(0, 0, 4000, 3000);
+      for (let i = 0; i < 600; i++) {
+        context.fillStyle = `hsla(${random() * 360}, ${20 + random() * 50}%, ${20 + random() * 60}%, 0.6)`;
+        context.beginPath();
+        context.ellipse(
+          random() * 4000,
+          random() * 3000,
+          20 + random() * 300,
+          20 + random() * 200,
+          random() * 3,
+          0,
+          7,
+        );
+        context.fill();
+      }
+      // sensor-like grain, so the picture compresses as a photo does and not as flat colour
+      const grain = context.createImageData(512, 512);
+      for (let i = 0; i < grain.data.length; i += 4) {
+        const v = 128 + (random() - 0.5) * 60;
+        grain.data.set([v, v, v, 40], i);
+      }
+      const tile = new OffscreenCanvas(512, 512);
+      tile.getContext('2d')!.putImageData(grain, 0, 0);
+      for (let y = 0; y < 3000; y += 512) for (let x = 0; x < 4000; x += 512) context.drawImage(tile, x, y);
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+      );
+      const exif = fromBase64(exifSource);
+      const app1 = exif.indexOf(0xe1, 2) - 1;
+      const length = (exif[app1 + 2] << 8) | exif[app1 + 3];
+      const segment = exif.slice(app1, app1 + 2 + length);
+      photos.bench.photo = new Blob([jpeg.slice(0, 2), segment, jpeg.slice(2)], { type: 'image/jpeg' });
+      return photos.bench.photo.size;
+    },
+    /** the browser alone: decode, draw at half size, encode at quality 80 */
+    async bare(): Promise<number> {
+      const started = performance.now();
+      const bitmap = await createImageBitmap(photos.bench.photo!);
+      const canvas = new OffscreenCanvas(bitmap.width / 2, bitmap.height / 2);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+      bitmap.close();
+      return performance.now() - started;
+    },
+    /** the storing step of a camera photo with processing on (50 %, quality 80) */
+    async step(id: number): Promise<number> {
+      Object.assign(appData.Settings, {
+        ImagesProcessing: true,
+        AutoRotate: true,
+        ImagesResize: 50,
+        ImagesCompression: 80,
+      });
+      const record: ImageRecord = {
+        id,
+        type: 'jpg',
+        isnative: true,
+        fromcamera: true,
+        imageuri: URL.createObjectURL(photos.bench.photo!),
+      };
+      const started = performance.now();
+      await storePhoto(record);
+      return performance.now() - started;
+    },
+    /** the longest stretch (ms) the page's thread was held while the work ran */
+    async blocked(work: () => Promise<unknown>): Promise<number> {
+      let longest = 0;
+      let last = performance.now();
+      let running = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      await work();
+      running = false;
+      return longest;
+    },
+  },
   ready: false,
 };
 

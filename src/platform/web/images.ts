@@ -125,6 +125,32 @@ function exportJpeg(canvas: Surface, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
 }
 
+/**
+ * The picture scaled and turned. Scaling is drawn upright, where the
+ * browser's smoothing is fast; the quarter turns are then exact moves of
+ * whole pixels, without smoothing: a turned, smoothed draw of a
+ * 12-megapixel picture costs twice the rest of the work.
+ */
+function drawn(image: DecodedImage, rotate: number, scale: number): { canvas: Surface; context: Context } {
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
+  let source: CanvasImageSource = image.source;
+  if (width !== image.width || height !== image.height) {
+    const scaled = surface(width, height);
+    scaled.context.imageSmoothingQuality = 'high';
+    scaled.context.drawImage(image.source, 0, 0, width, height);
+    if (rotate === 0) return scaled;
+    source = scaled.canvas;
+  }
+  const turned = rotate === 90 || rotate === 270;
+  const result = surface(turned ? height : width, turned ? width : height);
+  result.context.imageSmoothingEnabled = false;
+  result.context.translate(result.canvas.width / 2, result.canvas.height / 2);
+  result.context.rotate((rotate * Math.PI) / 180);
+  result.context.drawImage(source, -width / 2, -height / 2, width, height);
+  return result;
+}
+
 export function createWebImages(): ImageService {
   return {
     async decode(location) {
@@ -140,14 +166,7 @@ export function createWebImages(): ImageService {
     },
 
     async encodeJpeg(image, { rotate, scale, quality }) {
-      const width = Math.max(1, Math.round(image.width * scale));
-      const height = Math.max(1, Math.round(image.height * scale));
-      const turned = rotate === 90 || rotate === 270;
-      const { canvas, context } = surface(turned ? height : width, turned ? width : height);
-      context.imageSmoothingQuality = 'high';
-      context.translate(canvas.width / 2, canvas.height / 2);
-      context.rotate((rotate * Math.PI) / 180);
-      context.drawImage(image.source, -width / 2, -height / 2, width, height);
+      const { canvas, context } = drawn(image, rotate, scale);
       let blob: Blob | null = null;
       try {
         blob = await exportJpeg(canvas, quality);
@@ -155,7 +174,6 @@ export function createWebImages(): ImageService {
         // some surfaces refuse JPEG outright; the pixel encoder below takes over
       }
       if (blob && blob.type === 'image/jpeg') return new Uint8Array(await blob.arrayBuffer());
-      context.setTransform(1, 0, 0, 1, 0, 0);
       return jpegFromPixels(context.getImageData(0, 0, canvas.width, canvas.height), quality);
     },
   };
