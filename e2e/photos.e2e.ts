@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { decode as decodeJpeg } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { check, dialog, equal, removeDir, tempDir, type E2EContext } from './lib';
 import { openPhotosPage, servePhotosPage } from './pages/photos-server';
@@ -131,11 +132,39 @@ export default async function (ctx: E2EContext): Promise<void> {
     await ctx.shot(page, 'photos-restored');
 
     await pipeline(page);
+    await largePhoto(page, ctx, outDir);
     await page.context().close();
   } finally {
     await served.close();
     removeDir(outDir);
   }
+}
+
+/** A 12-megapixel camera photo shows upright, within 140 by 140 with its proportions, never as an empty box. */
+async function largePhoto(page: Page, ctx: E2EContext, dir: string): Promise<void> {
+  await page.evaluate((exif) => window.photos.bench.make(exif), base64(GPS_PHOTO));
+  const file = join(dir, 'large.jpg');
+  writeFileSync(file, Buffer.from(await page.evaluate(() => window.photos.bench.base64()), 'base64'));
+  await pick(page, 'Capture', file);
+  await shownPictures(page, 3);
+  // what the screen shows the moment the placeholder has gone: the picture, not an empty box
+  const shot = decodeJpeg(await page.locator('.imagearea').nth(2).screenshot({ type: 'jpeg', quality: 90 }), {
+    useTArray: true,
+  });
+  let painted = 0;
+  for (let i = 0; i < shot.data.length; i += 4)
+    if (shot.data[i] + shot.data[i + 1] + shot.data[i + 2] < 600) painted++;
+  check(
+    painted > (shot.width * shot.height) / 3,
+    `large photo painted on ${painted} of ${shot.width * shot.height} pixels`,
+  );
+  const size = await page.$$eval('.imagethumb', (images) =>
+    images.map((img) => [img.clientWidth, img.clientHeight]),
+  );
+  equal(size[2], [105, 140], 'large photo shown within 140 by 140, upright, proportions kept');
+  await ctx.shot(page, 'photos-large');
+  await page.locator('.imagedel').nth(2).click();
+  equal(await page.locator('.imagebox').count(), 2, 'boxes after removing the new photo');
 }
 
 /** processImage and the storing step with processing on, on real pixels. */

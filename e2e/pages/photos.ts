@@ -197,6 +197,9 @@ const photos = {
       photos.bench.photo = new Blob([jpeg.slice(0, 2), segment, jpeg.slice(2)], { type: 'image/jpeg' });
       return photos.bench.photo.size;
     },
+    async base64(): Promise<string> {
+      return toBase64(new Uint8Array(await photos.bench.photo!.arrayBuffer()));
+    },
     /** the browser alone: decode, draw at half size, encode at quality 80 */
     async bare(): Promise<number> {
       const started = performance.now();

@@ -128,9 +128,14 @@ export function showPicture(area: HTMLElement, url: string): Promise<void> {
   area.append(picture);
   return new Promise((resolve, reject) => {
     picture.addEventListener('load', () => {
-      for (const node of [...area.children]) if (node !== picture) node.remove();
-      picture.hidden = false;
-      resolve();
+      // a big photo is decoded before it replaces the placeholder, or the box would stand empty meanwhile
+      const decoded =
+        typeof picture.decode === 'function' ? picture.decode().catch(() => undefined) : undefined;
+      void Promise.resolve(decoded).then(() => {
+        for (const node of [...area.children]) if (node !== picture) node.remove();
+        picture.hidden = false;
+        resolve();
+      });
     });
     picture.addEventListener('error', () => {
       picture.remove();

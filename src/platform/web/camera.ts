@@ -10,41 +10,32 @@ import { PlatformError, type CameraService } from '../types';
 const CANCELLED = 'No picture selected';
 
 export function createWebCamera(): CameraService {
-  let pending: { input: HTMLInputElement; reject: (e: Error) => void } | null = null;
-
-  function release(input: HTMLInputElement): void {
-    input.remove();
-    if (pending?.input === input) pending = null;
-  }
+  let open: HTMLInputElement | null = null;
 
   return {
     // Opens the picker before returning: a browser shows a file chooser only
     // while it is handling the user's tap.
     pick({ source }) {
-      // one picker at a time: an older request that never heard back is over
-      if (pending) {
-        const old = pending;
-        release(old.input);
-        old.reject(new PlatformError('cancelled', CANCELLED));
-      }
+      // A second tap while a chooser is open replaces the first request; the
+      // first is dropped without an answer, so no "cancelled" shows up for it.
+      open?.remove();
       const input = document.createElement('input');
+      open = input;
       input.type = 'file';
       input.accept = 'image/*';
       if (source === 'camera') input.setAttribute('capture', 'environment');
       input.hidden = true;
       input.className = 'picture-picker';
       const picked = new Promise<string>((resolve, reject) => {
-        pending = { input, reject };
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          release(input);
-          if (!file) reject(new PlatformError('cancelled', CANCELLED));
-          else resolve(URL.createObjectURL(file));
-        });
-        input.addEventListener('cancel', () => {
-          release(input);
-          reject(new PlatformError('cancelled', CANCELLED));
-        });
+        const settle = (file: File | undefined) => {
+          if (open !== input) return;
+          open = null;
+          input.remove();
+          if (file) resolve(URL.createObjectURL(file));
+          else reject(new PlatformError('cancelled', CANCELLED));
+        };
+        input.addEventListener('change', () => settle(input.files?.[0]));
+        input.addEventListener('cancel', () => settle(undefined));
       });
       document.body.append(input);
       input.click();
