@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     }
   }
   await browser.close();
-  console.log(`browser tests: ${passed} passed, ${failed} failed`);
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
   if (!existsSync(shotsDir)) mkdirSync(shotsDir);
   process.exit(failed ? 1 : 0);
 }
