@@ -1,5 +1,5 @@
 import { el } from '../shell/dom';
-import { sameId } from '../shell/ids';
+import { sameId, type Id } from '../shell/ids';
 import { hasScreen } from '../shell/pages';
 import { loadModule } from '../shell/navigation';
 import type { ModuleGroup, ModuleItem, ReportEntry } from '../storage/model';
@@ -50,9 +50,9 @@ export function groupCount(group: ModuleGroup, reports: ReportEntry[] = reportEn
 
 export type CatalogueEntry =
   | { kind: 'group'; group: ModuleGroup; count: ReportCount }
-  | { kind: 'module'; groupId: unknown; module: ModuleItem; active: boolean; count: ReportCount };
+  | { kind: 'module'; groupId: Id; module: ModuleItem; active: boolean; count: ReportCount };
 
-function moduleEntry(groupId: unknown, module: ModuleItem, reports: ReportEntry[]): CatalogueEntry {
+function moduleEntry(groupId: Id, module: ModuleItem, reports: ReportEntry[]): CatalogueEntry {
   return {
     kind: 'module',
     groupId,
@@ -104,13 +104,13 @@ export function countBadge(count: ReportCount, inactive = false): HTMLElement {
  * have (a handler it does not know) stays where it is rather than leaving
  * the user on an empty screen.
  */
-export function openModule(groupId: unknown, module: ModuleItem): void {
+export function openModule(groupId: Id, module: ModuleItem): void {
   if (!hasScreen(`module_${String(module.handler)}`)) return;
   loadModule(groupId, module.id);
 }
 
 /** One large button of the catalogue or the group screen. */
-export function entryButton(entry: CatalogueEntry, onGroup?: (groupId: unknown) => void): HTMLElement {
+export function entryButton(entry: CatalogueEntry, onGroup?: (groupId: Id) => void): HTMLElement {
   if (entry.kind === 'group') {
     return el(
       'button',

@@ -3,6 +3,7 @@ import { isNetworkConnected } from '../api/request';
 import { platform, reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
+import type { Id } from '../shell/ids';
 import { icon } from '../shell/icons';
 import { mountPage, navbar, tabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
@@ -65,8 +66,8 @@ export function buildGroups(): void {
   list.replaceChildren(...catalogueEntries().map((entry) => entryButton(entry, loadGroup)));
 }
 
-export function loadGroup(groupId: unknown): void {
-  setVar('ActiveGroupID', groupId as string);
+export function loadGroup(groupId: Id): void {
+  setVar('ActiveGroupID', groupId);
   loadPage('modlist');
 }
 

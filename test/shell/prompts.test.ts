@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { installErrorHook } from '../../src/shell/errors';
+import { registerScreen } from '../../src/shell/pages';
+import { appLoaded } from '../../src/shell/startup';
 import { checkNewVersion, checkRate, isNewerVersion } from '../../src/shell/prompts';
 import { appData, resetAppData, shared } from '../../src/shell/state';
 import { getVar, setVar } from '../../src/shell/vars';
@@ -85,6 +87,29 @@ describe('new-version check', () => {
       expect(fake.opened).toEqual([]);
     },
   );
+});
+
+describe('the new-version check at start-up', () => {
+  it.each<[string, boolean, boolean, boolean]>([
+    ['after a successful refresh', true, true, true],
+    ['not when the refresh fails', true, false, false],
+    ['not when refreshing is off', false, true, false],
+  ])('%s', async (_name, autoRefresh, serviceAnswers, prompted) => {
+    fake = createFakePlatform('ios');
+    setPlatform(fake);
+    fake.app.getVersion = async () => '1.0.0';
+    registerScreen('modgroups', { initPage: () => undefined });
+    fake.dirs.add('data');
+    fake.fs.set('data/Userinfo.json', '{"userid":1}');
+    fake.fs.set('data/Settings.json', JSON.stringify({ AutoRefresh: autoRefresh }));
+    fake.fs.set('data/Vars.json', JSON.stringify(STORE));
+    fake.credentialStore.set('accesskey', 'k');
+    if (serviceAnswers) fake.handler = () => json({ status: 'OK', vars: STORE });
+    await appLoaded();
+    await flush();
+    const asked = fake.shown.filter((shown) => shown.text.startsWith('New version 2.0 is available'));
+    expect(asked).toHaveLength(prompted ? 1 : 0);
+  });
 });
 
 describe('rating prompt', () => {
