@@ -10,9 +10,6 @@ import {
 import { loadReportData, saveReportData } from '../../src/forms/reportdata';
 import { platform, setPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
-import { createWebCamera } from '../../src/platform/web/camera';
-import { createWebExif } from '../../src/platform/web/exif';
-import { createWebImages } from '../../src/platform/web/images';
 import { el } from '../../src/shell/dom';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
 import { appData, setConfiguration } from '../../src/shell/state';

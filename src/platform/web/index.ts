@@ -1,9 +1,12 @@
 import SparkMD5 from 'spark-md5';
 import { PlatformError, type DeviceService, type Platform } from '../types';
+import { createWebCamera } from './camera';
 import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
+import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
+import { createWebImages } from './images';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -104,6 +107,9 @@ export function createWebPlatform(): Platform {
           },
         }
       : undefined,
+    camera: createWebCamera(),
+    exif: createWebExif(),
+    images: createWebImages(),
     browser: {
       async open({ url }) {
         let parsed: URL;
