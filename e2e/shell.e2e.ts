@@ -38,7 +38,7 @@ async function storeSignedInUser(page: Page): Promise<void> {
         open.result.createObjectStore('values');
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(new Error(String(open.error)));
     });
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -55,7 +55,7 @@ async function storeSignedInUser(page: Page): Promise<void> {
       tx.objectStore('keys').put(key, 'master');
       tx.objectStore('values').put({ iv, data: sealed }, 'accesskey');
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(new Error(String(tx.error)));
     });
   });
 }
