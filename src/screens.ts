@@ -2,12 +2,15 @@ import { registerScreens } from './shell/pages';
 import * as modgroups from './reports/modgroups';
 import * as modlist from './reports/modlist';
 import * as module_inspections from './reports/module_inspections';
+import * as module_inspections_edit from './reports/module_inspections_edit';
 import * as module_inspections_new from './reports/module_inspections_new';
 import * as module_punchlist from './reports/module_punchlist';
 import * as module_register from './reports/module_register';
 import * as module_register_new from './reports/module_register_new';
 import * as module_report from './reports/module_report';
+import * as module_report_edit from './reports/module_report_edit';
 import * as module_request from './reports/module_request';
+import * as module_request_edit from './reports/module_request_edit';
 import * as module_request_new from './reports/module_request_new';
 import * as module_timesheets from './reports/module_timesheets';
 import * as select_project from './reports/select_project';
@@ -35,5 +38,8 @@ export function registerAllScreens(): void {
     module_register_new,
     module_request_new,
     select_project,
+    module_report_edit,
+    module_inspections_edit,
+    module_request_edit,
   });
 }

@@ -1,0 +1,410 @@
+import { fillActionsRecipients, wireActionToggles } from '../forms/actions';
+import { buildRecordField, setProjectCaption } from '../forms/builder';
+import { saveReportField } from '../forms/collect';
+import { controlNamed, createForm, type Form, type FormOptions } from '../forms/form';
+import { deletedImages, resetDeletedImages } from '../forms/photos';
+import { loadReportData, saveReportData, type ReportData } from '../forms/reportdata';
+import { reasonOf } from '../platform';
+import { showAlert } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { icon } from '../shell/icons';
+import { sameId, type Id } from '../shell/ids';
+import { mountPage, navbar } from '../shell/layout';
+import { getModuleItem, reportBack, reportHome } from '../shell/navigation';
+import { loadPage, type Screen } from '../shell/pages';
+import { hidePreloader, showPreloader } from '../shell/preloader';
+import { appData, shared } from '../shell/state';
+import { getVar, setVar } from '../shell/vars';
+import { deleteFile } from '../storage/files';
+import type { FieldDefinition, ModuleItem, Project, ReportEntry, Template } from '../storage/model';
+import { findProject, findTemplate, textOf } from '../storage/readers';
+import { redirect, type ModuleWord } from './lists';
+import {
+  createReportEntry,
+  findReportEntry,
+  isSentEntry,
+  saveReports,
+  updateReportEntry,
+} from './reportindex';
+import '../styles/reports.css';
+
+// The report editor flow shared by every module: load the entry and its
+// values, build the form, collect and check it, write the report data file
+// and then the index, and leave for the list or the submit screen. Each
+// module's editor is this flow with its own texts and hooks.
+
+/** Everything the flow knows about the report on screen. */
+export interface EditorContext {
+  /** 0 for a new report until its first save */
+  reportID: Id;
+  groupID: string;
+  moduleID: string;
+  templateID: string;
+  moduleItem: ModuleItem;
+  templateItem?: Template;
+  /** the index entry; undefined for a new report until its first save */
+  reportItem?: ReportEntry;
+  reportReadOnly: boolean;
+  /** the company the report is filed under as the editor sees it; selects the field set */
+  reportCompanyID: Id;
+  form: Form;
+  /** the form area report_fields */
+  fields: HTMLElement;
+}
+
+export type SaveAction = 'save' | 'submit';
+
+export interface EditorOptions {
+  /** the module's handler word: the list is module_{moduleName} */
+  moduleName: ModuleWord;
+  /** the word in "Are you sure you want to discard this {kind}?" */
+  kind: string;
+  loadingText: string;
+  savingText: string;
+  submitCaption: string;
+  /** shown when the index cannot be saved */
+  saveFailedText: string;
+  /** template editors: the message when the template is gone */
+  template?: { missingMessage: string };
+  /** the title; by default "New …"/"Edit …" with the template's name, else the module's */
+  title?(ctx: EditorContext, isNew: boolean): string;
+  /** whether the action recipient choosers are filled */
+  fillRecipients: boolean;
+  /** whether the "Create action" ticks open and close their boxes (default true) */
+  actionToggles?: boolean;
+  /** inspections: a heading before each run of fields of one group */
+  groupHeadings?: boolean;
+  /** the field definitions shown and collected, in order */
+  fieldSet(ctx: EditorContext): FieldDefinition[];
+  /** the index entry's one-line summary from the collected values */
+  details(reportData: ReportData, ctx: EditorContext): string;
+  /** the punch list keeps the location's parent in the index */
+  withParentLocation?: boolean;
+  /** options for the form builder (the register's Scan and Lookup) */
+  formOptions?(ctx: EditorContext): Partial<FormOptions>;
+  /** fields left out of building and collecting */
+  skipField?(item: FieldDefinition, ctx: EditorContext): boolean;
+  /** builds a field itself (editable mode); false leaves it to the form builder */
+  buildField?(item: FieldDefinition, reportData: ReportData, ctx: EditorContext): boolean;
+  /** collects a field itself: its validity, or undefined to leave it to the collector */
+  collectField?(item: FieldDefinition, reportData: ReportData, ctx: EditorContext): boolean | undefined;
+  /** after the project of a new report was put into the form */
+  afterNewProject?(ctx: EditorContext): void;
+  /** after every field was built */
+  afterBuild?(ctx: EditorContext, reportData: ReportData): void;
+  /** "Submit": what follows a successful save (default: the submit screen) */
+  submit?(ctx: EditorContext): void;
+}
+
+// ---------------------------------------------------------------- read-only view
+
+/** Builds one field of a sent report for viewing; appends its block to the form area. */
+export type ReadOnlyBuilder = (item: FieldDefinition, reportData: ReportData, ctx: EditorContext) => void;
+
+let readOnlyBuilder: ReadOnlyBuilder | null = null;
+
+/**
+ * The read-only field view. Until one is set, a sent report is shown with
+ * the ordinary form, which cannot be touched, and without buttons.
+ */
+export function setReadOnlyBuilder(builder: ReadOnlyBuilder | null): void {
+  readOnlyBuilder = builder;
+}
+
+// ---------------------------------------------------------------- the open editor
+
+let current: {
+  options: EditorOptions;
+  ctx: EditorContext;
+  content: HTMLElement;
+  buttons: HTMLElement;
+} | null = null;
+
+/** The report on screen, for the specialised editors and the read-only view. */
+export function editorContext(): EditorContext | null {
+  return current?.ctx ?? null;
+}
+
+/** The current project record: the chosen one for a new report, the stored one once restored. */
+export function projectItem(): Project | false {
+  return current?.ctx.form.projectItem ?? false;
+}
+
+export function reportCompanyID(): Id {
+  return current?.ctx.reportCompanyID ?? 0;
+}
+
+export function editorScreen(options: EditorOptions): Required<Pick<Screen, 'initPage' | 'goBack'>> & {
+  processReport: (saveAction: SaveAction) => Promise<void>;
+} {
+  return {
+    initPage: (root) => openEditor(root, options),
+    goBack: () => loadPage(`module_${options.moduleName}`),
+    processReport: (saveAction) => processReport(saveAction),
+  };
+}
+
+function userCompanyID(): Id {
+  const id = appData.Userinfo?.companyid;
+  return id === undefined || id === null || id === '' ? 0 : id;
+}
+
+function isNewReport(reportID: unknown): boolean {
+  return reportID === false || sameId(reportID, 0);
+}
+
+function openEditor(root: HTMLElement, options: EditorOptions): void {
+  current = null;
+  resetDeletedImages();
+  // E1
+  const reportID = getVar('ActiveReportID', 0);
+  const groupID = getVar('ActiveGroupID');
+  const moduleID = getVar('ActiveModuleID');
+  const moduleItem = getModuleItem(groupID, moduleID);
+  if (!moduleItem) {
+    redirect('modgroups');
+    return;
+  }
+  const list = `module_${options.moduleName}`;
+  // E2
+  const templateID = getVar('ActiveTemplateID');
+  let templateItem: Template | undefined;
+  if (options.template) {
+    templateItem = findTemplate(moduleItem, templateID);
+    if (!templateItem) {
+      void showAlert(options.template.missingMessage);
+      redirect(list);
+      return;
+    }
+  }
+  const isNew = isNewReport(reportID);
+  const reportItem = isNew ? undefined : findReportEntry(reportID);
+  if (!isNew && !reportItem) {
+    // the entry was deleted or never saved: there is nothing to open
+    void showAlert('Cannot find item data');
+    redirect(list);
+    return;
+  }
+
+  const fields = el('div', { id: 'report_fields' });
+  const ctx: EditorContext = {
+    reportID: isNew ? 0 : (reportID as Id),
+    groupID: String(groupID),
+    moduleID: String(moduleID),
+    templateID: typeof templateID === 'string' ? templateID : '',
+    moduleItem,
+    templateItem,
+    reportItem,
+    reportReadOnly: isSentEntry(reportItem),
+    // E4
+    reportCompanyID: userCompanyID(),
+    form: createForm(fields),
+    fields,
+  };
+
+  const saveButton = el(
+    'button',
+    {
+      id: 'button_save',
+      className: 'button button-secondary',
+      attrs: { type: 'button' },
+      on: { click: () => void processReport('save') },
+    },
+    icon('download'),
+    el('span', { text: 'Save draft' }),
+  );
+  const submitButton = el(
+    'button',
+    {
+      id: 'button_submit',
+      className: 'button button-primary',
+      attrs: { type: 'button' },
+      on: { click: () => void processReport('submit') },
+    },
+    icon('send'),
+    el('span', { text: options.submitCaption }),
+  );
+  const buttons = el('div', { id: 'report_buttons', className: 'editor-buttons' }, saveButton, submitButton);
+  const content = el('main', { className: 'editor', attrs: { hidden: true } }, fields, buttons);
+  // E5 and E8: "Back" and "Home" ask first, and work while the values still load
+  const bar = navbar({
+    title: (options.title ?? defaultTitle)(ctx, isNew),
+    back: true,
+    home: true,
+    onBack: () => reportBack(ctx.reportItem, options.kind),
+    onHome: () => reportHome(ctx.reportItem, options.kind),
+  });
+  mountPage(root, { navbar: bar, content });
+  current = { options, ctx, content, buttons };
+  // E3
+  showPreloader(options.loadingText);
+
+  if (reportItem) {
+    // E6
+    if (reportItem.CompanyID !== undefined) ctx.reportCompanyID = reportItem.CompanyID;
+    ctx.form.reportItem = reportItem;
+    const opened = current;
+    let loading = true;
+    // the screen shell takes the busy indicator down once this start code returns
+    queueMicrotask(() => {
+      if (loading && current === opened) showPreloader(options.loadingText);
+    });
+    loadReportData(reportItem.ID).then(
+      (reportData) => {
+        loading = false;
+        if (current !== opened) return;
+        fillReportData(reportData);
+        if (options.fillRecipients) fillActionsRecipients(ctx.form);
+        const caption = controlNamed<HTMLElement>(ctx.form, 'field_project_caption');
+        if (caption && (caption.textContent ?? '') === '') {
+          setProjectCaption(ctx.form, 'project', textOf(reportItem.Project));
+        }
+      },
+      (error: unknown) => {
+        loading = false;
+        if (current !== opened) return;
+        hidePreloader();
+        void showAlert(reasonOf(error));
+      },
+    );
+    return;
+  }
+
+  // E7
+  const selectedProjectID = getVar('selectedProjectID');
+  const project = findProject(selectedProjectID);
+  ctx.form.projectItem = project ?? false;
+  if (project?.companyid !== undefined && project.companyid !== null) ctx.reportCompanyID = project.companyid;
+  fillReportData({});
+  if (options.fillRecipients) fillActionsRecipients(ctx.form);
+  const hidden = controlNamed(ctx.form, 'field_project');
+  if (hidden && selectedProjectID !== false && selectedProjectID !== true) {
+    hidden.value = selectedProjectID;
+    setProjectCaption(ctx.form, 'project', project ? textOf(project.name) : '');
+  }
+  options.afterNewProject?.(ctx);
+}
+
+function defaultTitle(ctx: EditorContext, isNew: boolean): string {
+  const name = textOf(ctx.templateItem ? ctx.templateItem.name : ctx.moduleItem.name);
+  return `${isNew ? 'New' : 'Edit'} ${name}`;
+}
+
+// ---------------------------------------------------------------- building
+
+function fieldsToShow(options: EditorOptions, ctx: EditorContext): FieldDefinition[] {
+  return options.fieldSet(ctx).filter((item) => !options.skipField?.(item, ctx));
+}
+
+function groupHeading(ctx: EditorContext, groupId: string): HTMLElement | null {
+  const groups = ctx.templateItem?.groups;
+  const text =
+    groups && typeof groups === 'object' ? textOf((groups as Record<string, unknown>)[groupId]) : '';
+  return text === '' ? null : el('h2', { className: 'field-group-heading', text });
+}
+
+/** Builds the form from the report's values (an empty record set for a new report). */
+export function fillReportData(reportData: ReportData): void {
+  if (!current) return;
+  const { options, ctx, content, buttons } = current;
+  // F1: a stored report's project comes from its own project field
+  if (ctx.reportItem) ctx.form.projectItem = false;
+  const readOnly = ctx.reportReadOnly;
+  let previousGroup = '0';
+  // F2, F3
+  for (const item of fieldsToShow(options, ctx)) {
+    if (options.groupHeadings) {
+      const group = textOf(item.groupid) || '0';
+      if (group !== previousGroup) {
+        const heading = groupHeading(ctx, group);
+        if (heading) ctx.fields.append(heading);
+      }
+      previousGroup = group;
+    }
+    if (readOnly && readOnlyBuilder) readOnlyBuilder(item, reportData, ctx);
+    else if (readOnly || !options.buildField?.(item, reportData, ctx))
+      buildRecordField(item, reportData, ctx.form);
+  }
+  options.afterBuild?.(ctx, reportData);
+  // F4
+  if (readOnly) {
+    buttons.hidden = true;
+    // the ordinary form stands in for the read-only view: shown, but not to be changed
+    if (!readOnlyBuilder) ctx.fields.inert = true;
+  } else if (options.actionToggles !== false) {
+    wireActionToggles(ctx.form);
+  }
+  // F5
+  content.hidden = false;
+  if (shared.preloaderActive) hidePreloader();
+}
+
+// ---------------------------------------------------------------- saving
+
+function collect(options: EditorOptions, ctx: EditorContext): { reportData: ReportData; valid: boolean } {
+  const reportData: ReportData = {};
+  let valid = true;
+  for (const item of fieldsToShow(options, ctx)) {
+    const own = options.collectField?.(item, reportData, ctx);
+    const ok = own ?? saveReportField(item, reportData, ctx.form) !== false;
+    if (!ok) valid = false;
+  }
+  return { reportData, valid };
+}
+
+/** Collects, checks and saves the report, then leaves for the list ("save") or the submit screen. */
+export async function processReport(saveAction: SaveAction): Promise<void> {
+  if (!current || current.ctx.reportReadOnly) return;
+  const opened = current;
+  const { options, ctx } = opened;
+  // S1 to S3: every failing field shows its message; then nothing is changed
+  const { reportData, valid } = collect(options, ctx);
+  if (!valid) return;
+  // S4
+  showPreloader(options.savingText);
+  const values = {
+    details: options.details(reportData, ctx),
+    templateId: options.template ? ctx.templateID : undefined,
+    withParentLocation: options.withParentLocation,
+  };
+  let entry = ctx.reportItem;
+  if (entry) {
+    // S5
+    updateReportEntry(entry, reportData, values);
+  } else {
+    // S6: numbered now, kept by this screen so that another save updates it
+    entry = createReportEntry(reportData, ctx.groupID, ctx.moduleID, values);
+    ctx.reportItem = entry;
+    ctx.reportID = entry.ID;
+    ctx.form.reportItem = entry;
+  }
+  // S7
+  try {
+    await saveReportData(entry.ID, reportData);
+  } catch {
+    // S12: the reason has been shown
+    if (shared.preloaderActive) hidePreloader();
+    return;
+  }
+  // S8: photos removed from the form go only now that the values no longer name them
+  for (const name of deletedImages.splice(0)) void deleteFile('images', name).catch(() => undefined);
+  // S9
+  try {
+    await saveReports();
+  } catch {
+    // S11
+    if (shared.preloaderActive) hidePreloader();
+    await showAlert(options.saveFailedText);
+    return;
+  }
+  if (current !== opened) return;
+  // S10
+  if (saveAction === 'save') {
+    loadPage(`module_${options.moduleName}`);
+  } else if (options.submit) {
+    options.submit(ctx);
+  } else {
+    setVar('SubmitID', entry.ID);
+    loadPage('submit');
+  }
+}

@@ -1,0 +1,17 @@
+import { templateFields } from '../storage/readers';
+import { editorScreen } from './editor';
+import { recordText } from './reportindex';
+
+// The request editor: the template's fields; actions offer no recipients here.
+export const { initPage, goBack, processReport } = editorScreen({
+  moduleName: 'request',
+  kind: 'request',
+  loadingText: 'Loading request...',
+  savingText: 'Saving request...',
+  submitCaption: 'Submit request',
+  saveFailedText: 'Cannot save request data',
+  template: { missingMessage: 'Template of this request is deleted or inactive' },
+  fillRecipients: false,
+  fieldSet: (ctx) => templateFields(ctx.templateItem),
+  details: (reportData) => recordText(reportData, 'name'),
+});
