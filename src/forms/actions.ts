@@ -10,7 +10,7 @@ import {
   splitIds,
   SELECT_ENTRY,
 } from './fieldrules';
-import { controlNamed, registerControl, type Form } from './form';
+import { controlNamed, listOption, registerControl, type Form } from './form';
 import { findRecipient, offeredRecipients, recipientLabel } from './recipients';
 import type { ValueRecord } from './reportdata';
 
@@ -71,7 +71,7 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
     className: 'action_recipientsselector',
     attrs: { 'aria-label': 'Recipient' },
   });
-  chooser.append(new Option(SELECT_ENTRY.label, SELECT_ENTRY.key));
+  chooser.append(listOption(SELECT_ENTRY.label, SELECT_ENTRY.key));
   const selector = el(
     'div',
     { id: `${stem}_action_recipientsselector`, className: 'recipientselector' },
@@ -87,7 +87,7 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
     chooser.focus();
   });
   chooser.addEventListener('change', () => {
-    const option = chooser.selectedOptions[0];
+    const option = chooser.options[chooser.selectedIndex];
     if (option && option.value !== '') {
       const before = list.value;
       list.value = addId(before, option.value);
@@ -176,9 +176,9 @@ export function fillActionsRecipients(form: Form): void {
   const choosers = byClass<HTMLSelectElement>('action_recipientsselector', form.root);
   if (!choosers.length) return;
   const entries = document.createDocumentFragment();
-  entries.append(new Option(SELECT_ENTRY.label, SELECT_ENTRY.key));
+  entries.append(listOption(SELECT_ENTRY.label, SELECT_ENTRY.key));
   for (const offered of offeredRecipients(appData.Recipients, appData.Contractors, form.projectItem)) {
-    entries.append(new Option(offered.label, asText(offered.id)));
+    entries.append(listOption(offered.label, asText(offered.id)));
   }
   for (const chooser of choosers) chooser.replaceChildren(entries.cloneNode(true));
 }

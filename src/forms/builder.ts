@@ -21,7 +21,7 @@ import {
   restoreKind,
   type ControlKind,
 } from './fieldrules';
-import { buildingField, controlNamed, controlsNamed, registerControl, type Form } from './form';
+import { buildingField, controlNamed, controlsNamed, listOption, registerControl, type Form } from './form';
 import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
 import type { ReportData, ValueRecord } from './reportdata';
 import './forms.css';
@@ -111,7 +111,7 @@ function controls(
     }
     case 'list': {
       const list = el('select', { id: stem });
-      for (const entry of listEntries(item)) list.append(new Option(entry.label, entry.key));
+      for (const entry of listEntries(item)) list.append(listOption(entry.label, entry.key));
       registerControl(form, stem, list);
       return { nodes: [list], labelFor: stem };
     }

@@ -117,7 +117,7 @@ export function readField(item: FieldDefinition, form: Form): FieldReading {
       break;
     case 'entry': {
       const list = controlNamed<HTMLSelectElement>(form, stem);
-      const option = list instanceof HTMLSelectElement ? list.selectedOptions[0] : undefined;
+      const option = list instanceof HTMLSelectElement ? list.options[list.selectedIndex] : undefined;
       if (option && !isNoChoice(option.value)) {
         reading.value = option.textContent ?? '';
         reading.id = option.value;

@@ -94,3 +94,11 @@ export function controlsNamed<T extends HTMLElement = HTMLInputElement>(form: Fo
 export function controlNamed<T extends HTMLElement = HTMLInputElement>(form: Form, name: string): T | null {
   return controlsNamed<T>(form, name)[0] ?? null;
 }
+
+/** A list entry: the label is set as text, the key as the value. */
+export function listOption(label: string, key: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = key;
+  option.textContent = label;
+  return option;
+}
