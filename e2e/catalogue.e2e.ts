@@ -107,6 +107,12 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.goBack();
   await onScreen(page, 'modgroups');
 
+  // an ungrouped module opens its report list
+  await page.locator('.catalogue-item', { hasText: 'Timesheets' }).click();
+  await onScreen(page, 'module_timesheets');
+  await page.goBack();
+  await onScreen(page, 'modgroups');
+
   // the service sends no module data: the notice; "Reload" offline tells only that
   await devSet(service.url, 'overrides', { modules: null });
   await page.reload();
