@@ -121,7 +121,8 @@ export function templateGroups(template: Template | undefined): Record<string, s
 /**
  * The form of a report in a module with its own fields: the module's
  * `fields`, unless the report is filed under another company (not 0, not the
- * user's own) for which `parentcompaniesfields` holds a field set.
+ * user's own) for which `parentcompaniesfields` holds a field set. The
+ * user's company is the signed-in user's unless given.
  */
 export function moduleFields(
   module: ModuleItem | undefined,
