@@ -254,12 +254,7 @@ declare global {
 window.photos = photos;
 
 async function start(): Promise<void> {
-  setPlatform({
-    ...createWebPlatform(),
-    camera: createWebCamera(),
-    exif: createWebExif(),
-    images: createWebImages(),
-  });
+  setPlatform(createWebPlatform());
   setConfiguration({ debug: true, api_path: 'http://127.0.0.1/api/', api_version: 4, db_version: 4 });
   appData.GPS = { latitude: 0, longitude: 0, watcherID: 0 };
   await initFileSystem();
