@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { appData } from '../shell/state';
-import { deleteFile, loadFile, saveFile } from './files';
+import { deleteFile, loadFile, removeIfPresent, saveFile } from './files';
 import { serverSets, type DataSetName, type DataSets, type SettingsRecord, type UserInfo } from './model';
 
 // Named data sets: each is a member of appData and one JSON file
@@ -136,7 +136,7 @@ export async function processAppData(reply: Record<string, unknown>): Promise<vo
   const saves = serverSets.filter((name) => appData[name] !== undefined).map((name) => saveData(name));
   const absent = serverSets.filter((name) => appData[name] === undefined);
   // a set the reply left out must not come back from an old file at the next start
-  const removals = absent.map((name) => deleteData(name).catch(() => undefined));
+  const removals = absent.map((name) => removeIfPresent('data', `${name}.json`));
   try {
     await Promise.all(saves);
   } catch {

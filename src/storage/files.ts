@@ -158,6 +158,18 @@ export async function deleteFile(dir: string, name: string): Promise<void> {
   }
 }
 
+/** Removes a file when it is there; quiet either way, and leaves the busy indicator alone. */
+export async function removeIfPresent(dir: string, name: string): Promise<void> {
+  const service = files();
+  const path = pathOf(dir, name);
+  try {
+    await service.stat(path);
+  } catch {
+    return;
+  }
+  await service.remove(path).catch(() => undefined);
+}
+
 /** An address an <img> can show for a stored file. */
 export async function fileDisplayUrl(dir: string, name: string): Promise<string> {
   const service = files();
