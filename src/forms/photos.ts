@@ -181,10 +181,13 @@ function recordOfArea(id: number): PhotoBoxRecord | undefined {
   return box ? boxRecords.get(box) : undefined;
 }
 
-/** Appends a box for a stored photo to the image field's container field_{name}. */
-export function restorePhotoBox(fieldName: string, record: ImageRecord): void {
+/**
+ * Appends a box for a stored photo to the image field's container
+ * field_{name}: the one given, or else the one in the document.
+ */
+export function restorePhotoBox(fieldName: string, record: ImageRecord, into?: HTMLElement): void {
   try {
-    const container = fieldContainer(fieldName);
+    const container = into ?? fieldContainer(fieldName);
     if (!container || !record || typeof record !== 'object') return;
     const { box, area, mark } = buildBox({
       id: record.id,

@@ -362,6 +362,12 @@ describe('restoring and removing', () => {
     expect(collectImageRecords('photos1')).toEqual([]);
   });
 
+  it('restores into a container given before the form is in the document', () => {
+    const detached = container('later');
+    restorePhotoBox('later', stored, detached);
+    expect(collectImageRecords('later', detached).map((r) => r.id)).toEqual([12]);
+  });
+
   it('collects the photos of a field whose name holds blanks and markup', () => {
     const name = 'site "photo" <b>';
     document.body.append(container(name));
