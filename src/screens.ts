@@ -1,3 +1,4 @@
+import { buildRecordFieldReadOnly } from './forms/readonly';
 import { registerScreens } from './shell/pages';
 import * as modgroups from './reports/modgroups';
 import * as modlist from './reports/modlist';
@@ -14,6 +15,10 @@ import * as module_request_edit from './reports/module_request_edit';
 import * as module_request_new from './reports/module_request_new';
 import * as module_timesheets from './reports/module_timesheets';
 import * as select_project from './reports/select_project';
+import * as submit from './reports/submit';
+import { setReadOnlyBuilder } from './reports/editor';
+import { setDirectSubmit } from './reports/lists';
+import { submitReportItem } from './reports/submitting';
 import * as info from './tools/info';
 import * as login from './tools/login';
 import * as settings from './tools/settings';
@@ -41,5 +46,8 @@ export function registerAllScreens(): void {
     module_report_edit,
     module_inspections_edit,
     module_request_edit,
+    submit,
   });
+  setDirectSubmit(submitReportItem);
+  setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));
 }

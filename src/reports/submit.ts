@@ -1,0 +1,378 @@
+import { getdata, send } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
+import { asText } from '../forms/fieldrules';
+import { offeredRecipients, recipientLabel } from '../forms/recipients';
+import { reasonOf } from '../platform';
+import { showAlert, showNotification } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { icon } from '../shell/icons';
+import { sameId, type Id } from '../shell/ids';
+import { mountPage, navbar } from '../shell/layout';
+import { getModuleItem } from '../shell/navigation';
+import { loadPage } from '../shell/pages';
+import { showPreloader } from '../shell/preloader';
+import { appData } from '../shell/state';
+import { getVar, setVar } from '../shell/vars';
+import { saveData } from '../storage/datasets';
+import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
+import { redirect } from './lists';
+import { findProject, findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { deliverReport, failWith } from './submitting';
+import '../styles/submit.css';
+
+// The submit screen: the user ticks recipients among the people the
+// report's project allows, may type further addresses, and presses
+// "Submit". The report, its values and photos go to the service, which then
+// e-mails it; the open actions are refreshed, the entry is marked sent and
+// the module's list follows, where the rating prompt may come up.
+
+export const EXTRA_MAX_LENGTH = 100;
+
+// ---------------------------------------------------------------- recipients
+
+export interface ContractorGroup {
+  name: string;
+  people: Recipient[];
+}
+
+export interface SubmitRecipients {
+  /** the user's own company and the project's parent company, in data set order */
+  own: Recipient[];
+  /** the project's contractors in the project's order, each with its people; none without people */
+  contractors: ContractorGroup[];
+}
+
+function people(): Recipient[] {
+  return (Array.isArray(appData.Recipients) ? appData.Recipients : []).filter(
+    (recipient) => typeof recipient === 'object' && recipient !== null,
+  );
+}
+
+/**
+ * Whom the report may be sent to: the same rules as the action recipients
+ * (offeredRecipients), which this asks one person at a time so that the
+ * contractor people can be grouped under their contractor's heading.
+ */
+export function submitRecipients(
+  recipients: readonly Recipient[],
+  contractors: readonly Contractor[],
+  project: Project | undefined,
+): SubmitRecipients {
+  const withoutContractors = project ? { ...project, contractors: [] } : false;
+  const own = recipients.filter((r) => offeredRecipients([r], [], withoutContractors).length > 0);
+  const groups: ContractorGroup[] = [];
+  if (!project || !Array.isArray(project.contractors)) return { own, contractors: groups };
+  const seen: Id[] = [];
+  for (const contractorId of project.contractors) {
+    if (seen.some((id) => sameId(id, contractorId))) continue;
+    seen.push(contractorId);
+    const contractor = contractors.find(
+      (c) => typeof c === 'object' && c !== null && sameId(c.id, contractorId),
+    );
+    const name = contractor ? asText(contractor.name) : '';
+    if (!contractor || name === '') continue;
+    const onlyThis = { ...project, contractors: [contractorId] };
+    const members = recipients.filter(
+      (r) => !own.includes(r) && offeredRecipients([r], [contractor], onlyThis).length > 0,
+    );
+    if (members.length > 0) groups.push({ name, people: members });
+  }
+  return { own, contractors: groups };
+}
+
+// ---------------------------------------------------------------- screen state
+
+let reportID: string | boolean = false;
+let reportItem: ReportEntry | undefined;
+let groupID: Id | undefined;
+let moduleID: Id | undefined;
+let moduleItem: ModuleItem | undefined;
+/** the numbers of the extra rows on the screen, in the order they were added */
+let newRecipients: number[] = [];
+let newRecipientID = 0;
+
+interface TickRow {
+  id: Id;
+  box: HTMLInputElement;
+}
+
+interface ExtraRow {
+  row: HTMLElement;
+  email: HTMLInputElement;
+  name: HTMLInputElement;
+}
+
+let ticks: TickRow[] = [];
+const extraRows = new Map<number, ExtraRow>();
+let submitBox: HTMLElement | null = null;
+let extraList: HTMLElement | null = null;
+
+/**
+ * The service's id of this report once `submit` and the uploads went
+ * through on this screen. A later press of "Submit" (after `send` failed)
+ * goes on from `send`, instead of giving the service the report again.
+ */
+let delivered: { reportid: unknown } | null = null;
+
+function resetState(): void {
+  reportItem = undefined;
+  groupID = undefined;
+  moduleID = undefined;
+  moduleItem = undefined;
+  newRecipients = [];
+  newRecipientID = 0;
+  ticks = [];
+  extraRows.clear();
+  submitBox = null;
+  extraList = null;
+  delivered = null;
+}
+
+function hasProject(projectId: unknown): boolean {
+  return projectId !== undefined && projectId !== null && projectId !== '' && !sameId(projectId, 0);
+}
+
+// ---------------------------------------------------------------- opening
+
+export function initPage(root: HTMLElement): void {
+  resetState();
+  reportID = getVar('SubmitID');
+  const entry = findReportEntry(reportID);
+  if (!entry) {
+    redirect('modgroups');
+    return;
+  }
+  const module = getModuleItem(entry.GroupID, entry.ModuleID);
+  if (!module) {
+    redirect('modgroups');
+    return;
+  }
+  reportItem = entry;
+  groupID = entry.GroupID;
+  moduleID = entry.ModuleID;
+  moduleItem = module;
+
+  const content = el('main', { className: 'submit', attrs: { hidden: true } });
+  mountPage(root, {
+    navbar: navbar({ title: `Submit ${asText(module.name)}`, back: true, home: true }),
+    content,
+  });
+  if (isSentEntry(entry)) {
+    submittedError('This report already was submitted.');
+    return;
+  }
+
+  submitBox = el('div', { id: 'submitbox', className: 'submitbox' });
+  extraList = el('div', { id: 'extralist', className: 'extralist' });
+  content.append(
+    submitBox,
+    el(
+      'div',
+      { className: 'extra-header' },
+      el(
+        'div',
+        { className: 'extra-caption' },
+        el('span', { text: 'Additional' }),
+        el('span', { text: 'recipients' }),
+      ),
+      el('button', {
+        id: 'button_addrecipient',
+        className: 'button button-secondary extra-add',
+        text: 'Add',
+        attrs: { type: 'button' },
+        on: { click: newRecipient },
+      }),
+    ),
+    extraList,
+    el(
+      'div',
+      { className: 'submit-buttons' },
+      el(
+        'button',
+        {
+          id: 'button_submit',
+          className: 'button button-primary button-large',
+          attrs: { type: 'button' },
+          on: { click: () => void submitReport() },
+        },
+        icon('send'),
+        el('span', { text: 'Submit' }),
+      ),
+    ),
+  );
+
+  const project = hasProject(entry.ProjectID) ? findProject(entry.ProjectID) : undefined;
+  const contractors = Array.isArray(appData.Contractors) ? appData.Contractors : [];
+  const offered = submitRecipients(people(), contractors, project);
+  for (const recipient of offered.own)
+    exRecipient(recipient.id, asText(recipient.email), recipientLabel(recipient));
+  for (const group of offered.contractors) {
+    submitBox.append(el('h2', { className: 'recipient-heading', text: group.name }));
+    for (const recipient of group.people)
+      exRecipient(recipient.id, asText(recipient.email), asText(recipient.name));
+  }
+  content.hidden = false;
+}
+
+/** Shows why the report cannot be submitted, then returns to the list. */
+export function submittedError(message: string): void {
+  void showAlert(message, goBack);
+}
+
+export function goBack(): void {
+  if (!moduleItem || !reportItem) {
+    loadPage('modgroups');
+    return;
+  }
+  setVar('ActiveGroupID', groupID);
+  setVar('ActiveModuleID', moduleID);
+  setVar('AfterSubmit', true);
+  loadPage(`module_${asText(moduleItem.handler)}`);
+}
+
+// ---------------------------------------------------------------- rows
+
+/** Adds one tick row, unticked: the name over the e-mail address. */
+export function exRecipient(id: Id, email: string, name: string): void {
+  if (!submitBox) return;
+  const box = el('input', { className: 'recipient-tick', attrs: { type: 'checkbox' } });
+  box.name = 'recipient';
+  box.value = String(id);
+  ticks.push({ id, box });
+  submitBox.append(
+    el(
+      'label',
+      { className: 'recipient-row' },
+      box,
+      el(
+        'span',
+        { className: 'recipient-text' },
+        el('span', { className: 'recipient-name', text: name }),
+        el('span', { className: 'recipient-email', text: email }),
+      ),
+    ),
+  );
+}
+
+/** "Add": a new extra-recipient row at the top of the extra area. */
+export function newRecipient(): void {
+  if (!extraList) return;
+  newRecipientID += 1;
+  const number = newRecipientID;
+  newRecipients.push(number);
+  const email = el('input', {
+    id: `extra_email_${number}`,
+    className: 'input',
+    attrs: { type: 'email', maxlength: EXTRA_MAX_LENGTH, autocomplete: 'email', inputmode: 'email' },
+  });
+  const name = el('input', {
+    id: `extra_name_${number}`,
+    className: 'input',
+    attrs: { type: 'text', maxlength: EXTRA_MAX_LENGTH, autocomplete: 'name' },
+  });
+  const row = el(
+    'div',
+    { id: `extra_recipient_${number}`, className: 'extra-row' },
+    el(
+      'div',
+      { className: 'extra-fields' },
+      el(
+        'label',
+        { className: 'field-label', attrs: { for: email.id } },
+        'E-mail',
+        el('span', { className: 'required', text: '*', attrs: { 'aria-label': 'required' } }),
+      ),
+      email,
+      el('label', { className: 'field-label', text: 'Name', attrs: { for: name.id } }),
+      name,
+    ),
+    el(
+      'button',
+      {
+        className: 'extra-remove',
+        attrs: { type: 'button', 'aria-label': 'Remove recipient' },
+        on: { click: () => deleteRecipient(number) },
+      },
+      icon('close'),
+    ),
+  );
+  extraRows.set(number, { row, email, name });
+  extraList.prepend(row);
+  email.focus();
+}
+
+/** A row's remove button: the row goes, and its values are not sent. */
+export function deleteRecipient(number: number): void {
+  newRecipients = newRecipients.filter((n) => n !== number);
+  extraRows.get(number)?.row.remove();
+  extraRows.delete(number);
+}
+
+function tickedRecipients(): Id[] {
+  return ticks.filter((tick) => tick.box.checked).map((tick) => tick.id);
+}
+
+/** The typed addresses in the order their rows were added; a row without e-mail is left out. */
+function extraRecipients(): { email: string; name: string }[] {
+  const extra: { email: string; name: string }[] = [];
+  for (const number of newRecipients) {
+    const row = extraRows.get(number);
+    const email = row?.email.value.trim() ?? '';
+    if (row && email !== '') extra.push({ email, name: row.name.value.trim() });
+  }
+  return extra;
+}
+
+// ---------------------------------------------------------------- submitting
+
+/**
+ * "Submit": delivers the report and its photos, has the service e-mail it,
+ * refreshes the open actions, marks the entry sent and saves, then returns
+ * to the list. Every failure leaves the screen as it was, to try again.
+ */
+export async function submitReport(): Promise<void> {
+  const entry = reportItem;
+  if (!entry) return;
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  showPreloader('Submitting report...');
+  const recipients = tickedRecipients();
+  const extra = extraRecipients();
+
+  // an entry already marked sent here only failed its save: nothing goes out twice
+  if (!isSentEntry(entry)) {
+    if (!delivered) {
+      try {
+        delivered = { reportid: await deliverReport(entry) };
+      } catch (error) {
+        await failWith(reasonOf(error));
+        return;
+      }
+    }
+    // the upload's failure may have taken the indicator down: put it up again
+    showPreloader('Sending report...');
+    try {
+      await send(delivered.reportid, recipients, extra);
+    } catch (error) {
+      await failWith(`Cannot send report: ${reasonOf(error)}`);
+      return;
+    }
+    entry.IsSent = 1;
+  }
+
+  showPreloader('Refreshing actions...');
+  try {
+    const reply = await getdata();
+    if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
+  } catch {
+    // the actions stay as they were until the next refresh
+  }
+  const saves = await Promise.allSettled([saveData('Actions'), saveReports()]);
+  if (saves.some((outcome) => outcome.status === 'rejected')) {
+    await failWith('Cannot save data');
+    return;
+  }
+  goBack();
+}

@@ -1,0 +1,116 @@
+import { submitReport } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
+import { uploadReportImages, type UploadRecord } from '../api/upload';
+import { photoFileName, type ImageRecord } from '../forms/photos';
+import { loadReportData, type ReportData } from '../forms/reportdata';
+import { reasonOf } from '../platform';
+import { showAlert, showNotification } from '../shell/dialogs';
+import type { Id } from '../shell/ids';
+import { hidePreloader, showPreloader } from '../shell/preloader';
+import { shared } from '../shell/state';
+import type { ReportEntry } from '../storage/model';
+import { showSentMark } from './lists';
+import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+
+// The steps every submission shares: the report's values and index entry go
+// to the service, then its photos one by one. The submit screen follows
+// them with the e-mail and the refresh of actions; the register and
+// timesheets lists (and editors) mark the entry sent straight away.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One upload record per photo, field by field in the order of the report
+ * data and photo by photo in each field's order. `internalid` counts within
+ * its own field, so the progress text starts again at 1 for each field.
+ */
+export function uploadList(reportData: ReportData): UploadRecord[] {
+  const records: UploadRecord[] = [];
+  for (const [fieldname, value] of Object.entries(reportData)) {
+    if (!isRecord(value) || value.type !== 'image' || !Array.isArray(value.data)) continue;
+    value.data.forEach((photo: unknown, position) => {
+      if (!isRecord(photo)) return;
+      const image = photo as unknown as ImageRecord;
+      // a damaged record must not send some other file of the app folder
+      if (!photoFileName(image)) return;
+      records.push({
+        fieldname,
+        internalid: position + 1,
+        imageid: image.id,
+        imagetype: typeof image.type === 'string' && image.type !== '' ? image.type : 'jpg',
+        fromcamera: image.fromcamera === true,
+        isnative: image.isnative === true,
+        geolat: image.geoLat,
+        geolong: image.geoLong,
+        isuploaded: false,
+      });
+    });
+  }
+  return records;
+}
+
+/**
+ * Sends the entry and its values with `submit`, then uploads the photos
+ * under the service's report id, which it resolves with. Rejects, before
+ * anything reached the service, with the message to show: the file store's
+ * reason when the values cannot be loaded, "Cannot submit data: {error}"
+ * when `submit` fails. A failed photo has been reported by the upload and
+ * does not fail the delivery. The busy indicator is the caller's.
+ */
+export async function deliverReport(entry: ReportEntry): Promise<unknown> {
+  const reportData = await loadReportData(entry.ID);
+  let reportid: unknown;
+  try {
+    const reply = await submitReport(entry, reportData);
+    reportid = reply.reportid;
+  } catch (error) {
+    throw new Error(`Cannot submit data: ${reasonOf(error)}`);
+  }
+  await uploadReportImages(reportid, uploadList(reportData));
+  return reportid;
+}
+
+/** Takes the busy indicator down and shows the message; resolves when it is dismissed. */
+export function failWith(message: string): Promise<void> {
+  if (shared.preloaderActive) hidePreloader();
+  return showAlert(message);
+}
+
+/**
+ * Direct submit of one entry from the register and timesheets lists, without
+ * e-mail: deliver, mark sent, save the index, and turn the row's send button
+ * into the sent mark. An entry already marked sent in memory (its earlier
+ * index save failed) is not delivered a second time: only the save is tried
+ * again, so the service does not get the report twice.
+ */
+export async function submitReportItem(itemID: Id): Promise<void> {
+  const entry = findReportEntry(itemID);
+  if (!entry) {
+    await showAlert('Cannot find item data');
+    return;
+  }
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  showPreloader('Submitting item...');
+  if (!isSentEntry(entry)) {
+    try {
+      await deliverReport(entry);
+    } catch (error) {
+      await failWith(reasonOf(error));
+      return;
+    }
+    entry.IsSent = 1;
+  }
+  try {
+    await saveReports();
+  } catch {
+    await failWith('Cannot save data');
+    return;
+  }
+  showSentMark(entry.ID);
+  hidePreloader();
+}
