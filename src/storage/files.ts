@@ -170,10 +170,15 @@ export async function removeIfPresent(dir: string, name: string): Promise<void> 
   await service.remove(path).catch(() => undefined);
 }
 
-/** An address an <img> can show for a stored file. */
+/** An address an <img> can show for a stored file. Leaves the busy indicator as it is. */
 export async function fileDisplayUrl(dir: string, name: string): Promise<string> {
   const service = files();
-  const path = await openFile(service, dir, name);
+  const path = pathOf(dir, name);
+  try {
+    await service.stat(path);
+  } catch (e) {
+    throw new Error(`Cannot access file: ${reasonOf(e)}`);
+  }
   return service.displayUrl(path);
 }
 
