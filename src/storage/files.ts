@@ -175,6 +175,11 @@ export async function fileDisplayUrl(dir: string, name: string): Promise<string>
   const service = files();
   const path = pathOf(dir, name);
   try {
+    await service.ensureDir(base + dir);
+  } catch (e) {
+    throw new Error(`Cannot open folder: ${reasonOf(e)}`);
+  }
+  try {
     await service.stat(path);
   } catch (e) {
     throw new Error(`Cannot access file: ${reasonOf(e)}`);
