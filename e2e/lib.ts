@@ -101,3 +101,169 @@ export async function signedIn(page: Page, service: RunningService): Promise<voi
   await loginScreen.signIn(page, DEMO.email, DEMO.password);
   await onScreen(page, 'modgroups');
 }
+
+// ------------------------------------------------------------ report screens
+
+/** Taps a button of the catalogue or a group screen by its caption. */
+export async function tapMenu(page: Page, caption: string): Promise<void> {
+  await page
+    .locator('#container .menu-item', { has: page.getByText(caption, { exact: true }) })
+    .first()
+    .click();
+}
+
+/** From the catalogue: a group (when given), then the module; resolves on its list. */
+export async function openModule(
+  page: Page,
+  group: string | null,
+  module: string,
+  list: string,
+): Promise<void> {
+  if (group) {
+    await tapMenu(page, group);
+    await onScreen(page, 'modlist');
+  }
+  await tapMenu(page, module);
+  await onScreen(page, list);
+}
+
+export interface ReportRow {
+  lines: string[];
+  sent: boolean;
+}
+
+export const reportList = {
+  async rows(page: Page): Promise<ReportRow[]> {
+    return page.$$eval('#reportsbox .report-row', (rows) =>
+      rows.map((row) => ({
+        lines: [...row.querySelectorAll('.report-line')].map((line) => line.textContent ?? ''),
+        sent: row.querySelector('.report-sent') !== null,
+      })),
+    );
+  },
+  async empty(page: Page): Promise<string | null> {
+    return page
+      .locator('#reportsbox .reports-empty')
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+  },
+  async open(page: Page, index: number): Promise<void> {
+    await page.locator('#reportsbox .report-row .report-open').nth(index).click();
+  },
+  async remove(page: Page, index: number): Promise<void> {
+    await page.locator('#reportsbox .report-row .report-delete').nth(index).click();
+  },
+  /** The row's send button, or its sent mark (which takes the tap and does nothing). */
+  async send(page: Page, index: number): Promise<void> {
+    await page
+      .locator('#reportsbox .report-row')
+      .nth(index)
+      .locator('.report-send, .report-sent')
+      .click({ force: true });
+  },
+  async newReport(page: Page): Promise<void> {
+    await page.click('#modbar_new');
+  },
+};
+
+export const chooser = {
+  async captions(page: Page): Promise<string[]> {
+    return page.$$eval('#container .chooser .menu-caption', (nodes) => nodes.map((n) => n.textContent ?? ''));
+  },
+  async choose(page: Page, caption: string): Promise<void> {
+    await page
+      .locator('#container .chooser .menu-item', { has: page.getByText(caption, { exact: true }) })
+      .click();
+  },
+};
+
+/** A report editor, its fields found by their control names. */
+export const reportEditor = {
+  field(page: Page, id: string) {
+    return page.locator(`[id="${id}"]`);
+  },
+  async type(page: Page, name: string, text: string): Promise<void> {
+    await reportEditor.field(page, `field_${name}`).fill(text);
+  },
+  async pick(page: Page, name: string, label: string): Promise<void> {
+    await reportEditor.field(page, `field_${name}`).selectOption({ label });
+  },
+  async answer(page: Page, name: string, choice: 'yes' | 'no' | 'na'): Promise<void> {
+    await page.locator('label.segment', { has: reportEditor.field(page, `field_${name}_${choice}`) }).click();
+  },
+  /** Ticks "Create action" and fills the action box. */
+  async action(
+    page: Page,
+    name: string,
+    values: { description?: string; duedate?: string; recipients?: string[] },
+  ): Promise<void> {
+    const tick = reportEditor.field(page, `field_${name}_isaction`);
+    if (!(await tick.isChecked())) await page.locator('label.actiontoggler', { has: tick }).click();
+    if (values.description !== undefined)
+      await reportEditor.field(page, `field_${name}_action`).fill(values.description);
+    if (values.duedate !== undefined)
+      await reportEditor.field(page, `field_${name}_action_duedate`).fill(values.duedate);
+    for (const recipient of values.recipients ?? []) {
+      await reportEditor.field(page, `field_${name}_action_recipientadd`).click();
+      await page
+        .locator(`[id="field_${name}_action_recipientsselector"] select`)
+        .selectOption({ label: recipient });
+    }
+  },
+  async title(page: Page): Promise<string> {
+    return (await page.locator('#page_title').textContent()) ?? '';
+  },
+  async headings(page: Page): Promise<string[]> {
+    return page.$$eval('#report_fields .field-group-heading', (nodes) =>
+      nodes.map((n) => n.textContent ?? ''),
+    );
+  },
+  async captions(page: Page): Promise<string[]> {
+    return page.$$eval('#report_fields .fieldlabel', (nodes) =>
+      nodes.map((n) => n.firstChild?.textContent ?? ''),
+    );
+  },
+  async save(page: Page): Promise<void> {
+    await page.click('#button_save');
+  },
+  async submit(page: Page): Promise<void> {
+    await page.click('#button_submit');
+  },
+  async back(page: Page): Promise<void> {
+    await page.click('#button_exit');
+  },
+  async home(page: Page): Promise<void> {
+    await page.click('#button_home');
+  },
+};
+
+/** Reads a JSON file of the app folder (data/Reports.json, reports/1.json) from the browser's private storage. */
+export async function storedFile<T = unknown>(page: Page, path: string): Promise<T | null> {
+  return page.evaluate(async (where) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = where.split('/');
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const handle = await dir.getFileHandle(parts[parts.length - 1]);
+      return JSON.parse(await (await handle.getFile()).text()) as unknown;
+    } catch {
+      return null;
+    }
+  }, path) as Promise<T | null>;
+}
+
+/** Writes a JSON file of the app folder, as if the app had written it. */
+export async function storeFile(page: Page, path: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ where, text }) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = where.split('/');
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { where: path, text: JSON.stringify(value) },
+  );
+}

@@ -234,6 +234,7 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     onBack: () => reportBack(ctx.reportItem, options.kind),
     onHome: () => reportHome(ctx.reportItem, options.kind),
   });
+  bar.classList.add('editor-navbar');
   mountPage(root, { navbar: bar, content });
   current = { options, ctx, content, buttons };
   // E3
