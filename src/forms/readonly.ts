@@ -2,7 +2,7 @@ import { el, byId } from '../shell/dom';
 import { appData } from '../shell/state';
 import type { FieldDefinition } from '../storage/model';
 import { durationText, formatDateTime } from './datetime';
-import { asText, fieldName, hasAction, hasActionDescriptionBox, splitIds } from './fieldrules';
+import { asText, fieldName, hasAction, hasActionDescriptionBox, optionEntries, splitIds } from './fieldrules';
 import { photoFileName, showPicture, storedPictureUrl, thumbnailArea, type ImageRecord } from './photos';
 import { findRecipient, recipientLabel } from './recipients';
 import type { ReportData, ValueRecord } from './reportdata';
@@ -54,6 +54,11 @@ function minutesText(data: string): string {
   return data.trim() !== '' && Number.isFinite(minutes) ? durationText(minutes) : data;
 }
 
+/** A plain list stores its option's key: the reader is shown the option's label, or the key when none matches. */
+function optionLabel(item: FieldDefinition, key: string): string {
+  return optionEntries(item.options).find((entry) => entry.key === key)?.label ?? key;
+}
+
 function value(item: FieldDefinition, record: ValueRecord): HTMLElement | null {
   const data = record.data as unknown;
   if (isEmpty(data)) return noValue();
@@ -69,6 +74,7 @@ function value(item: FieldDefinition, record: ValueRecord): HTMLElement | null {
   if (type === 'image') return Array.isArray(data) ? thumbnails(data) : noValue();
   if (type === 'file') return null;
   if (type === 'date' || type === 'datetime') return valueLine(formatDateTime(asText(data)));
+  if (type === 'list' && special === '') return valueLine(optionLabel(item, asText(data)));
   return valueLine(el('span', { className: 'readonly-text', text: asText(data) }));
 }
 

@@ -104,6 +104,12 @@ describe('buildRecordFieldReadOnly', () => {
       ['Field', '2', 'Action: Replace'],
     ],
     [
+      "a plain list shows its option's label, or the stored key when no option has it",
+      { fieldtype: 'list', options: { '1': 'Minor', '2': 'Moderate' } },
+      { f: { type: 'list', data: '2' } },
+      ['Field', 'Moderate'],
+    ],
+    [
       'a field without the action flag shows no summary',
       { fieldtype: 'yesno', isaction: 0 },
       { f: { type: 'yesno', data: 'No', action: 'Fix it' } },
