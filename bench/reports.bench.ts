@@ -1,0 +1,290 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startService } from '../service/src/server';
+
+// Start-up of a well-used device: 10,000 reports in the index and the
+// company's data scaled up to thousands of projects, recipients and open
+// actions. Measured on a phone-sized page of the built app: from loading
+// the page to the module catalogue (from the files on the device, and with
+// the refresh from the service), and from tapping a module to its first
+// page of reports. Beside them, the bare time to read and parse the same
+// files in the same page.
+
+const REPORTS = 10000;
+const PROJECTS = 3000;
+const RECIPIENTS = 3000;
+const ACTIONS = 3000;
+const RUNS = 7;
+
+const root = resolve(import.meta.dirname, '..');
+const seed = join(root, 'service', 'seed', 'harbourside');
+const readSeed = (name: string): unknown => JSON.parse(readFileSync(join(seed, `${name}.json`), 'utf8'));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+    server.on('error', fail);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The seeded records repeated with fresh ids until there are `count` of them. */
+function scaled<T extends { id: number }>(records: T[], count: number, change: (r: T, n: number) => T): T[] {
+  return Array.from({ length: count }, (_, n) => change({ ...records[n % records.length] }, n));
+}
+
+function scaledData(): Record<string, unknown> {
+  const projects = scaled(
+    readSeed('projects') as { id: number; name: string; users?: number[] }[],
+    PROJECTS,
+    (p, n) => ({
+      ...p,
+      id: 5000 + n,
+      name: `${p.name} ${n}`,
+      users: Array.from({ length: 40 }, (_, i) => ((n + i * 37) % RECIPIENTS) + 1),
+    }),
+  );
+  const recipients = scaled(readSeed('recipients') as { id: number; name: string }[], RECIPIENTS, (r, n) => ({
+    ...r,
+    id: n + 1,
+    name: `${r.name} ${n}`,
+  }));
+  const actions = scaled(readSeed('actions') as { id: number }[], ACTIONS, (a, n) => ({
+    ...a,
+    id: 90000 + n,
+  }));
+  return { projects, recipients, actions };
+}
+
+/** 10,000 index entries over the seeded modules, a third of them in the inspections module. */
+function reportIndex(): unknown[] {
+  const modules: [number, number, string | null][] = [
+    [1, 11, '101'],
+    [1, 12, null],
+    [2, 21, null],
+    [2, 22, '201'],
+    [-1, 31, null],
+    [1, 11, '102'],
+  ];
+  return Array.from({ length: REPORTS }, (_, i) => {
+    const [group, module, template] = modules[i % modules.length];
+    const id = REPORTS - i;
+    return {
+      ID: id,
+      GroupID: String(group),
+      ModuleID: String(module),
+      ...(template ? { TemplateID: template } : {}),
+      ProjectID: String(5000 + (i % PROJECTS)),
+      Project: `Harbour Point Tower ${i % PROJECTS}`,
+      Location: i % 3 ? 'Level 2' : '',
+      ...(module === 21 ? { ParentLocation: 'Block A' } : {}),
+      Details: module === 31 ? '05/03/2024 07:30 &ndash; 05/03/2024 16:00 (8:00)' : `Finding number ${id}`,
+      IsSent: i % 4 === 0 ? 1 : 0,
+      geoLat: -33.86,
+      geoLong: 151.2,
+      CompanyID: 5,
+    };
+  });
+}
+
+async function writeFiles(page: Page, files: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async (all) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data', { create: true });
+      for (const [name, text] of Object.entries(all)) {
+        const handle = await dir.getFileHandle(`${name}.json`, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    },
+    Object.fromEntries(Object.entries(files).map(([name, value]) => [name, JSON.stringify(value)])),
+  );
+}
+
+/** Loads the app afresh and resolves with the milliseconds until the catalogue shows its buttons. */
+async function startUp(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#container[data-page="modgroups"] .catalogue-item') !== null &&
+      !document.querySelector('#fader.active'),
+    undefined,
+    { timeout: 60000, polling: 'raf' },
+  );
+  return page.evaluate(() => performance.now());
+}
+
+/** Taps "Safety", then "Site inspections", and times the tap on the module to its first page of rows. */
+async function openList(page: Page): Promise<{ ms: number; rows: number }> {
+  await page.locator('.catalogue-item', { hasText: 'Safety' }).click();
+  await page
+    .locator('#container[data-page="modlist"] .catalogue-item', { hasText: 'Site inspections' })
+    .waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<{ ms: number; rows: number }>((done) => {
+        const button = [...document.querySelectorAll<HTMLButtonElement>('.catalogue-item')].find((b) =>
+          b.textContent?.includes('Site inspections'),
+        )!;
+        const started = performance.now();
+        button.click();
+        const check = (): void => {
+          const rows = document.querySelectorAll('#reportsbox .report-row').length;
+          if (rows) done({ ms: performance.now() - started, rows });
+          else requestAnimationFrame(check);
+        };
+        // the rows are in place before the next frame is drawn
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+/** Reads and parses the data set files as the app finds them, without the app. */
+async function bareRead(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const names = [
+      'Settings',
+      'Reports',
+      'ActionsImages',
+      'Userinfo',
+      'Vars',
+      'Modules',
+      'Actions',
+      'Alerts',
+      'Documents',
+      'Projects',
+      'Contractors',
+      'Recipients',
+    ];
+    const started = performance.now();
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          JSON.parse(await (await (await dir.getFileHandle(`${name}.json`)).getFile()).text());
+        } catch {
+          // a set without a file is absent, as in the app
+        }
+      }),
+    );
+    return performance.now() - started;
+  });
+}
+
+export default async function reportsBench(ctx: { browser: Browser }): Promise<void> {
+  const port = await freePort();
+  const appDir = mkdtempSync(join(tmpdir(), 'reports-bench-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'debug', '--outDir', appDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
+  const url = `http://localhost:${port}/`;
+  const context = await ctx.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // functions handed to the page are compiled with name markers the page lacks
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(url);
+    await page.fill('#email', 'demo@quorvel.test');
+    await page.fill('#password', 'demo1234');
+    await page.click('#button_login');
+    await page.locator('#container[data-page="modgroups"]').waitFor({ timeout: 30000 });
+
+    const big = scaledData();
+    // a device that has never changed a setting has no Settings file yet
+    const settings = (await page.evaluate(async () => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        return JSON.parse(
+          await (await (await dir.getFileHandle('Settings.json')).getFile()).text(),
+        ) as unknown;
+      } catch {
+        return {};
+      }
+    })) as Record<string, unknown>;
+    const sizes = await (async () => {
+      const files = {
+        Reports: reportIndex(),
+        Projects: big.projects,
+        Recipients: big.recipients,
+        Actions: big.actions,
+        Settings: { ...settings, AutoRefresh: false },
+      };
+      await writeFiles(page, files);
+      return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, JSON.stringify(v).length]));
+    })();
+
+    const offline: number[] = [];
+    const lists: number[] = [];
+    const bare: number[] = [];
+    let rows = 0;
+    for (let run = 0; run < RUNS + 1; run++) {
+      const ms = await startUp(page, url);
+      const list = await openList(page);
+      const read = await bareRead(page);
+      rows = list.rows;
+      if (run === 0) continue; // the first run fills the browser's caches
+      offline.push(ms);
+      lists.push(list.ms);
+      bare.push(read);
+    }
+
+    // the same start with the refresh: the service answers with the scaled data
+    await fetch(`${url}dev/overrides`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(big),
+    });
+    await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
+    const refreshed: number[] = [];
+    for (let run = 0; run < RUNS + 1; run++) {
+      const ms = await startUp(page, url);
+      if (run > 0) refreshed.push(ms);
+    }
+
+    const mb = (n: number) => (n / 1e6).toFixed(1);
+    const line = (label: string, ms: number, extra = '') =>
+      console.log(`  ${label.padEnd(46)}${ms.toFixed(0).padStart(6)} ms ${extra}`);
+    const start = median(offline);
+    const read = median(bare);
+    console.log(
+      `reports: ${REPORTS} reports (${mb(sizes.Reports)} MB), ${PROJECTS} projects (${mb(sizes.Projects)} MB), ` +
+        `${RECIPIENTS} recipients, ${ACTIONS} actions; median of ${RUNS}`,
+    );
+    line('page load to the catalogue, from the device', start);
+    line('  bare read and parse of the same files', read);
+    console.log(`  ${'  ratio'.padEnd(46)}${(start / read).toFixed(1).padStart(6)} x`);
+    line('page load to the catalogue, with the refresh', median(refreshed));
+    line(
+      'tap on a module to its first page of rows',
+      median(lists),
+      `(${rows} rows of ${Math.ceil(REPORTS / 3)})`,
+    );
+  } finally {
+    await context.close();
+    await service.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
