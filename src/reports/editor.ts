@@ -23,6 +23,7 @@ import {
   createReportEntry,
   findReportEntry,
   isSentEntry,
+  moduleDetails,
   saveReports,
   updateReportEntry,
 } from './reportindex';
@@ -76,8 +77,8 @@ export interface EditorOptions {
   groupHeadings?: boolean;
   /** the field definitions shown and collected, in order */
   fieldSet(ctx: EditorContext): FieldDefinition[];
-  /** the index entry's one-line summary from the collected values */
-  details(reportData: ReportData, ctx: EditorContext): string;
+  /** the index entry's one-line summary; by default the module's (see moduleDetails) */
+  details?(reportData: ReportData, ctx: EditorContext): string;
   /** the punch list keeps the location's parent in the index */
   withParentLocation?: boolean;
   /** options for the form builder (the register's Scan and Lookup) */
@@ -364,7 +365,9 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   // S4
   showPreloader(options.savingText);
   const values = {
-    details: options.details(reportData, ctx),
+    details: options.details
+      ? options.details(reportData, ctx)
+      : moduleDetails(options.moduleName, reportData, ctx.templateItem),
     templateId: options.template ? ctx.templateID : undefined,
     withParentLocation: options.withParentLocation,
   };

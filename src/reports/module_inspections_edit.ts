@@ -1,4 +1,4 @@
-import { templateFields, textOf } from '../storage/readers';
+import { templateFields } from '../storage/readers';
 import { editorScreen } from './editor';
 
 // The inspection editor: the template's fields under the headings of their groups.
@@ -13,5 +13,4 @@ export const { initPage, goBack, processReport } = editorScreen({
   fillRecipients: true,
   groupHeadings: true,
   fieldSet: (ctx) => templateFields(ctx.templateItem),
-  details: (_, ctx) => textOf(ctx.templateItem?.name),
 });

@@ -1,6 +1,5 @@
 import { moduleFields } from '../storage/readers';
 import { editorScreen } from './editor';
-import { recordText } from './reportindex';
 
 // The report editor: the module's own fields, or the field set of the
 // parent company the report is filed under.
@@ -13,5 +12,4 @@ export const { initPage, goBack, processReport } = editorScreen({
   saveFailedText: 'Cannot save data',
   fillRecipients: true,
   fieldSet: (ctx) => moduleFields(ctx.moduleItem, ctx.reportCompanyID),
-  details: (reportData) => recordText(reportData, 'description'),
 });

@@ -1,6 +1,5 @@
 import { templateFields } from '../storage/readers';
 import { editorScreen } from './editor';
-import { recordText } from './reportindex';
 
 // The request editor: the template's fields; actions offer no recipients here.
 export const { initPage, goBack, processReport } = editorScreen({
@@ -13,5 +12,4 @@ export const { initPage, goBack, processReport } = editorScreen({
   template: { missingMessage: 'Template of this request is deleted or inactive' },
   fillRecipients: false,
   fieldSet: (ctx) => templateFields(ctx.templateItem),
-  details: (reportData) => recordText(reportData, 'name'),
 });

@@ -104,6 +104,30 @@ export function recordText(reportData: ReportData, key: string): string {
   return typeof data === 'string' ? data : typeof data === 'number' ? String(data) : '';
 }
 
+/**
+ * The one-line summary of a report by its module's handler. The timesheet
+ * summary ("{start} &ndash; {finish} ({total})") is built by its editor.
+ */
+export function moduleDetails(
+  handler: string,
+  reportData: ReportData,
+  template?: { name?: unknown },
+): string {
+  switch (handler) {
+    case 'inspections':
+      return typeof template?.name === 'string' ? template.name : '';
+    case 'request':
+      return recordText(reportData, 'name');
+    case 'register':
+      return recordText(reportData, 'type');
+    case 'report':
+    case 'punchlist':
+      return recordText(reportData, 'description');
+    default:
+      return '';
+  }
+}
+
 function projectOf(reportData: ReportData): { id: Id; name: string } {
   const record = recordOf(reportData, 'project');
   const id = record?.id;

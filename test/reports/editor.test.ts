@@ -228,6 +228,25 @@ describe('a new report', () => {
     expect(opened).toEqual(['module_report']);
   });
 
+  it('a report whose file could not be written keeps its number: the next new report takes the one after', async () => {
+    type('field_inspector', 'Alex');
+    type('field_description', 'First');
+    fake.faults.write = (path) => path.startsWith('reports/');
+    await press('button_save');
+    fake.faults.write = false;
+    fake.answers.push(1);
+    await press('button_exit');
+    await openNew('module_report_edit', 12, 1001);
+    type('field_inspector', 'Alex');
+    type('field_description', 'Second');
+    await press('button_save');
+    expect(appData.Reports.map((e) => [e.ID, e.Details])).toEqual([
+      [2, 'Second'],
+      [1, 'First'],
+    ]);
+    expect([fake.fs.has('reports/1.json'), fake.fs.has('reports/2.json')]).toEqual([false, true]);
+  });
+
   it('an index that cannot be saved says so and leaves the editor open', async () => {
     type('field_inspector', 'Alex');
     type('field_description', 'x');

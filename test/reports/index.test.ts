@@ -5,6 +5,7 @@ import {
   createReportEntry,
   findReportEntry,
   markReportSent,
+  moduleDetails,
   moduleEntries,
   nextReportId,
   removeReportEntry,
@@ -198,5 +199,24 @@ describe('lookups and changes', () => {
     expect(appData.Reports.map((e) => e?.ID)).toEqual([5, 4, undefined, 2]);
     expect((stored('Reports') as unknown[]).length).toBe(5);
     await expect(markReportSent(99)).rejects.toThrow('Cannot find item data');
+  });
+});
+
+describe('summary by module', () => {
+  const data: ReportData = {
+    description: { type: 'textarea', data: 'Loose handrail' },
+    name: { type: 'text', data: 'Beam size' },
+    type: { type: 'text', data: 'Generator' },
+  };
+  it.each([
+    ['report', 'Loose handrail'],
+    ['punchlist', 'Loose handrail'],
+    ['request', 'Beam size'],
+    ['register', 'Generator'],
+    ['inspections', 'Daily site inspection'],
+    ['timesheets', ''],
+  ])('%s: %j', (handler, details) => {
+    expect(moduleDetails(handler, data, { name: 'Daily site inspection' })).toBe(details);
+    expect(moduleDetails(handler, {}, {})).toBe('');
   });
 });
