@@ -11,7 +11,7 @@ import { mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
 import { loadPage } from '../shell/pages';
 import { showPreloader } from '../shell/preloader';
-import { appData } from '../shell/state';
+import { appData, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import { saveData } from '../storage/datasets';
 import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
@@ -108,13 +108,18 @@ let submitBox: HTMLElement | null = null;
 let extraList: HTMLElement | null = null;
 
 /**
- * The service's id of this report once `submit` and the uploads went
- * through on this screen. A later press of "Submit" (after `send` failed)
- * goes on from `send`, instead of giving the service the report again.
+ * The service's id of the report once `submit` and the uploads went through
+ * on this opening of the screen. A later press of "Submit" (after `send`
+ * failed) goes on from `send` instead of giving the service the report
+ * again. Kept per opening only: once the screen is left the draft may be
+ * changed, and the next submission must carry the new values.
  */
-let delivered: { reportid: unknown } | null = null;
+let delivered: { entry: ReportEntry; reportid: unknown } | null = null;
+/** Counts the openings, so a submission knows whether its screen is still the one shown. */
+let opening = 0;
 
 function resetState(): void {
+  opening += 1;
   reportItem = undefined;
   groupID = undefined;
   moduleID = undefined;
@@ -224,10 +229,15 @@ export function goBack(): void {
     loadPage('modgroups');
     return;
   }
-  setVar('ActiveGroupID', groupID);
-  setVar('ActiveModuleID', moduleID);
+  backToList(groupID, moduleID, moduleItem);
+}
+
+/** The module's list, which runs the rating prompt when it opens. */
+function backToList(group: Id | undefined, module: Id | undefined, item: ModuleItem): void {
+  setVar('ActiveGroupID', group);
+  setVar('ActiveModuleID', module);
   setVar('AfterSubmit', true);
-  loadPage(`module_${asText(moduleItem.handler)}`);
+  loadPage(`module_${asText(item.handler)}`);
 }
 
 // ---------------------------------------------------------------- rows
@@ -332,7 +342,15 @@ function extraRecipients(): { email: string; name: string }[] {
  */
 export async function submitReport(): Promise<void> {
   const entry = reportItem;
-  if (!entry) return;
+  const module = moduleItem;
+  const mine = opening;
+  if (!entry || !module) return;
+  // the back key works during the submission; once the user has left, the
+  // busy indicator is no longer this screen's to put up
+  const shown = () => mine === opening && shared.loadedPage === 'submit';
+  const busy = (text: string) => {
+    if (shown()) showPreloader(text);
+  };
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     return;
@@ -343,18 +361,22 @@ export async function submitReport(): Promise<void> {
 
   // an entry already marked sent here only failed its save: nothing goes out twice
   if (!isSentEntry(entry)) {
-    if (!delivered) {
+    let reportid: unknown;
+    if (delivered?.entry === entry) {
+      reportid = delivered.reportid;
+    } else {
       try {
-        delivered = { reportid: await deliverReport(entry) };
+        reportid = await deliverReport(entry);
       } catch (error) {
         await failWith(reasonOf(error));
         return;
       }
+      if (mine === opening) delivered = { entry, reportid };
     }
     // the upload's failure may have taken the indicator down: put it up again
-    showPreloader('Sending report...');
+    busy('Sending report...');
     try {
-      await send(delivered.reportid, recipients, extra);
+      await send(reportid, recipients, extra);
     } catch (error) {
       await failWith(`Cannot send report: ${reasonOf(error)}`);
       return;
@@ -362,7 +384,7 @@ export async function submitReport(): Promise<void> {
     entry.IsSent = 1;
   }
 
-  showPreloader('Refreshing actions...');
+  busy('Refreshing actions...');
   try {
     const reply = await getdata();
     if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
@@ -374,5 +396,8 @@ export async function submitReport(): Promise<void> {
     await failWith('Cannot save data');
     return;
   }
-  goBack();
+  // a user who has meanwhile opened another screen is not taken away from
+  // it, nor from what is typed there
+  if (shown() || shared.loadedPage === `module_${asText(module.handler)}`)
+    backToList(entry.GroupID, entry.ModuleID, module);
 }

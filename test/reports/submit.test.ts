@@ -17,7 +17,7 @@ import { catalogue, entry } from './fixtures';
 let fake: FakePlatform;
 /** operations requested, in order ("tempfile" for the file step of an upload) */
 let calls: string[];
-let answers: Record<string, (params: URLSearchParams) => FakeAnswer>;
+let answers: Record<string, (params: URLSearchParams) => FakeAnswer | Promise<FakeAnswer>>;
 let statusLines: string[];
 const opened: string[] = [];
 
@@ -386,6 +386,24 @@ describe('submitting', () => {
     expect(calls).toEqual(['getdata']);
     expect(entryInFile()?.IsSent).toBe(1);
     expect(opened).toEqual(['module_inspections']);
+  });
+
+  it.each([
+    ['another screen keeps the user there', true, ['module_inspections', 'modgroups']],
+    ["the module's list is shown afresh", false, ['module_inspections', 'module_inspections']],
+  ])('after the back key during the submission, %s', async (_name, elsewhere, screens) => {
+    let answer: (reply: FakeAnswer) => void = () => undefined;
+    answers.submit = () => new Promise<FakeAnswer>((resolve) => (answer = resolve));
+    open();
+    press('button_submit');
+    await flush();
+    pressBack();
+    if (elsewhere) loadPage('modgroups');
+    answer(json({ status: 'OK', reportid: 900 }));
+    await flush(30);
+    expect(entryInFile()?.IsSent).toBe(1);
+    expect(opened).toEqual(screens);
+    expect(shared.preloaderActive).toBe(false);
   });
 
   it('without network shows the notice and starts nothing', async () => {
