@@ -10,6 +10,7 @@ import {
   reportEditor as editor,
   reportList,
   signedIn,
+  storeFile,
   storedFile,
   type E2EContext,
 } from './lib';
@@ -227,5 +228,33 @@ export default async function (ctx: E2EContext): Promise<void> {
     'reopened value',
   );
   await ctx.shot(page, 'reports-incident');
+
+  // ------------------------------------------------------------ a sent inspection opens read-only
+  const entries = (await storedFile<{ ID: number; IsSent: number }[]>(page, 'data/Reports.json')) ?? [];
+  await storeFile(
+    page,
+    'data/Reports.json',
+    entries.map((e) => (e.ID === 1 ? { ...e, IsSent: 1 } : e)),
+  );
+  await page.reload();
+  await onScreen(page, 'modgroups');
+  await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
+  equal((await reportList.rows(page))[0].sent, true, 'the sent mark');
+  await reportList.open(page, 0);
+  await onScreen(page, 'module_inspections_edit');
+  check(!(await page.locator('#report_buttons').isVisible()), 'no buttons on a sent report');
+  check(
+    (await page.locator('#report_fields input, #report_fields select').count()) === 0,
+    'nothing to change',
+  );
+  equal(
+    await editor.headings(page),
+    ['General', 'Access and scaffolding', 'Housekeeping and sign-off'],
+    'headings of the read-only view',
+  );
+  await ctx.shot(page, 'reports-sent');
+  await editor.back(page);
+  await onScreen(page, 'module_inspections');
+  await dialog.none(page);
   await context.close();
 }
