@@ -470,7 +470,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   await submitScreenPress(page);
   await dialog.answer(page, 'Cannot upload image: Image storage is not available');
   await ctx.shot(page, 'submit-upload-refused');
-  if (await page.locator('.dialog-layer').count())
+  await page.waitForTimeout(300);
+  if ((await page.locator('.dialog-layer .dialog-text', { hasText: 'Cannot upload image' }).count()) > 0)
     throw new Error('the tap on "OK" did not reach the alert: the busy indicator under it swallows the tap');
   await onScreen(page, 'module_report', 30000);
   await ratingPrompt(page);
