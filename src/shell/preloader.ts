@@ -2,14 +2,16 @@ import { shared } from './state';
 
 // The busy indicator. While it is up, the veil covers the screen and every
 // touch, click, wheel and key press outside it is cancelled, so nothing
-// underneath can be tapped or scrolled. The back key still works (the
-// shell's back handling takes it down).
+// underneath can be tapped or scrolled. Dialogs above it and the back key
+// still work (the shell's back handling takes it down).
 
 const blocked = ['touchstart', 'touchmove', 'mousedown', 'click', 'wheel', 'pointerdown', 'keydown'] as const;
 
 function block(event: Event): void {
   if (!shared.preloaderActive) return;
   if (event instanceof KeyboardEvent && event.key === 'Escape') return;
+  // an alert shown over the busy indicator must still be answerable
+  if (event.target instanceof Element && event.target.closest('.dialog-layer')) return;
   event.preventDefault();
   event.stopPropagation();
 }

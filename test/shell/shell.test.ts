@@ -61,16 +61,23 @@ describe('screens and navigation', () => {
     expect(shared.preloaderActive).toBe(false);
   });
 
-  it('the busy indicator cancels clicks while it is up', () => {
+  it('the busy indicator cancels clicks while it is up, except on a dialog above it', () => {
     let clicks = 0;
     const button = document.createElement('button');
     button.addEventListener('click', () => clicks++);
-    document.body.append(button);
+    const layer = document.createElement('div');
+    layer.className = 'dialog-layer';
+    const ok = document.createElement('button');
+    ok.addEventListener('click', () => clicks++);
+    layer.append(ok);
+    document.body.append(button, layer);
     showPreloader('Saving report...');
     button.click();
+    // a dialog shown over the indicator can still be answered
+    ok.click();
     hidePreloader();
     button.click();
-    expect(clicks).toBe(1);
+    expect(clicks).toBe(2);
   });
 
   it('tabs follow the Vars switches and mark the current screen', () => {
