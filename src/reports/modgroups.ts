@@ -1,13 +1,11 @@
-import { getdata } from '../api/operations';
-import { isNetworkConnected } from '../api/request';
-import { platform, reasonOf } from '../platform';
-import { showAlert, showNotification } from '../shell/dialogs';
+import { downloadServerData } from '../api/download';
+import { platform } from '../platform';
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
 import { icon } from '../shell/icons';
 import { mountPage, navbar, tabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { hidePreloader, showPreloader } from '../shell/preloader';
+import { hidePreloader } from '../shell/preloader';
 import { appData } from '../shell/state';
 import { setVar } from '../shell/vars';
 import { deleteData, saveData } from '../storage/datasets';
@@ -73,19 +71,8 @@ export function loadGroup(groupId: Id): void {
 
 /** The notice's "Reload": fetches the server data and takes only the modules from it. */
 export async function reloadModules(): Promise<void> {
-  if (!isNetworkConnected()) {
-    showNotification('No network connection.');
-    return;
-  }
-  showPreloader('Loading data...');
-  let reply;
-  try {
-    reply = await getdata();
-  } catch (error) {
-    hidePreloader();
-    void showAlert(`Cannot receive data: ${reasonOf(error)}`);
-    return;
-  }
+  const reply = await downloadServerData();
+  if (!reply) return;
   const modules = reply.modules;
   if (Array.isArray(modules)) {
     appData.Modules = modules as ModuleGroup[];

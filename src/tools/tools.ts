@@ -1,12 +1,11 @@
-import { getdata } from '../api/operations';
-import { isNetworkConnected } from '../api/request';
-import { platform, reasonOf } from '../platform';
-import { showAlert, showNotification } from '../shell/dialogs';
+import { downloadServerData } from '../api/download';
+import { platform } from '../platform';
+import { showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
 import { mountPage, navbar, tabbar } from '../shell/layout';
 import { hasScreen, loadPage } from '../shell/pages';
-import { hidePreloader, showPreloader } from '../shell/preloader';
+import { hidePreloader } from '../shell/preloader';
 import { processAppData } from '../storage/datasets';
 import { logoutUser } from './account';
 import { siteAddress } from './site';
@@ -75,19 +74,8 @@ export function goBack(): void {
 
 /** Downloads and stores all eight server data sets; the tools screen stays. */
 export async function refreshData(): Promise<void> {
-  if (!isNetworkConnected()) {
-    showNotification('No network connection.');
-    return;
-  }
-  showPreloader('Loading data...');
-  let reply;
-  try {
-    reply = await getdata();
-  } catch (error) {
-    hidePreloader();
-    void showAlert(`Cannot receive data: ${reasonOf(error)}`);
-    return;
-  }
+  const reply = await downloadServerData();
+  if (!reply) return;
   try {
     await processAppData(reply);
   } catch {
