@@ -1,4 +1,4 @@
-import { byClass, el } from '../shell/dom';
+import { el } from '../shell/dom';
 import { appData } from '../shell/state';
 import type { FieldDefinition } from '../storage/model';
 import {
@@ -23,7 +23,25 @@ export const ACTION_UNROLL_MS = 100;
 
 const CLOSE_MARK = '\u00d7';
 
-/** Builds the field's action block (not yet placed). */
+/** The names of an action box's controls, which exist once the box has been filled. */
+export function actionControlNames(item: FieldDefinition): string[] {
+  const stem = `field_${fieldName(item)}`;
+  return [
+    ...(hasActionDescriptionBox(item) ? [`${stem}_action`] : []),
+    `${stem}_action_duedate`,
+    `${stem}_action_recipientadd`,
+    `${stem}_action_recipients`,
+    `${stem}_action_recipientsdata`,
+    `${stem}_action_recipientsselector`,
+  ];
+}
+
+/**
+ * Builds the field's action block (not yet placed): the "Create action"
+ * toggle and the closed box. A due-date picker and a list cost Chromium a
+ * quarter of a millisecond per box, so the box is filled when it is first
+ * needed: opened, restored, or asked for one of its controls by name.
+ */
 export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement {
   const name = fieldName(item);
   const stem = `field_${name}`;
@@ -41,6 +59,19 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
   tick.setAttribute('aria-controls', box.id);
   tick.setAttribute('aria-expanded', 'false');
 
+  const names = actionControlNames(item);
+  const fill = (): void => {
+    for (const pending of names) form.pending.delete(pending);
+    fillActionBox(item, form, inner);
+  };
+  for (const pending of names) form.pending.set(pending, fill);
+
+  return el('div', { className: 'actionblock' }, toggle, box);
+}
+
+function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): void {
+  const name = fieldName(item);
+  const stem = `field_${name}`;
   if (hasActionDescriptionBox(item)) {
     const description = el('textarea', {
       id: `${stem}_action`,
@@ -59,7 +90,7 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
 
   const add = el('button', { id: `${stem}_action_recipientadd`, className: 'recipientadd', text: 'Add' });
   add.type = 'button';
-  add.setAttribute('name', add.id);
+  registerControl(form, add.id, add);
   inner.append(el('div', { className: 'actionrow' }, el('span', { text: 'Action recipients' }), add));
 
   const list = el('input', { attrs: { type: 'hidden', value: '' } });
@@ -71,7 +102,8 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
     className: 'action_recipientsselector',
     attrs: { 'aria-label': 'Recipient' },
   });
-  chooser.append(listOption(SELECT_ENTRY.label, SELECT_ENTRY.key));
+  chooser.append(form.recipientEntries ? form.recipientEntries.cloneNode(true) : selectEntry());
+  form.choosers.push(chooser);
   const selector = el(
     'div',
     { id: `${stem}_action_recipientsselector`, className: 'recipientselector' },
@@ -91,12 +123,15 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
     if (option && option.value !== '') {
       const before = list.value;
       list.value = addId(before, option.value);
-      if (list.value !== before) rows.append(recipientRow(name, option.value, option.text, list));
+      if (list.value !== before)
+        rows.append(recipientRow(name, option.value, option.textContent ?? '', list));
     }
     selector.hidden = true;
   });
+}
 
-  return el('div', { className: 'actionblock' }, toggle, box);
+function selectEntry(): HTMLOptionElement {
+  return listOption(SELECT_ENTRY.label, SELECT_ENTRY.key);
 }
 
 function recipientRow(fieldName: string, id: string, label: string, list: HTMLInputElement): HTMLElement {
@@ -129,6 +164,8 @@ const timers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 export function showActionBox(form: Form, name: string, show: boolean, instant = false): void {
   const box = boxOf(form, name);
   if (!box || box.classList.contains('open') === show) return;
+  // its contents must be there before it unrolls
+  if (show) controlNamed(form, `field_${name}_action_duedate`);
   clearTimeout(timers.get(box));
   box.classList.toggle('instant', instant);
   box.classList.toggle('open', show);
@@ -169,18 +206,18 @@ export function wireActionToggles(form: Form): void {
 
 /**
  * Offers the project's recipients in every recipient chooser of the form,
- * after "select...". Running it again (another project) replaces the
- * entries rather than adding them twice.
+ * after "select...", and in those of boxes filled later. Running it again
+ * (another project) replaces the entries rather than adding them twice.
  */
 export function fillActionsRecipients(form: Form): void {
-  const choosers = byClass<HTMLSelectElement>('action_recipientsselector', form.root);
-  if (!choosers.length) return;
   const entries = document.createDocumentFragment();
-  entries.append(listOption(SELECT_ENTRY.label, SELECT_ENTRY.key));
+  entries.append(selectEntry());
   for (const offered of offeredRecipients(appData.Recipients, appData.Contractors, form.projectItem)) {
     entries.append(listOption(offered.label, asText(offered.id)));
   }
-  for (const chooser of choosers) chooser.replaceChildren(entries.cloneNode(true));
+  form.recipientEntries = entries;
+  form.choosers = form.choosers.filter((chooser) => form.root.contains(chooser));
+  for (const chooser of form.choosers) chooser.replaceChildren(entries.cloneNode(true));
 }
 
 /** Puts a stored action back: ticked and shown, with its description, due date and recipients. */

@@ -19,6 +19,7 @@ import {
   isRequired,
   listEntries,
   restoreKind,
+  storedListKey,
   type ControlKind,
 } from './fieldrules';
 import { buildingField, controlNamed, controlsNamed, listOption, registerControl, type Form } from './form';
@@ -56,11 +57,12 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   return node;
 }
 
-/** The controls of one kind, and the id the label points at. */
+/** The controls of one kind, and the id the label points at; a list starts at the stored entry. */
 function controls(
   item: FieldDefinition,
   kind: ControlKind,
   form: Form,
+  record: ValueRecord | null,
 ): { nodes: Node[]; labelFor?: string } {
   const name = fieldName(item);
   const stem = `field_${name}`;
@@ -111,7 +113,20 @@ function controls(
     }
     case 'list': {
       const list = el('select', { id: stem });
-      for (const entry of listEntries(item)) list.append(listOption(entry.label, entry.key));
+      // choosing an entry of a list in place costs more than marking it before the entries go in
+      const key = record ? storedListKey(item, record) : null;
+      let chosen: HTMLOptionElement | null = null;
+      const entries = document.createDocumentFragment();
+      for (const entry of listEntries(item)) {
+        const option = listOption(entry.label, entry.key);
+        if (!chosen && entry.key === key) {
+          option.defaultSelected = true;
+          chosen = option;
+        }
+        entries.append(option);
+      }
+      list.append(entries);
+      if (chosen && !chosen.selected) chosen.selected = true;
       registerControl(form, stem, list);
       return { nodes: [list], labelFor: stem };
     }
@@ -141,15 +156,6 @@ function storedRecord(form: Form, reportData: ReportData, name: string): ValueRe
   const record: unknown = reportData[name];
   if (typeof record !== 'object' || record === null || !Object.hasOwn(record, 'data')) return null;
   return record as ValueRecord;
-}
-
-function selectKey(list: HTMLSelectElement, key: string): void {
-  for (const option of list.options) {
-    if (option.value === key) {
-      option.selected = true;
-      return;
-    }
-  }
 }
 
 function restoreValue(item: FieldDefinition, record: ValueRecord, form: Form, later: Later): void {
@@ -187,11 +193,9 @@ function restoreValue(item: FieldDefinition, record: ValueRecord, form: Form, la
       if (!text) return;
       for (const radio of controlsNamed(form, stem)) if (radio.value === text) radio.checked = true;
       return;
-    case 'listitem': {
-      const list = controlNamed<HTMLSelectElement>(form, stem);
-      if (list instanceof HTMLSelectElement) selectKey(list, asText(record.id));
+    case 'listitem':
+      // a list built here was given its entry when built
       return;
-    }
     case 'project': {
       const id = asText(record.id);
       const hidden = controlNamed(form, stem);
@@ -205,9 +209,8 @@ function restoreValue(item: FieldDefinition, record: ValueRecord, form: Form, la
     }
     case 'plain': {
       const control = controlNamed<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(form, stem);
-      if (!text || !control) return;
-      if (control instanceof HTMLSelectElement) selectKey(control, text);
-      else if ('value' in control) control.value = text;
+      if (!text || !control || control instanceof HTMLSelectElement) return;
+      control.value = text;
       return;
     }
   }
@@ -238,14 +241,14 @@ function buildField(
   later: Later,
 ): HTMLElement {
   const kind = controlKind(item);
+  const record = storedRecord(form, reportData, fieldName(item));
   const block = el('div', { className: `formfield formfield-${kind}` });
-  const built = controls(item, kind, form);
+  const built = controls(item, kind, form, record);
   if (kind !== 'file') block.append(label(item, kind, built.labelFor));
   block.append(...built.nodes);
   into.append(block);
   if (hasAction(item)) into.append(buildActionBlock(item, form));
 
-  const record = storedRecord(form, reportData, fieldName(item));
   if (record) {
     restoreValue(item, record, form, later);
     if (hasAction(item)) restoreAction(item, record, form);

@@ -137,11 +137,14 @@ export function readField(item: FieldDefinition, form: Form): FieldReading {
       break;
   }
   if (hasAction(item)) {
+    const ticked = controlNamed(form, `${stem}_isaction`)?.checked === true;
+    // an action box that was never needed has no controls to read
+    const read = (name: string) => (ticked ? valueOf(controlNamed(form, name)) : '');
     reading.action = {
-      ticked: controlNamed(form, `${stem}_isaction`)?.checked === true,
-      description: valueOf(controlNamed(form, `${stem}_action`)),
-      duedate: valueOf(controlNamed(form, `${stem}_action_duedate`)),
-      recipients: valueOf(controlNamed(form, `${stem}_action_recipients`)),
+      ticked,
+      description: hasActionDescriptionBox(item) ? read(`${stem}_action`) : '',
+      duedate: read(`${stem}_action_duedate`),
+      recipients: read(`${stem}_action_recipients`),
     };
   }
   return reading;

@@ -210,6 +210,18 @@ export function restoreKind(item: FieldDefinition): RestoreKind {
   return asText(item.specialtype) === 'listitem' ? 'listitem' : 'plain';
 }
 
+/** The key a list field's stored record selects, or null for "select...". */
+export function storedListKey(
+  item: FieldDefinition,
+  record: { data?: unknown; id?: unknown },
+): string | null {
+  const kind = restoreKind(item);
+  if (kind === 'listitem') return asText(record.id);
+  if (kind !== 'plain') return null;
+  const data = asText(record.data);
+  return data === '' ? null : data;
+}
+
 /** A key or id that means "nothing chosen". */
 export function isNoChoice(key: unknown): boolean {
   const text = asText(key);

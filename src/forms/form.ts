@@ -30,6 +30,12 @@ export interface Form {
   controls: Map<string, HTMLElement[]>;
   /** the controls of the field being built, which may not be in the form yet */
   scope: Map<string, HTMLElement[]> | null;
+  /** controls not built yet, by name, with what builds them (action boxes are filled when needed) */
+  pending: Map<string, () => void>;
+  /** the recipient choosers' entries, once fillActionsRecipients has run */
+  recipientEntries: DocumentFragment | null;
+  /** the recipient choosers of the filled action boxes */
+  choosers: HTMLSelectElement[];
 }
 
 export function createForm(root: HTMLElement, options: FormOptions = {}): Form {
@@ -42,6 +48,9 @@ export function createForm(root: HTMLElement, options: FormOptions = {}): Form {
     now: options.now ?? (() => new Date()),
     controls: new Map(),
     scope: null,
+    pending: new Map(),
+    recipientEntries: null,
+    choosers: [],
   };
 }
 
@@ -76,11 +85,12 @@ export function buildingField<T>(form: Form, build: () => T): T {
  * The controls of the form with exactly this name, in document order. The
  * register answers while its controls are still in place; an editor that
  * replaced a control (the punch list builds its own lists) is found by
- * walking the form.
+ * walking the form. A control that is built when first needed is built now.
  */
 export function controlsNamed<T extends HTMLElement = HTMLInputElement>(form: Form, name: string): T[] {
-  const scoped = form.scope?.get(name);
-  if (scoped) return scoped as T[];
+  form.pending.get(name)?.();
+  // while a field is built, its own controls are all there is to find
+  if (form.scope) return (form.scope.get(name) ?? []) as T[];
   const known = form.controls.get(name);
   if (known && known.every((node) => node.getAttribute('name') === name && form.root.contains(node))) {
     return known as T[];

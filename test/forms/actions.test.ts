@@ -8,6 +8,7 @@ import {
 } from '../../src/forms/actions';
 import { buildForm } from '../../src/forms/builder';
 import { collectForm } from '../../src/forms/collect';
+import { controlsNamed } from '../../src/forms/form';
 import { offeredRecipients } from '../../src/forms/recipients';
 import type { ReportData } from '../../src/forms/reportdata';
 import { byClass, byName } from '../../src/shell/dom';
@@ -101,10 +102,12 @@ describe('the action block', () => {
   const selectorShown = () => !named<HTMLElement>('field_note_action_recipientsselector').hidden;
 
   it('is built only for action fields, with a description box only for choice fields', () => {
-    opened();
+    const form = opened();
     expect(byName('field_plain_isaction')).toHaveLength(0);
-    expect(byName('field_note_action')).toHaveLength(0);
-    expect(byName('field_ok_action')).toHaveLength(1);
+    expect(controlsNamed(form, 'field_note_action')).toHaveLength(0);
+    expect(controlsNamed(form, 'field_ok_action')).toHaveLength(1);
+    // the chooser of a box opened after the recipients were filled has them too
+    tick('field_note_isaction');
     expect(entryLabels(chooser())).toEqual([
       'select...',
       'Ann Lee (Harbourside)',
@@ -116,6 +119,7 @@ describe('the action block', () => {
 
   it('adds a recipient once, hides the chooser on "select...", and removes rows', () => {
     const form = opened();
+    tick('field_note_isaction');
     named('field_note_action_recipientadd').click();
     expect(selectorShown()).toBe(true);
     const pick = (id: string) => {
@@ -139,7 +143,6 @@ describe('the action block', () => {
     expect(rows()).toEqual([]);
 
     named('field_note').value = 'Fix it';
-    tick('field_note_isaction');
     const record = collectForm(fields, form).reportData.note;
     expect(record).toEqual({
       type: 'text',
@@ -190,6 +193,7 @@ describe('the action block', () => {
 
   it('fills the choosers again without repeating entries, and does nothing without choosers', () => {
     const form = opened();
+    tick('field_note_isaction');
     fillActionsRecipients(form);
     expect(chooser().options).toHaveLength(5);
     const empty = mountForm();

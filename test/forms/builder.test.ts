@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fillActionsRecipients, isActionBoxShown } from '../../src/forms/actions';
 import { buildForm, buildRecordField } from '../../src/forms/builder';
 import { collectForm } from '../../src/forms/collect';
-import { listOption } from '../../src/forms/form';
+import { controlsNamed, listOption } from '../../src/forms/form';
 import { saveReportData, type ReportData } from '../../src/forms/reportdata';
 import { byClass, byId, byName } from '../../src/shell/dom';
 import { appData } from '../../src/shell/state';
@@ -60,6 +60,7 @@ describe('building a form', () => {
   it('names every control as collection, actions and photos expect', () => {
     const form = mountForm();
     buildForm(EVERY_KIND, {}, form);
+    expect(byName('field_title_action_duedate')).toHaveLength(0);
     const expected: [string, string, number][] = [
       ['field_project', 'INPUT:hidden', 1],
       ['field_project_caption', 'DIV', 1],
@@ -85,8 +86,9 @@ describe('building a form', () => {
       ['field_title_action', '', 0],
       ['field_description_action', '', 0],
     ];
+    // an action box is filled when first needed: asking for its controls by name is such a need
     for (const [name, kind, count] of expected) {
-      const found = byName<HTMLInputElement>(name, form.root);
+      const found = controlsNamed(form, name);
       expect(found, name).toHaveLength(count);
       for (const node of found) {
         expect(node.tagName + (node.tagName === 'INPUT' ? `:${node.type}` : ''), name).toBe(kind);
@@ -99,7 +101,7 @@ describe('building a form', () => {
     expect(byId('field_photos')?.textContent).toBe('');
     expect(entryLabels(named('field_severity'))).toEqual(['select...', 'Low', 'High', 'Unknown']);
     expect(entryKeys(named('field_severity'))).toEqual(['', '2', '10', 'b']);
-    // nothing chosen, nothing ticked, the action box closed
+    // nothing chosen, nothing ticked, the action boxes closed
     expect(byName('field_safe').some((radio) => radio.checked)).toBe(false);
     expect(named('field_title_isaction').checked).toBe(false);
     expect(isActionBoxShown(form, 'title')).toBe(false);

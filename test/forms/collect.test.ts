@@ -234,8 +234,8 @@ describe('collecting an action', () => {
       text,
       () => {
         named('field_t').value = 'Loose rail';
-        named('field_t_action_duedate').value = '2024-03-12';
         tick('field_t_isaction');
+        named('field_t_action_duedate').value = '2024-03-12';
       },
       {
         type: 'text',

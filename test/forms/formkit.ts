@@ -1,13 +1,16 @@
+import { wireActionToggles } from '../../src/forms/actions';
 import { createForm, type Form, type FormOptions } from '../../src/forms/form';
 import { byName } from '../../src/shell/dom';
 import type { ReportEntry } from '../../src/storage/model';
 
-/** A form container in the document, as the editor has it. */
+/** A form container in the document, its "Create action" ticks wired as the editor wires them. */
 export function mountForm(options: FormOptions = {}): Form {
   const root = document.createElement('div');
   root.id = 'report_fields';
   document.body.append(root);
-  return createForm(root, { now: () => new Date(2024, 2, 5, 9, 7), ...options });
+  const form = createForm(root, { now: () => new Date(2024, 2, 5, 9, 7), ...options });
+  wireActionToggles(form);
+  return form;
 }
 
 export const DRAFT: ReportEntry = { ID: 3, GroupID: 1, ModuleID: 2, ProjectID: 5, IsSent: 0 };
