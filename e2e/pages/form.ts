@@ -1,6 +1,6 @@
 import '../../src/styles/app.css';
 import { fillActionsRecipients, wireActionToggles } from '../../src/forms/actions';
-import { buildForm } from '../../src/forms/builder';
+import { buildForm, setProjectCaption } from '../../src/forms/builder';
 import { collectForm } from '../../src/forms/collect';
 import { hasActionDescriptionBox } from '../../src/forms/fieldrules';
 import { controlNamed, controlsNamed, createForm, type Form } from '../../src/forms/form';
@@ -31,6 +31,12 @@ function render(template: FieldDefinition[], data: ReportData = {}, editing = fa
   buildForm(fields, data, form);
   fillActionsRecipients(form);
   wireActionToggles(form);
+  // a new report is on the project chosen before the editor opened
+  const project = controlNamed(form, 'field_project');
+  if (project && !editing) {
+    project.value = String(PROJECTS[0].id);
+    setProjectCaption(form, 'project', PROJECTS[0].name);
+  }
 }
 
 // ---------------------------------------------------------------- benchmark
