@@ -13,7 +13,7 @@ const FIELDS = 500;
 const WARMUP = 3;
 const RUNS = 15;
 
-type Round = Record<'build' | 'layout' | 'fill' | 'collect' | 'restore' | 'relayout', number> & {
+type Round = Record<'build' | 'layout' | 'fill' | 'collect' | 'restore' | 'relayout' | 'byField', number> & {
   controls: number;
 };
 
@@ -47,6 +47,7 @@ export default async function formsBench(ctx: { browser: Browser }): Promise<voi
     row('collect and validate', 'collect', '(aim: under 10)');
     row('build the draft from its values', 'restore', '(aim: under 50)');
     row('  then its first layout', 'relayout');
+    row('build a new form field by field', 'byField', '(buildRecordField into the form on screen)');
   } finally {
     await served.close();
     rmSync(outDir, { recursive: true, force: true });

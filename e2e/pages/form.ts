@@ -1,6 +1,6 @@
 import '../../src/styles/app.css';
 import { fillActionsRecipients, wireActionToggles } from '../../src/forms/actions';
-import { buildForm, setProjectCaption } from '../../src/forms/builder';
+import { buildForm, buildRecordField, setProjectCaption } from '../../src/forms/builder';
 import { collectForm } from '../../src/forms/collect';
 import { hasActionDescriptionBox } from '../../src/forms/fieldrules';
 import { controlNamed, controlsNamed, createForm, type Form } from '../../src/forms/form';
@@ -124,15 +124,16 @@ const bench = {
     void root.offsetHeight;
     const restore = timed(() => render(template, collected.reportData, true));
     const relayout = timed(() => void root.offsetHeight);
-    return {
-      build,
-      layout,
-      fill,
-      collect,
-      restore,
-      relayout,
-      controls: root.querySelectorAll('[name]').length,
-    };
+    const controls = root.querySelectorAll('[name]').length;
+    root.replaceChildren();
+    void root.offsetHeight;
+    // as an editor that appends field by field into the form on screen
+    const byField = timed(() => {
+      form = createForm(root, { projectItem: PROJECTS[0] });
+      for (const item of template) buildRecordField(item, {}, form);
+      fillActionsRecipients(form);
+    });
+    return { build, layout, fill, collect, restore, relayout, byField, controls };
   },
 };
 
