@@ -14,13 +14,11 @@ const PHOTO = resolve(import.meta.dirname, '../test/fixtures/images/no-exif.jpg'
 
 /** The block of the field with this caption. */
 function field(page: Page, caption: string): Locator {
-  return page
-    .locator('.formfield')
-    .filter({
-      has: page
-        .locator('.fieldlabel')
-        .filter({ hasText: new RegExp(`^${caption.replace(/[?*]/g, '\\$&')}\\*?$`) }),
-    });
+  return page.locator('.formfield').filter({
+    has: page
+      .locator('.fieldlabel')
+      .filter({ hasText: new RegExp(`^${caption.replace(/[?*]/g, '\\$&')}\\*?$`) }),
+  });
 }
 
 /** The action block under the field with this name. */
@@ -187,14 +185,16 @@ export default async function (ctx: E2EContext): Promise<void> {
 
     // the pickers hold wall-clock values in any time zone
     for (const zone of ['Pacific/Auckland', 'America/Los_Angeles']) {
+      const before = nowIn(zone);
       const zoned = await openFormPage(ctx.browser, served.url, zone);
-      const now = nowIn(zone);
-      const shown = await zoned.locator('[id="field_inspected"]').inputValue();
-      const time = await zoned.locator('[id="field_started_time"]').inputValue();
-      equal(shown, now.date, `${zone}: today`);
+      const shown = {
+        date: await zoned.locator('[id="field_inspected"]').inputValue(),
+        time: await zoned.locator('[id="field_started_time"]').inputValue(),
+      };
+      const after = nowIn(zone);
       check(
-        Math.abs(Number(time.replace(':', '')) - Number(now.time.replace(':', ''))) <= 1,
-        `${zone}: now ${time}`,
+        [before, after].some((now) => now.date === shown.date && now.time === shown.time),
+        `${zone}: the form starts at ${JSON.stringify(shown)}, the clock said ${JSON.stringify([before, after])}`,
       );
       await field(zoned, 'Inspected on').locator('input').fill('2024-03-05');
       await field(zoned, 'Started').getByLabel('Date').fill('2024-03-05');

@@ -38,7 +38,7 @@ function label(item: FieldDefinition, kind: ControlKind, forId?: string): HTMLEl
   const node = el('label', { className: 'fieldlabel', text: asText(item.caption) });
   if (forId !== undefined && kind !== 'yesno' && kind !== 'yesnona') node.htmlFor = forId;
   if (isRequired(item)) {
-    node.append(el('span', { className: 'required', text: '*', attrs: { 'aria-label': 'required' } }));
+    node.append(el('span', { className: 'required', text: '*' }));
   }
   return node;
 }
