@@ -9,9 +9,10 @@ import { byName } from '../shell/dom';
 // types into. A browser without the picker turns the input into a text box
 // (its type reads "text"), so the same code serves both.
 
-export type PadKind = 'STR_PAD_LEFT' | 'STR_PAD_RIGHT' | 'STR_PAD_BOTH';
-
-/** Fills `input` up to `length` with repeats of `pad`; a longer input is returned unchanged. */
+/**
+ * Fills `input` up to `length` with repeats of `pad`: "STR_PAD_LEFT", "STR_PAD_BOTH", or (any other
+ * kind) on the right. A longer input is returned unchanged.
+ */
 export function strPad(input: unknown, length: number, pad = ' ', kind: string = 'STR_PAD_RIGHT'): string {
   const text = String(input);
   const missing = length - text.length;

@@ -75,26 +75,6 @@ export function controlKind(item: FieldDefinition): ControlKind {
   }
 }
 
-/** The names of the controls built for a field, besides the action block. */
-export function controlNames(item: FieldDefinition): string[] {
-  const stem = `field_${fieldName(item)}`;
-  switch (controlKind(item)) {
-    case 'project':
-      return [stem, `${stem}_caption`];
-    case 'datetime':
-      return [`${stem}_date`, `${stem}_time`];
-    case 'yesno':
-      return [stem, `${stem}_yes`, `${stem}_no`];
-    case 'yesnona':
-      return [stem, `${stem}_yes`, `${stem}_no`, `${stem}_na`];
-    case 'file':
-    case 'label':
-      return [];
-    default:
-      return [stem];
-  }
-}
-
 export interface Choice {
   suffix: 'yes' | 'no' | 'na';
   value: 'Yes' | 'No' | 'N/A';
