@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import { openPhotosPage, servePhotosPage } from '../e2e/pages/photos-server';
 
 // The storing step of a 12-megapixel camera photo with processing on (half
@@ -60,10 +61,7 @@ export default async function photosBench(ctx: { browser: Browser }): Promise<vo
 
 // `npx tsx bench/photos.bench.ts` runs this benchmark alone
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     await photosBench({ browser });
   } finally {

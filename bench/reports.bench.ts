@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
+import { freePort } from '../e2e/chromium';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
 // company's data scaled up to thousands of projects, recipients and open
@@ -23,18 +23,6 @@ const RUNS = 7;
 const root = resolve(import.meta.dirname, '..');
 const seed = join(root, 'service', 'seed', 'harbourside');
 const readSeed = (name: string): unknown => JSON.parse(readFileSync(join(seed, `${name}.json`), 'utf8'));
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-    server.on('error', fail);
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 
 // Runs every bench/*.bench.ts in turn, each given one headless Chromium.
 // A benchmark file exports a default async function that prints its own
@@ -15,25 +15,13 @@ export interface BenchContext {
 
 const here = resolve(import.meta.dirname);
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-}
-
 async function main(): Promise<void> {
   const filter = process.argv[2] ?? '';
   const files = readdirSync(here)
     .filter((name) => name.endsWith('.bench.ts') && name.includes(filter))
     .sort();
   if (!files.length) throw new Error(`no benchmark matches "${filter}"`);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await launchChromium();
   let failed = 0;
   try {
     for (const file of files) {

@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { freePort, launchChromium } from './chromium';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { PHONE, removeDir, tempDir, type E2EContext, type RunningService } from './lib';
 
@@ -12,30 +11,6 @@ import { PHONE, removeDir, tempDir, type E2EContext, type RunningService } from 
 // `tsx e2e/run.ts name` runs only the files whose name contains "name".
 
 const root = resolve(import.meta.dirname, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-    server.on('error', fail);
-  });
-}
 
 async function main(): Promise<void> {
   const filter = process.argv[2] ?? '';
@@ -49,15 +24,7 @@ async function main(): Promise<void> {
   const shotsDir = join(root, '.e2e-data', 'screenshots');
   mkdirSync(shotsDir, { recursive: true });
 
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-  ];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await launchChromium();
   const services: { close(): Promise<void> }[] = [];
 
   const ctx: E2EContext = {

@@ -1,77 +1,13 @@
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { openTestPage, serveTestPage, type TestPageServer } from './serve';
 
-// Builds the form test page (e2e/pages/form.html) into a folder and serves
-// it from 127.0.0.1 (a secure origin, so the page gets its own file
-// system). Used by the form browser test and the form benchmark.
+// The form test page (e2e/pages/form.html), for the form browser test and benchmark.
 
-const root = resolve(import.meta.dirname, '../..');
+export const serveFormPage = (outDir: string): Promise<TestPageServer> => serveTestPage('form', outDir);
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-};
-
-export interface FormPageServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function serveFormPage(outDir: string): Promise<FormPageServer> {
-  await build({
-    configFile: false,
-    root: join(root, 'e2e/pages'),
-    base: './',
-    publicDir: join(root, 'src/public'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(root, 'e2e/pages/form.html') },
-    },
-  });
-  const server = createServer((request, reply) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname));
-    const file = join(outDir, path);
-    if (!file.startsWith(outDir)) {
-      reply.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        reply
-          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => reply.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/form.html`,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
-
-/** A phone-sized page (its own storage) on the form page, once it has built its form. */
+/** A phone-sized page on the form page, once it has built its form. */
 export async function openFormPage(browser: Browser, url: string, timezoneId?: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    ...(timezoneId ? { timezoneId } : {}),
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
-  await page.goto(url);
+  const page = await openTestPage(browser, url, timezoneId);
   await page.waitForFunction(() => window.formPage?.ready === true);
   return page;
 }

@@ -1,73 +1,13 @@
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { openTestPage, serveTestPage, type TestPageServer } from './serve';
 
-// Builds the photo test page (e2e/pages/photos.html) and serves it from
-// 127.0.0.1, which browsers count as a secure origin, so the page gets the
-// origin private file system. Used by the photo browser test and benchmark.
+// The photo test page (e2e/pages/photos.html), for the photo browser test and benchmark.
 
-const root = resolve(import.meta.dirname, '../..');
+export const servePhotosPage = (outDir: string): Promise<TestPageServer> => serveTestPage('photos', outDir);
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-};
-
-export interface PhotosPage {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function servePhotosPage(outDir: string): Promise<PhotosPage> {
-  await build({
-    configFile: false,
-    root: join(root, 'e2e/pages'),
-    base: './',
-    publicDir: join(root, 'src/public'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(root, 'e2e/pages/photos.html') },
-    },
-  });
-  const server = createServer((request, reply) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname));
-    const file = join(outDir, path);
-    if (!file.startsWith(outDir)) {
-      reply.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        reply
-          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => reply.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/photos.html`,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
-
-/** A fresh phone-sized page (its own storage: a new install) on the photo test page, ready to use. */
+/** A fresh phone-sized page on the photo test page, ready to use. */
 export async function openPhotosPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
-  await page.goto(url);
+  const page = await openTestPage(browser, url);
   await page.waitForFunction(() => window.photos?.ready === true);
   return page;
 }
