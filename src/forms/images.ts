@@ -1,4 +1,6 @@
-import { encode as encodeJpegPixels } from 'jpeg-js';
+import { jpegFromPixels } from '../platform/jpeg';
+
+export { jpegFromPixels };
 import { platform, type DecodedImage, type ExifTags } from '../platform';
 import { appData } from '../shell/state';
 
@@ -120,26 +122,6 @@ function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(at, at + step));
   }
   return btoa(binary);
-}
-
-/**
- * JPEG bytes of RGBA pixels by the pure-JavaScript encoder. The encoder ends
- * with Buffer.from when it finds a CommonJS module, which a bundle always
- * gives it, so a browser lends it a stand-in for the length of the call.
- */
-export function jpegFromPixels(
-  pixels: { data: Uint8ClampedArray; width: number; height: number },
-  quality: number,
-): Uint8Array {
-  const scope = globalThis as { Buffer?: unknown };
-  const lent = scope.Buffer === undefined;
-  if (lent) scope.Buffer = { from: (bytes: ArrayLike<number>) => Uint8Array.from(bytes) };
-  try {
-    const jpeg = encodeJpegPixels({ data: pixels.data, width: pixels.width, height: pixels.height }, quality);
-    return new Uint8Array(jpeg.data.buffer, jpeg.data.byteOffset, jpeg.data.byteLength);
-  } finally {
-    if (lent) delete scope.Buffer;
-  }
 }
 
 /** What canvasToBase64Image needs of a drawing surface (a canvas has all of it). */

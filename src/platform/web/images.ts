@@ -1,4 +1,4 @@
-import { encode as encodeJpegPixels } from 'jpeg-js';
+import { jpegFromPixels } from '../jpeg';
 import { PlatformError, reasonOf, type DecodedImage, type ImageService } from '../types';
 
 // Picture decoding and JPEG encoding in a browser. createImageBitmap decodes
@@ -71,19 +71,6 @@ export function withoutOrientation(bytes: Uint8Array): Uint8Array {
   const copy = new Uint8Array(bytes);
   new DataView(copy.buffer).setUint16(slot.at, 1, slot.little);
   return copy;
-}
-
-/** JPEG bytes of RGBA pixels by the pure-JavaScript encoder (see forms/images for the Buffer stand-in). */
-function jpegFromPixels(pixels: ImageData, quality: number): Uint8Array {
-  const scope = globalThis as { Buffer?: unknown };
-  const lent = scope.Buffer === undefined;
-  if (lent) scope.Buffer = { from: (bytes: ArrayLike<number>) => Uint8Array.from(bytes) };
-  try {
-    const jpeg = encodeJpegPixels({ data: pixels.data, width: pixels.width, height: pixels.height }, quality);
-    return new Uint8Array(jpeg.data.buffer, jpeg.data.byteOffset, jpeg.data.byteLength);
-  } finally {
-    if (lent) delete scope.Buffer;
-  }
 }
 
 async function decodeBlob(blob: Blob): Promise<DecodedImage> {
