@@ -9,8 +9,14 @@ import { encodeForm } from './encode';
 
 export type Reply = Record<string, unknown> & { status?: unknown };
 
-/** A request that never answers must not hold the busy indicator forever. */
-export const REQUEST_TIMEOUT_MS = 60000;
+/**
+ * A request that never answers must not hold the busy indicator forever:
+ * the configuration's `request_timeout_ms`, or 60 s.
+ */
+export function requestTimeoutMs(): number {
+  const configured = (appData as unknown as Record<string, unknown>).request_timeout_ms;
+  return typeof configured === 'number' && configured > 0 ? configured : 60000;
+}
 const ATTEMPTS = 3;
 
 const httpStatusText: Record<number, string> = {
@@ -73,7 +79,7 @@ export async function makeRequest(operation: string, params: Record<string, unkn
   for (let attempt = 0; attempt < ATTEMPTS && http; attempt++) {
     let text: string;
     try {
-      text = (await http.postForm({ url, body, timeoutMs: REQUEST_TIMEOUT_MS })).body;
+      text = (await http.postForm({ url, body, timeoutMs: requestTimeoutMs() })).body;
     } catch (error) {
       last = asFailure(error);
       continue;

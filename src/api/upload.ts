@@ -4,7 +4,7 @@ import { setPreloaderText } from '../shell/preloader';
 import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
 import { uploadCredentials } from './operations';
-import { makeRequest, REQUEST_TIMEOUT_MS, type Reply } from './request';
+import { makeRequest, requestTimeoutMs, type Reply } from './request';
 
 // Photos travel in two steps: the file alone to the temporary-file
 // endpoint, then an operation naming what it is.
@@ -63,7 +63,7 @@ export async function uploadFile(operation: 'upload' | 'uploadact', params: Uplo
       fieldName: 'file',
       fileName: `image.${params.uploadtype}`,
       mimeType: 'image/jpeg',
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs: requestTimeoutMs(),
       onProgress: (loaded, total) => {
         if (total > 0) setPreloaderText(progressText(status, loaded, total));
       },

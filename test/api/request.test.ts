@@ -94,6 +94,20 @@ describe('request channel', () => {
     expect(formatAjaxError({ body: '', ...failure } as never, false)).toBe(message);
   });
 
+  it('gives every request a time limit, 60 s unless the configuration names another', async () => {
+    const limits: number[] = [];
+    fake.handler = () => json({ status: 'OK' });
+    const post = fake.http!.postForm.bind(fake.http);
+    fake.http!.postForm = (options) => {
+      limits.push(options.timeoutMs);
+      return post(options);
+    };
+    await makeRequest('getdata');
+    (appData as unknown as Record<string, unknown>).request_timeout_ms = 5000;
+    await makeRequest('getdata');
+    expect(limits).toEqual([60000, 5000]);
+  });
+
   it('knows the network status, and assumes a connection without the service', () => {
     fake.online = false;
     expect(isNetworkConnected()).toBe(false);
