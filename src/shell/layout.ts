@@ -1,6 +1,6 @@
 import { el } from './dom';
 import { icon, type IconName } from './icons';
-import { loadPage, runBack } from './pages';
+import { hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
 
 // The frame of a screen: navigation bar, content, bottom bar.
@@ -112,7 +112,7 @@ export function isSwitchOn(value: unknown): boolean {
 export function tabbar(curPage?: string): HTMLElement {
   const bar = el('nav', { id: 'tabbar', className: 'tabbar', attrs: { 'aria-label': 'Main' } });
   for (const tab of tabs) {
-    const enabled = !tab.switch || isSwitchOn(appData.Vars?.[tab.switch]);
+    const enabled = (!tab.switch || isSwitchOn(appData.Vars?.[tab.switch])) && hasScreen(tab.screen);
     const current = curPage === tab.screen;
     const button = el(
       'button',

@@ -80,6 +80,16 @@ describe('screens and navigation', () => {
     expect(clicks).toBe(2);
   });
 
+  it('a screen this build does not have leaves the current one in place, and its tab disabled', () => {
+    registerScreen('here', { initPage: (root) => void root.append('here') });
+    loadPage('here');
+    loadPage('not_built');
+    expect(shared.loadedPage).toBe('here');
+    expect(document.getElementById('container')?.textContent).toBe('here');
+    appData.Vars = { documentsAvailable: 1 };
+    expect(tabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
+  });
+
   it('tabs follow the Vars switches and mark the current screen', () => {
     appData.Vars = { actionsAvailable: 1, alertsAvailable: 0, documentsAvailable: '' };
     const loaded: string[] = [];
