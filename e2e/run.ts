@@ -15,12 +15,17 @@ const root = resolve(import.meta.dirname, '..');
 async function main(): Promise<void> {
   const filter = process.argv[2] ?? '';
   const port = await freePort();
-  const appDir = join(root, '.e2e-data', 'dist');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'debug', '--outDir', appDir], {
-    cwd: root,
-    env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // a build of its own, so that runs side by side do not serve each other's files
+  const appDir = tempDir('app');
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'debug', '--outDir', appDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const shotsDir = join(root, '.e2e-data', 'screenshots');
   mkdirSync(shotsDir, { recursive: true });
 
@@ -96,6 +101,7 @@ async function main(): Promise<void> {
     }
   }
   await browser.close();
+  removeDir(appDir);
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   if (!existsSync(shotsDir)) mkdirSync(shotsDir);
   process.exit(failed ? 1 : 0);
