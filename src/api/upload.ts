@@ -75,8 +75,10 @@ export async function uploadFile(operation: 'upload' | 'uploadact', params: Uplo
     throw new Error(reason ? `Cannot upload file: ${reason}` : 'Cannot upload file');
   }
   const reply = decodeTempfileReply(body);
-  if (!reply) throw new Error('Cannot upload file: Invalid response from server');
-  if (reply.status !== 'ok') throw new Error(`Cannot upload file: ${String(reply.status)}`);
+  // a reply without a status text gives no reason to show
+  if (!reply || typeof reply.status !== 'string' || reply.status === '')
+    throw new Error('Cannot upload file: Invalid response from server');
+  if (reply.status !== 'ok') throw new Error(`Cannot upload file: ${reply.status}`);
   return makeRequest(operation, { ...params, tempfile: reply.tempfile });
 }
 

@@ -99,6 +99,8 @@ describe('photo upload', () => {
     ['not JSON', 'Internal error', 'Cannot upload file: Invalid response from server'],
     ['a status other than "ok"', '{"status":"File too large"}', 'Cannot upload file: File too large'],
     ['"OK" in upper case', '{"status":"OK","tempfile":"t"}', 'Cannot upload file: OK'],
+    ['without a status', '{"tempfile":"t"}', 'Cannot upload file: Invalid response from server'],
+    ['a status that is no text', '{"status":null}', 'Cannot upload file: Invalid response from server'],
   ])('a temporary-file reply that is %s never calls the follow-up', async (_name, body, message) => {
     fake.uploadHandler = () => ({ status: 200, statusText: 'OK', body });
     await expect(
