@@ -151,7 +151,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     ]),
     raise: () => undefined,
     version: null,
-    md5: (text) => SparkMD5.hash(text),
+    md5: (text) => SparkMD5.hashBinary(text),
     emitPosition(position) {
       for (const l of positionListeners) {
         if (position) l.onFix(position);

@@ -46,6 +46,8 @@ describe('password digest', () => {
   it('takes the low eight bits of each character', () => {
     // "é" is U+00E9; "ĩ" is U+0129, whose low byte is 0x29, ")"
     expect(passwordDigest('ĩ')).toBe(passwordDigest(')'));
+    // one byte 0xE9, not its two UTF-8 bytes
+    expect(passwordDigest('é')).toBe('3406877694691ddd1dfb0aca54681407');
     expect(passwordDigest(' pass ')).not.toBe(passwordDigest('pass'));
   });
 });

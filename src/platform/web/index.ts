@@ -123,6 +123,6 @@ export function createWebPlatform(): Platform {
         else window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
-    md5: (text) => SparkMD5.hash(text),
+    md5: (text) => SparkMD5.hashBinary(text),
   };
 }
