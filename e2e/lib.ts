@@ -17,7 +17,7 @@ export interface RunningService {
 
 export interface E2EContext {
   browser: Browser;
-  /** the built app (dist/) */
+  /** the app as built for this run */
   appDir: string;
   /** where screenshots go */
   shotsDir: string;
