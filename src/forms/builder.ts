@@ -246,15 +246,19 @@ function buildField(
   const built = controls(item, kind, form, record);
   if (kind !== 'file') block.append(label(item, kind, built.labelFor));
   block.append(...built.nodes);
-  into.append(block);
-  if (hasAction(item)) into.append(buildActionBlock(item, form));
+  const action = hasAction(item) ? buildActionBlock(item, form) : null;
 
+  // Values go in while the field is still apart from the form: checking a
+  // radio inside a large tree makes the browser walk that tree for the
+  // radio's group, a tenth of a millisecond per field on a long form.
   if (record) {
     restoreValue(item, record, form, later);
-    if (hasAction(item)) restoreAction(item, record, form);
+    if (action) restoreAction(item, record, form);
   } else {
     setDefaults(item, kind, form);
   }
+  into.append(block);
+  if (action) into.append(action);
   return block;
 }
 
