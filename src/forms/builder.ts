@@ -113,19 +113,20 @@ function controls(
     }
     case 'list': {
       const list = el('select', { id: stem });
-      // choosing an entry of a list in place costs more than marking it before the entries go in
+      // Choosing an entry of a list in place costs more than marking it
+      // before it goes in; the entries go straight into the list, as passing
+      // them through a fragment costs Chromium more again, most of all with
+      // a marked entry among them.
       const key = record ? storedListKey(item, record) : null;
       let chosen: HTMLOptionElement | null = null;
-      const entries = document.createDocumentFragment();
       for (const entry of listEntries(item)) {
         const option = listOption(entry.label, entry.key);
         if (!chosen && entry.key === key) {
           option.defaultSelected = true;
           chosen = option;
         }
-        entries.append(option);
+        list.append(option);
       }
-      list.append(entries);
       if (chosen && !chosen.selected) chosen.selected = true;
       registerControl(form, stem, list);
       return { nodes: [list], labelFor: stem };
