@@ -41,8 +41,16 @@ async function fillEveryKind(page: Page): Promise<void> {
   await field(page, 'Item tag').getByRole('textbox').fill('TAG-0042');
   await field(page, 'Title').getByRole('textbox').fill('Loose handrail');
 
+  // a control focused while its box unrolls stays where the finger tapped it
+  const scrolled = await page.evaluate(async () => {
+    const tick = document.getElementById('field_title_isaction') as HTMLInputElement;
+    tick.click();
+    document.getElementById('field_title_action_recipientadd')?.focus();
+    await new Promise(requestAnimationFrame);
+    return tick.closest('.actionblock')?.querySelector('.actionbox-inner')?.scrollTop;
+  });
+  equal(scrolled, 0, 'the unrolling action box scrolled to its focused control');
   const title = actionOf(page, 'title');
-  await title.getByText('Create action').click();
   await title.locator('input[type="date"]').fill('2024-03-12');
   await addRecipient(title, 'Ann Lee (Harbourside)');
   await addRecipient(title, 'Di Ekk (Scaffold Co)');

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { freePort, launchChromium } from './chromium';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
 
   const browser = await launchChromium();
   const services: { close(): Promise<void> }[] = [];
+  const pages: Page[] = [];
 
   const ctx: E2EContext = {
     browser,
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
     async phone() {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
       const page = await context.newPage();
+      pages.push(page);
       page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
       return { context, page };
     },
@@ -92,7 +95,9 @@ async function main(): Promise<void> {
       failed++;
       console.log(`✗ ${file} (${Date.now() - started} ms)`);
       console.log(error instanceof Error ? (error.stack ?? error.message) : error);
+      await reportPages(pages, join(shotsDir, `failed-${file.replace(/\.e2e\.ts$/, '')}`));
     } finally {
+      pages.length = 0;
       while (services.length)
         await services
           .pop()!
@@ -105,6 +110,27 @@ async function main(): Promise<void> {
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   if (!existsSync(shotsDir)) mkdirSync(shotsDir);
   process.exit(failed ? 1 : 0);
+}
+
+/** What each page of a failed test showed when it failed: a line of state and a screenshot. */
+async function reportPages(pages: Page[], shotPrefix: string): Promise<void> {
+  for (const [index, page] of pages.entries()) {
+    if (page.isClosed()) continue;
+    try {
+      const state = await page.evaluate(() => ({
+        screen: document.getElementById('container')?.dataset.page,
+        busy: document.body.getAttribute('aria-busy') === 'true',
+        dialog: document.querySelector('.dialog-layer .dialog-text')?.textContent,
+        focus: document.activeElement?.id || document.activeElement?.tagName,
+        scrollY: Math.round(scrollY),
+      }));
+      const shot = `${shotPrefix}-${index}.png`;
+      await page.screenshot({ path: shot, timeout: 5000 });
+      console.log(`  page ${index}: ${JSON.stringify(state)} (${shot})`);
+    } catch {
+      // a page that cannot answer tells nothing more
+    }
+  }
 }
 
 await main();
