@@ -106,10 +106,13 @@ function appErrorJson(row: AppErrorRow) {
   };
 }
 
-function actionJson(ctx: ServiceContext, row: ActionRow) {
-  const photos = ctx.db
+function actionUploads(ctx: ServiceContext, actionId: number): UploadRow[] {
+  return ctx.db
     .prepare("SELECT * FROM uploads WHERE kind = 'action' AND action_id = ? ORDER BY id")
-    .all(row.id) as UploadRow[];
+    .all(actionId) as UploadRow[];
+}
+
+function actionJson(ctx: ServiceContext, row: ActionRow) {
   return {
     ...actionRecord(row),
     companyid: row.company_id,
@@ -118,7 +121,7 @@ function actionJson(ctx: ServiceContext, row: ActionRow) {
     closed: row.closed_at,
     closedby: row.closed_by,
     comment: row.close_comment,
-    uploads: photos.map(uploadJson),
+    uploads: actionUploads(ctx, row.id).map(uploadJson),
   };
 }
 
@@ -323,13 +326,7 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
       dev.get('/view/actions', async (_request, reply) => {
         const rows = (ctx.db.prepare('SELECT * FROM actions ORDER BY id DESC').all() as ActionRow[])
           .map((row) => {
-            const photos = (
-              ctx.db
-                .prepare("SELECT * FROM uploads WHERE kind = 'action' AND action_id = ?")
-                .all(row.id) as UploadRow[]
-            )
-              .map(photoTag)
-              .join('');
+            const photos = actionUploads(ctx, row.id).map(photoTag).join('');
             return (
               `<tr><td>${row.id}</td><td>${escapeHtml(row.project)}${row.reportitemid ? ` (#${row.reportitemid})` : ''}</td>` +
               `<td>${escapeHtml(row.description).replace(/&lt;br&gt;/g, '<br>')}</td><td>${row.isclosed ? 'closed' : 'open'}${row.isclosable ? '' : ', not closable'}</td>` +
