@@ -143,6 +143,10 @@ function oneReport(ctx: ServiceContext, id: string): ReportWithUser | undefined 
     .get(Number(id)) as ReportWithUser | undefined;
 }
 
+function clearOverrides(ctx: ServiceContext): void {
+  for (const key of Object.keys(ctx.overrides)) delete ctx.overrides[key as GetdataKey];
+}
+
 /** Empties the database and the stored files and seeds them again. */
 export function resetService(ctx: ServiceContext): void {
   const wipe = ctx.db.transaction(() => {
@@ -155,7 +159,7 @@ export function resetService(ctx: ServiceContext): void {
   seedDatabase(ctx.db, ctx.dataDir);
   resetFaults(ctx.faults);
   ctx.requestLog.length = 0;
-  for (const key of Object.keys(ctx.overrides)) delete ctx.overrides[key as GetdataKey];
+  clearOverrides(ctx);
 }
 
 const nav =
@@ -197,7 +201,7 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
         return ctx.overrides;
       });
       dev.delete('/overrides', async () => {
-        for (const key of Object.keys(ctx.overrides)) delete ctx.overrides[key as GetdataKey];
+        clearOverrides(ctx);
         return ctx.overrides;
       });
 
