@@ -7,6 +7,7 @@ import { now } from './db';
 import { hashPasswordDigest, md5Hex } from './auth';
 import { registerFieldsFromData } from './register';
 import type { FieldDefinition, ModuleRecord } from './catalogue';
+import { dataPaths } from './context';
 
 // First-run data: the JSON fixtures under service/seed. accounts.json names the
 // companies and users; every company with a "data" folder gets that folder's
@@ -76,7 +77,7 @@ export function isSeeded(db: DB): boolean {
 /** Fills an empty database from the fixtures and puts the document files in place. */
 export function seedDatabase(db: DB, dataDir: string): void {
   const accounts = readSeed<{ companies: SeedCompany[]; users: SeedUser[] }>('accounts.json');
-  const documentsDir = join(dataDir, 'documents');
+  const { documentsDir } = dataPaths(dataDir);
   mkdirSync(documentsDir, { recursive: true });
 
   const fill = db.transaction(() => {
