@@ -1,6 +1,7 @@
 import { el, byId } from '../shell/dom';
 import { appData } from '../shell/state';
 import type { FieldDefinition } from '../storage/model';
+import { isRecord } from '../storage/readers';
 import { durationText, formatDateTime } from './datetime';
 import { asText, fieldName, hasAction, hasActionDescriptionBox, optionEntries, splitIds } from './fieldrules';
 import { photoFileName, showPicture, storedPictureUrl, thumbnailArea, type ImageRecord } from './photos';
@@ -12,10 +13,6 @@ import '../styles/readonly.css';
 // as text, so whatever characters a value holds are shown as typed.
 
 const NO_VALUE = '\u2013';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmpty(data: unknown): boolean {
   if (data === undefined || data === null || data === '') return true;

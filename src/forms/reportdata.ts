@@ -4,6 +4,7 @@ import type { Id } from '../shell/ids';
 import { hidePreloader, setPreloaderText } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
 import { deleteFile, loadFile, saveFile } from '../storage/files';
+import { isRecord } from '../storage/readers';
 import { photoFileName, storePhoto, type ImageRecord } from './photos';
 
 // The report data file reports/{id}.json: one compact JSON object whose
@@ -38,10 +39,6 @@ function requireStorage(): void {
 
 function fileName(reportId: Id): string {
   return `${reportId}.json`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function imageRecordsOf(data: unknown): ImageRecord[] {
