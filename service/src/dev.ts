@@ -125,22 +125,16 @@ function actionJson(ctx: ServiceContext, row: ActionRow) {
   };
 }
 
+const reportsWithUser = `SELECT reports.*, users.email, users.name AS user_name FROM reports
+  JOIN users ON users.id = reports.user_id`;
+
 function reports(ctx: ServiceContext): ReportWithUser[] {
-  return ctx.db
-    .prepare(
-      `SELECT reports.*, users.email, users.name AS user_name FROM reports
-       JOIN users ON users.id = reports.user_id ORDER BY reports.id`,
-    )
-    .all() as ReportWithUser[];
+  return ctx.db.prepare(`${reportsWithUser} ORDER BY reports.id`).all() as ReportWithUser[];
 }
 
 function oneReport(ctx: ServiceContext, id: string): ReportWithUser | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT reports.*, users.email, users.name AS user_name FROM reports
-       JOIN users ON users.id = reports.user_id WHERE reports.id = ?`,
-    )
-    .get(Number(id)) as ReportWithUser | undefined;
+  return ctx.db.prepare(`${reportsWithUser} WHERE reports.id = ?`).get(Number(id)) as
+    ReportWithUser | undefined;
 }
 
 function clearOverrides(ctx: ServiceContext): void {
