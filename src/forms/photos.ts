@@ -360,9 +360,9 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
 
   // a reader that declines leaves the picture as the picker delivered it: no position, no processing
   const tags = await readTags(location);
+  if (tags && options.takePosition !== false) takePosition(record, tags);
   const images = platform().images;
   if (tags && settingOn(appData.Settings?.ImagesProcessing, false) && images) {
-    if (options.takePosition !== false) takePosition(record, tags);
     let picture;
     try {
       picture = await images.decode(location);
@@ -383,7 +383,6 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
       throw new Error('Cannot save image');
     }
   } else {
-    if (tags && options.takePosition !== false) takePosition(record, tags);
     await moveSystemFile(source, 'images', name, copy);
   }
   markStored(record);
