@@ -1,5 +1,6 @@
 import exifr from 'exifr';
 import { PlatformError, reasonOf, type ExifService, type ExifTags } from '../types';
+import { fetchSource } from './source';
 
 // The EXIF reader: exifr over the picture's bytes, asked for the five tags
 // the photo pipeline uses and nothing else (no maker notes, no thumbnails).
@@ -35,9 +36,7 @@ export function createWebExif(): ExifService {
     async read(location) {
       let bytes: ArrayBuffer;
       try {
-        const reply = await fetch(location);
-        if (!reply.ok) throw new Error(`${reply.status} ${reply.statusText}`);
-        bytes = await reply.arrayBuffer();
+        bytes = await (await fetchSource(location)).arrayBuffer();
       } catch (e) {
         throw new PlatformError('source', reasonOf(e));
       }

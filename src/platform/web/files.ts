@@ -1,4 +1,5 @@
 import { PlatformError, reasonOf, type FileService } from '../types';
+import { fetchSource } from './source';
 
 // The app folder on the Origin Private File System. A writable stream
 // writes into a swap file and replaces the file's content only on close(),
@@ -36,17 +37,6 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   } catch (e) {
     throw new PlatformError('file', reasonOf(e));
   }
-}
-
-async function fetchSource(source: string): Promise<Blob> {
-  let reply: Response;
-  try {
-    reply = await fetch(source);
-  } catch (e) {
-    throw new PlatformError('source', reasonOf(e));
-  }
-  if (!reply.ok) throw new PlatformError('source', `${reply.status} ${reply.statusText}`);
-  return reply.blob();
 }
 
 export function createWebFiles(): FileService {

@@ -1,21 +1,11 @@
 import { jpegFromPixels } from '../jpeg';
 import { PlatformError, reasonOf, type DecodedImage, type ImageService } from '../types';
+import { fetchSource } from './source';
 
 // Picture decoding and JPEG encoding in a browser. createImageBitmap decodes
 // away from the page's thread and OffscreenCanvas.convertToBlob encodes away
 // from it, so a 12-megapixel photo does not freeze the screen; a plain canvas
 // is the fallback where either is missing.
-
-async function fetchBlob(location: string): Promise<Blob> {
-  let reply: Response;
-  try {
-    reply = await fetch(location);
-  } catch (e) {
-    throw new PlatformError('source', reasonOf(e));
-  }
-  if (!reply.ok) throw new PlatformError('source', `${reply.status} ${reply.statusText}`);
-  return reply.blob();
-}
 
 interface TagSlot {
   at: number;
@@ -141,7 +131,7 @@ function drawn(image: DecodedImage, rotate: number, scale: number): { canvas: Su
 export function createWebImages(): ImageService {
   return {
     async decode(location) {
-      const blob = await fetchBlob(location);
+      const blob = await fetchSource(location);
       const bytes = withoutOrientation(new Uint8Array(await blob.arrayBuffer()));
       try {
         return await decodeBlob(
