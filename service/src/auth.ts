@@ -100,9 +100,10 @@ export function createSession(db: DB, userId: number, deviceName: string, device
 /** The user whose id and access key both match a session, or undefined. */
 export function authenticate(db: DB, userid: unknown, accesskey: unknown): UserRow | undefined {
   if (typeof userid !== 'string' || typeof accesskey !== 'string' || !userid || !accesskey) return undefined;
-  const session = db.prepare('SELECT user_id FROM sessions WHERE key_hash = ?').get(sha256Hex(accesskey)) as
+  const keyHash = sha256Hex(accesskey);
+  const session = db.prepare('SELECT user_id FROM sessions WHERE key_hash = ?').get(keyHash) as
     { user_id: number } | undefined;
   if (!session || String(session.user_id) !== userid.trim()) return undefined;
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?').run(now(), sha256Hex(accesskey));
+  db.prepare('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?').run(now(), keyHash);
   return db.prepare(`SELECT ${userColumns} WHERE users.id = ?`).get(session.user_id) as UserRow | undefined;
 }
