@@ -1,3 +1,5 @@
+import { isRecord } from '../storage/readers';
+
 // Form encoding with bracketed nested names, as the service parses them:
 //   scalar      N=V
 //   record      N[K]=... for each member, nested
@@ -12,10 +14,6 @@ function scalarText(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function toPairs(name: string, value: unknown, out: Pair[] = []): Pair[] {

@@ -1,6 +1,7 @@
 import { HttpError, platform, type HttpFailure } from '../platform';
 import { hidePreloader } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
+import { isRecord } from '../storage/readers';
 import { logoutUser } from '../tools/account';
 import { encodeForm } from './encode';
 
@@ -91,11 +92,11 @@ export async function makeRequest(operation: string, params: Record<string, unkn
       last = { kind: 'parse', body: text };
       continue;
     }
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    if (!isRecord(reply)) {
       last = { kind: 'parse', body: text };
       continue;
     }
-    const record = reply as Reply;
+    const record: Reply = reply;
     if (record.status === 'OK') return record;
     if (record.errortype === 'api') {
       // sign out once the caller's own failure handling has run

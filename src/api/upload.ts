@@ -3,6 +3,7 @@ import { showAlert } from '../shell/dialogs';
 import { setPreloaderText } from '../shell/preloader';
 import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
+import { isRecord } from '../storage/readers';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs, type Reply } from './request';
 
@@ -42,9 +43,7 @@ export function progressText(status: string, loaded: number, total: number): str
 export function decodeTempfileReply(body: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(decodeURI(body));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { completeSettings, loadData, processAppData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { serverSets } from '../storage/model';
+import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
@@ -22,10 +23,9 @@ async function readConfiguration(): Promise<Record<string, unknown>> {
   // ?rnd= keeps any cache from answering with an old copy
   const text = await platform().app.readPackagedFile(`conf/main.json?rnd=${Date.now()}`);
   const conf: unknown = JSON.parse(text);
-  if (typeof conf !== 'object' || conf === null || Array.isArray(conf)) throw new Error('Not a record');
-  const record = conf as Record<string, unknown>;
-  if (typeof record.api_path !== 'string') throw new Error('No api_path');
-  return record;
+  if (!isRecord(conf)) throw new Error('Not a record');
+  if (typeof conf.api_path !== 'string') throw new Error('No api_path');
+  return conf;
 }
 
 function startPositionWatch(): void {

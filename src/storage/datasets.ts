@@ -3,6 +3,7 @@ import { showAlert } from '../shell/dialogs';
 import { appData } from '../shell/state';
 import { deleteFile, loadFile, removeIfPresent, saveFile } from './files';
 import { serverSets, type DataSetName, type DataSets, type SettingsRecord, type UserInfo } from './model';
+import { isRecord } from './readers';
 
 // Named data sets: each is a member of appData and one JSON file
 // data/{Name}.json, always written whole. The copy in memory is the
@@ -42,7 +43,7 @@ const shapes: Partial<Record<DataSetName, 'list' | 'record'>> = {
 function hasShape(name: DataSetName, value: unknown): boolean {
   const shape = shapes[name];
   if (shape === 'list') return Array.isArray(value);
-  if (shape === 'record') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (shape === 'record') return isRecord(value);
   return true;
 }
 
