@@ -1,7 +1,6 @@
 import { el } from '../shell/dom';
-import { sameId } from '../shell/ids';
-import { appData } from '../shell/state';
 import type { FieldDefinition } from '../storage/model';
+import { findProject } from '../storage/readers';
 import { buildActionBlock, restoreAction } from './actions';
 import {
   localDateText,
@@ -201,7 +200,7 @@ function restoreValue(item: FieldDefinition, record: ValueRecord, form: Form, la
       const id = asText(record.id);
       const hidden = controlNamed(form, stem);
       if (hidden) hidden.value = id;
-      const project = (appData.Projects ?? []).find((p) => p && sameId(p.id, id));
+      const project = findProject(id);
       if (!project) return;
       form.projectItem = project;
       const caption = controlNamed<HTMLElement>(form, `${stem}_caption`);

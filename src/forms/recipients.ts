@@ -1,5 +1,6 @@
 import { sameId, type Id } from '../shell/ids';
 import type { Contractor, Project, Recipient } from '../storage/model';
+import { findById } from '../storage/readers';
 import { asText } from './fieldrules';
 
 // Who may be chosen as a recipient of a project's actions (and, on the
@@ -65,7 +66,7 @@ export function offeredRecipients(
     // a contractor listed twice would offer its people twice
     if (seen.some((id) => sameId(id, contractorId))) continue;
     seen.push(contractorId);
-    const contractor = (contractors ?? []).find((c) => c && sameId(c.id, contractorId));
+    const contractor = findById<Contractor>(contractors, contractorId);
     const contractorName = contractor ? asText(contractor.name) : '';
     if (!contractorName) continue;
     for (const recipient of people) {
