@@ -1,20 +1,15 @@
 import type { ModuleGroup, ModuleItem } from '../storage/model';
+import { findGroup, findModule } from '../storage/readers';
 import { showConfirmation } from './dialogs';
-import { sameId } from './ids';
 import { loadPage, runBack } from './pages';
-import { appData } from './state';
 import { setVar } from './vars';
 
 export function getGroupItem(groupId: unknown): ModuleGroup | undefined {
-  const groups = appData.Modules;
-  if (!Array.isArray(groups)) return undefined;
-  return groups.find((group) => group && sameId(group.id, groupId));
+  return findGroup(groupId);
 }
 
 export function getModuleItem(groupId: unknown, moduleId: unknown): ModuleItem | undefined {
-  const modules = getGroupItem(groupId)?.modules;
-  if (!Array.isArray(modules)) return undefined;
-  return modules.find((module) => module && sameId(module.id, moduleId));
+  return findModule(groupId, moduleId);
 }
 
 export function loadModule(groupId: unknown, moduleId: unknown): void {
