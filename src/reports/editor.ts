@@ -157,7 +157,6 @@ function isNewReport(reportID: unknown): boolean {
 function openEditor(root: HTMLElement, options: EditorOptions): void {
   current = null;
   resetDeletedImages();
-  // E1
   const reportID = getVar('ActiveReportID', 0);
   const groupID = getVar('ActiveGroupID');
   const moduleID = getVar('ActiveModuleID');
@@ -167,7 +166,6 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     return;
   }
   const list = `module_${options.moduleName}`;
-  // E2
   const templateID = getVar('ActiveTemplateID');
   let templateItem: Template | undefined;
   if (options.template) {
@@ -197,7 +195,6 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     templateItem,
     reportItem,
     reportReadOnly: isSentEntry(reportItem),
-    // E4
     reportCompanyID: userCompanyID(),
     form: createForm(fields),
     fields,
@@ -227,7 +224,7 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
   );
   const buttons = el('div', { id: 'report_buttons', className: 'editor-buttons' }, saveButton, submitButton);
   const content = el('main', { className: 'editor', attrs: { hidden: true } }, fields, buttons);
-  // E5 and E8: "Back" and "Home" ask first, and work while the values still load
+  // "Back" and "Home" ask first, and work while the values still load
   const bar = navbar({
     title: (options.title ?? defaultTitle)(ctx, isNew),
     back: true,
@@ -238,11 +235,9 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
   bar.classList.add('editor-navbar');
   mountPage(root, { navbar: bar, content });
   current = { options, ctx, content, buttons };
-  // E3
   showPreloader(options.loadingText);
 
   if (reportItem) {
-    // E6
     if (reportItem.CompanyID !== undefined) ctx.reportCompanyID = reportItem.CompanyID;
     ctx.form.reportItem = reportItem;
     const opened = current;
@@ -272,7 +267,6 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     return;
   }
 
-  // E7
   const selectedProjectID = getVar('selectedProjectID');
   const project = findProject(selectedProjectID);
   ctx.form.projectItem = project ?? false;
@@ -309,11 +303,10 @@ function groupHeading(ctx: EditorContext, groupId: string): HTMLElement | null {
 export function fillReportData(reportData: ReportData): void {
   if (!current) return;
   const { options, ctx, content, buttons } = current;
-  // F1: a stored report's project comes from its own project field
+  // a stored report's project comes from its own project field
   if (ctx.reportItem) ctx.form.projectItem = false;
   const readOnly = ctx.reportReadOnly;
   let previousGroup = '0';
-  // F2, F3
   for (const item of fieldsToShow(options, ctx)) {
     if (options.groupHeadings) {
       const group = textOf(item.groupid) || '0';
@@ -328,7 +321,6 @@ export function fillReportData(reportData: ReportData): void {
       buildRecordField(item, reportData, ctx.form);
   }
   options.afterBuild?.(ctx, reportData);
-  // F4
   if (readOnly) {
     buttons.hidden = true;
     // the ordinary form stands in for the read-only view: shown, but not to be changed
@@ -336,7 +328,6 @@ export function fillReportData(reportData: ReportData): void {
   } else if (options.actionToggles !== false) {
     wireActionToggles(ctx.form);
   }
-  // F5
   content.hidden = false;
   if (shared.preloaderActive) hidePreloader();
 }
@@ -359,10 +350,9 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   if (!current || current.ctx.reportReadOnly) return;
   const opened = current;
   const { options, ctx } = opened;
-  // S1 to S3: every failing field shows its message; then nothing is changed
+  // every failing field shows its message; then nothing is changed
   const { reportData, valid } = collect(options, ctx);
   if (!valid) return;
-  // S4
   showPreloader(options.savingText);
   const values = {
     details: options.details
@@ -373,36 +363,31 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   };
   let entry = ctx.reportItem;
   if (entry) {
-    // S5
     updateReportEntry(entry, reportData, values);
   } else {
-    // S6: numbered now, kept by this screen so that another save updates it
+    // numbered now, kept by this screen so that another save updates it
     entry = createReportEntry(reportData, ctx.groupID, ctx.moduleID, values);
     ctx.reportItem = entry;
     ctx.reportID = entry.ID;
     ctx.form.reportItem = entry;
   }
-  // S7
   try {
     await saveReportData(entry.ID, reportData);
   } catch {
-    // S12: the reason has been shown
+    // saveReportData has shown the reason
     if (shared.preloaderActive) hidePreloader();
     return;
   }
-  // S8: photos removed from the form go only now that the values no longer name them
+  // photos removed from the form go only now that the values no longer name them
   for (const name of deletedImages.splice(0)) void deleteFile('images', name).catch(() => undefined);
-  // S9
   try {
     await saveReports();
   } catch {
-    // S11
     if (shared.preloaderActive) hidePreloader();
     await showAlert(options.saveFailedText);
     return;
   }
   if (current !== opened) return;
-  // S10
   if (saveAction === 'save') {
     loadPage(`module_${options.moduleName}`);
   } else if (options.submit) {
