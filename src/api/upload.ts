@@ -5,7 +5,7 @@ import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
 import { isRecord } from '../storage/readers';
 import { uploadCredentials } from './operations';
-import { makeRequest, requestTimeoutMs, type Reply } from './request';
+import { makeRequest, requestTimeoutMs } from './request';
 
 // Photos travel in two steps: the file alone to the temporary-file
 // endpoint, then an operation naming what it is.
@@ -88,9 +88,8 @@ async function uploadAll(
 ): Promise<void> {
   for (const record of records) {
     if (record.isuploaded) continue;
-    let reply: Reply;
     try {
-      reply = await uploadFile(
+      await uploadFile(
         operation,
         params(record),
         `Uploading image ${record.internalid} of ${records.length}`,
@@ -99,7 +98,6 @@ async function uploadAll(
       await showAlert(`Cannot upload image: ${reasonOf(error)}`);
       return;
     }
-    void reply;
     record.isuploaded = true;
   }
 }
