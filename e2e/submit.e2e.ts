@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { check, dialog, equal, onScreen, signedIn, type E2EContext, type RunningService } from './lib';
+import {
+  check,
+  chooser,
+  dialog,
+  equal,
+  onScreen,
+  openModule,
+  signedIn,
+  type E2EContext,
+  type RunningService,
+} from './lib';
 
 // Submitting as a person does it, against the stand-in service: an incident
 // report with two photo fields of two photos each is saved, then submitted
@@ -78,13 +88,6 @@ function byId(page: Page, id: string) {
   return page.locator(`[id="${id}"]`);
 }
 
-async function tapMenu(page: Page, caption: string): Promise<void> {
-  await page
-    .locator('#container .menu-item', { has: page.getByText(caption, { exact: true }) })
-    .first()
-    .click();
-}
-
 async function pickPhoto(page: Page, field: string, file: string): Promise<void> {
   const container = byId(page, `field_${field}`);
   const before = await container.locator('.imagebox').count();
@@ -107,9 +110,7 @@ async function pickPhoto(page: Page, field: string, file: string): Promise<void>
 async function newIncident(page: Page): Promise<void> {
   await page.click('#modbar_new');
   await onScreen(page, 'select_project');
-  await page
-    .locator('#container .chooser .menu-item', { has: page.getByText(PROJECT, { exact: true }) })
-    .click();
+  await chooser.choose(page, PROJECT);
   await onScreen(page, 'module_report_edit');
 }
 
@@ -199,10 +200,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await signedIn(page, service);
 
   // ------------------------------------------------------------ write and save the report
-  await tapMenu(page, 'Safety');
-  await onScreen(page, 'modlist');
-  await tapMenu(page, 'Incident reports');
-  await onScreen(page, 'module_report');
+  await openModule(page, 'Safety', 'Incident reports', 'module_report');
   await newIncident(page);
   await fillIncident(page, 'Worker slipped on the wet stair <level 3> & fell');
   await byId(page, 'field_location').fill('Stair core B');
@@ -425,10 +423,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await storeRaw(page, 'data/Reports.json', JSON.stringify([draft, ...index]));
   await page.reload();
   await onScreen(page, 'modgroups');
-  await tapMenu(page, 'Quality');
-  await onScreen(page, 'modlist');
-  await tapMenu(page, 'Equipment register');
-  await onScreen(page, 'module_register');
+  await openModule(page, 'Quality', 'Equipment register', 'module_register');
   const before = (await service.dev<DevMessage[]>('outbox')).length;
   await page.click('#report_send_100');
   await page.locator('[id="report_send_100"].report-sent').waitFor({ timeout: 30000 });
@@ -449,10 +444,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   // back to the incident reports
   await page.click('#button_exit');
   await onScreen(page, 'modgroups');
-  await tapMenu(page, 'Safety');
-  await onScreen(page, 'modlist');
-  await tapMenu(page, 'Incident reports');
-  await onScreen(page, 'module_report');
+  await openModule(page, 'Safety', 'Incident reports', 'module_report');
   // ------------------------------------------------------------ a photo the service refuses
   await newIncident(page);
   await fillIncident(page, 'Photo refused');
