@@ -96,17 +96,10 @@ export async function appLoaded(): Promise<void> {
     return;
   }
   showPreloader('Updating data...');
-  let reply;
   try {
-    reply = await getdata();
+    await processAppData(await getdata());
   } catch {
-    // stored data stands; a sign-out by the service follows on its own
-    loadPage('modgroups');
-    return;
-  }
-  try {
-    await processAppData(reply);
-  } catch {
+    // stored data stands (a failed save has been told); a sign-out by the service follows on its own
     loadPage('modgroups');
     return;
   }
