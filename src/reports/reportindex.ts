@@ -2,7 +2,8 @@ import type { ReportData } from '../forms/reportdata';
 import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData, settingsDefaults } from '../storage/datasets';
-import type { Project, ReportEntry } from '../storage/model';
+import type { ReportEntry } from '../storage/model';
+import { findProject, isRecord } from '../storage/readers';
 
 // The report index: the Reports data set, one summary entry per report
 // written on this device, newest first. Its keys are wire keys too (the
@@ -11,10 +12,6 @@ import type { Project, ReportEntry } from '../storage/model';
 //
 // All operations work in place on the list in memory; only markReportSent,
 // removeReportEntry and saveReports write it.
-
-function isEntry(value: unknown): value is ReportEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The index in memory; a missing or damaged set becomes an empty list. */
 export function reportIndex(): ReportEntry[] {
@@ -45,7 +42,7 @@ export function nextReportId(): number {
   const stored = Math.floor(Number(settings.LastReportID));
   let last = Number.isFinite(stored) && stored > 0 ? stored : 0;
   for (const entry of reportIndex()) {
-    const id = isEntry(entry) ? Number(entry.ID) : NaN;
+    const id = isRecord(entry) ? Number(entry.ID) : NaN;
     if (Number.isFinite(id) && id > last) last = Math.floor(id);
   }
   const id = last + 1;
@@ -63,12 +60,6 @@ function hasProject(projectId: unknown): boolean {
 function userCompanyId(): Id | undefined {
   const id = appData.Userinfo?.companyid;
   return id === undefined || id === null || id === '' ? undefined : id;
-}
-
-export function findProject(projectId: unknown): Project | undefined {
-  const projects = appData.Projects;
-  if (!Array.isArray(projects)) return undefined;
-  return projects.find((project) => isEntry(project) && sameId(project.id, projectId));
 }
 
 /**
@@ -95,7 +86,7 @@ function setCompany(entry: ReportEntry, company: Id | undefined): void {
 
 function recordOf(reportData: ReportData, key: string): Record<string, unknown> | undefined {
   const record = reportData[key] as unknown;
-  return isEntry(record) ? record : undefined;
+  return isRecord(record) ? record : undefined;
 }
 
 /** The text `data` of the value record under `key`; the empty text when there is none. */
@@ -192,11 +183,11 @@ export function updateReportEntry(entry: ReportEntry, reportData: ReportData, va
 // ---------------------------------------------------------------- lookups
 
 export function findReportEntry(id: unknown): ReportEntry | undefined {
-  return reportIndex().find((entry) => isEntry(entry) && sameId(entry.ID, id));
+  return reportIndex().find((entry) => isRecord(entry) && sameId(entry.ID, id));
 }
 
 export function belongsToModule(entry: unknown, groupId: unknown, moduleId: unknown): entry is ReportEntry {
-  return isEntry(entry) && sameId(entry.GroupID, groupId) && sameId(entry.ModuleID, moduleId);
+  return isRecord(entry) && sameId(entry.GroupID, groupId) && sameId(entry.ModuleID, moduleId);
 }
 
 /** The module's entries under its group, newest first. */
@@ -209,7 +200,7 @@ export function countModuleReports(moduleId: unknown): { total: number; unsent: 
   let total = 0;
   let unsent = 0;
   for (const entry of reportIndex()) {
-    if (!isEntry(entry) || !sameId(entry.ModuleID, moduleId)) continue;
+    if (!isRecord(entry) || !sameId(entry.ModuleID, moduleId)) continue;
     total++;
     if (!isSentEntry(entry)) unsent++;
   }
@@ -229,7 +220,7 @@ export function markReportSent(id: unknown): Promise<void> {
 /** Takes the entry out of the index and saves it. The report's files are the caller's. */
 export function removeReportEntry(id: unknown): Promise<void> {
   const list = reportIndex();
-  const at = list.findIndex((entry) => isEntry(entry) && sameId(entry.ID, id));
+  const at = list.findIndex((entry) => isRecord(entry) && sameId(entry.ID, id));
   if (at >= 0) list.splice(at, 1);
   return saveReports();
 }

@@ -15,8 +15,9 @@ import { appData, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import { saveData } from '../storage/datasets';
 import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
+import { findProject } from '../storage/readers';
 import { redirect } from './lists';
-import { findProject, findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 import { deliverReport, failWith } from './submitting';
 import '../styles/submit.css';
 
