@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { DEMO, check, dialog, equal, loginScreen, onScreen, signedIn, toast, type E2EContext } from './lib';
+import { check, dialog, equal, onScreen, signedIn, toast, type E2EContext } from './lib';
 
 // The tools menu, the info and settings screens, signing out, and the error
 // hook in both configurations.
@@ -165,9 +165,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     const conf = (await original.json()) as Record<string, unknown>;
     await route.fulfill({ response: original, json: { ...conf, debug: false } });
   });
-  await release.page.goto(service.url);
-  await loginScreen.signIn(release.page, DEMO.email, DEMO.password);
-  await onScreen(release.page, 'modgroups');
+  await signedIn(release.page, service);
   await openTools(release.page);
   await throwInPage(release.page, 'release boom');
   await dialog.none(release.page, 1000);
