@@ -5,7 +5,7 @@ import { mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
 import { loadPage, type Screen } from '../shell/pages';
 import { getVar, setVar } from '../shell/vars';
-import type { Template } from '../storage/model';
+import { moduleTemplates } from '../storage/readers';
 import { redirect } from './lists';
 import '../styles/reports.css';
 
@@ -19,10 +19,6 @@ export interface TemplateChooserOptions {
   editor: string;
   /** the module's list: "Back", the project chooser's "Back", and where a missing module leads */
   list: string;
-}
-
-function isTemplate(value: unknown): value is Template {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A row of a chooser list: the caption and a forward arrow. */
@@ -64,7 +60,7 @@ export function templateChooser(options: TemplateChooserOptions): Required<
       redirect(options.list);
       return;
     }
-    const templates = (Array.isArray(module.templates) ? module.templates : []).filter(isTemplate);
+    const templates = moduleTemplates(module);
     if (templates.length === 0) return;
     list.replaceChildren(
       el(

@@ -3,9 +3,9 @@ import type { Id } from '../shell/ids';
 import { mountPage, navbar, tabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { sameId } from '../shell/ids';
-import { appData } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import type { Project } from '../storage/model';
+import { projects } from '../storage/readers';
 import { chooserRow } from './choosers';
 import '../styles/reports.css';
 
@@ -13,17 +13,13 @@ import '../styles/reports.css';
 // the company of the chosen template when it has one. The screens to open
 // next and on "Back" are handed over in session variables.
 
-function isProject(value: unknown): value is Project {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasCompany(project: Project): boolean {
   return project.companyid !== undefined && project.companyid !== null && project.companyid !== '';
 }
 
 /** The projects offered under the filter; false (or unset) offers all. */
 export function offeredProjects(filter: string | boolean): Project[] {
-  const all = (Array.isArray(appData.Projects) ? appData.Projects : []).filter(isProject);
+  const all = projects();
   if (filter === false || filter === true) return all;
   return all.filter((project) => !hasCompany(project) || sameId(project.companyid, filter));
 }

@@ -9,6 +9,7 @@ import type { Id } from '../shell/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { shared } from '../shell/state';
 import type { ReportEntry } from '../storage/model';
+import { isRecord } from '../storage/readers';
 import { showSentMark } from './lists';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 
@@ -16,10 +17,6 @@ import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 // to the service, then its photos one by one. The submit screen follows
 // them with the e-mail and the refresh of actions; the register and
 // timesheets lists (and editors) mark the entry sent straight away.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * One upload record per photo, field by field in the order of the report
