@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { saveData } from '../storage/datasets';
+import { openInBrowser } from './browser';
 import { showChoice, showConfirmation } from './dialogs';
 import { appData } from './state';
 import { setVar } from './vars';
@@ -18,9 +19,7 @@ function openStorePage(address: unknown): void {
     return;
   }
   if (!STORE_SCHEMES.has(url.protocol)) return;
-  void platform()
-    .browser?.open({ url: url.href, showLocationBar: true })
-    .catch(() => undefined);
+  openInBrowser(url.href);
 }
 
 /** The leading whole number of a version part, or null when it does not begin with a digit. */

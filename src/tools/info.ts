@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { openInBrowser } from '../shell/browser';
 import { byId, el } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { mountPage, navbar, tabbar } from '../shell/layout';
@@ -36,12 +37,6 @@ export function versionLine(appVersion: string | null): string {
 function siteCaption(address: string): string {
   const url = new URL(address);
   return `${url.host}${url.pathname}`.replace(/\/$/, '');
-}
-
-function open(url: string, showLocationBar: boolean): void {
-  void platform()
-    .browser?.open({ url, showLocationBar })
-    .catch(() => undefined);
 }
 
 function valueRow(label: string, id: string): HTMLElement {
@@ -83,7 +78,7 @@ export function initPage(root: HTMLElement): void {
         id: 'button_mail',
         className: 'button button-secondary button-large',
         attrs: { type: 'button' },
-        on: { click: () => open(`mailto:${email}`, false) },
+        on: { click: () => openInBrowser(`mailto:${email}`, false) },
       },
       icon('mail'),
       el('span', { text: email }),
@@ -94,7 +89,7 @@ export function initPage(root: HTMLElement): void {
         id: 'button_web',
         className: 'button button-secondary button-large',
         attrs: { type: 'button' },
-        on: { click: () => open(home, true) },
+        on: { click: () => openInBrowser(home, true) },
       },
       icon('globe'),
       el('span', { text: site }),

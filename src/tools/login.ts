@@ -1,6 +1,7 @@
 import { getdata, deviceId, deviceName, login } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
 import { platform, reasonOf } from '../platform';
+import { openInBrowser } from '../shell/browser';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { loadPage } from '../shell/pages';
@@ -49,12 +50,7 @@ export function initPage(root: HTMLElement): void {
           className: 'button button-secondary button-large',
           text: 'Register new account',
           attrs: { type: 'button' },
-          on: {
-            click: () =>
-              void platform()
-                .browser?.open({ url: siteAddress('users/register.php'), showLocationBar: true })
-                .catch(() => undefined),
-          },
+          on: { click: () => openInBrowser(siteAddress('users/register.php')) },
         });
   const form = el(
     'form',

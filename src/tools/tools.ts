@@ -1,5 +1,5 @@
 import { downloadServerData } from '../api/download';
-import { platform } from '../platform';
+import { openInBrowser } from '../shell/browser';
 import { showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
@@ -29,9 +29,7 @@ function openScreen(name: string): void {
 }
 
 function openProfile(): void {
-  void platform()
-    .browser?.open({ url: siteAddress('login'), showLocationBar: true })
-    .catch(() => undefined);
+  openInBrowser(siteAddress('login'));
 }
 
 const buttons: ToolButton[] = [
