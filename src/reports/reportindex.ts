@@ -53,7 +53,8 @@ export function nextReportId(): number {
 
 // ---------------------------------------------------------------- company
 
-function hasProject(projectId: unknown): boolean {
+/** Whether the id names a project: 0 and the empty text stand for none. */
+export function hasProject(projectId: unknown): boolean {
   return projectId !== undefined && projectId !== null && projectId !== '' && !sameId(projectId, 0);
 }
 

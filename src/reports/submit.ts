@@ -17,7 +17,7 @@ import { saveData } from '../storage/datasets';
 import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
 import { findProject } from '../storage/readers';
 import { redirect } from './lists';
-import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { findReportEntry, hasProject, isSentEntry, saveReports } from './reportindex';
 import { deliverReport, failWith } from './submitting';
 import '../styles/submit.css';
 
@@ -132,10 +132,6 @@ function resetState(): void {
   submitBox = null;
   extraList = null;
   delivered = null;
-}
-
-function hasProject(projectId: unknown): boolean {
-  return projectId !== undefined && projectId !== null && projectId !== '' && !sameId(projectId, 0);
 }
 
 // ---------------------------------------------------------------- opening
