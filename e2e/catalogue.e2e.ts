@@ -40,16 +40,6 @@ async function storeReports(page: Page, reports: unknown[]): Promise<void> {
   }, JSON.stringify(reports));
 }
 
-/** Sets (or, with null, clears) one of the stand-in service's development switches. */
-async function devSet(url: string, name: string, body: Record<string, unknown> | null): Promise<void> {
-  const reply = await fetch(`${url}dev/${name}`, {
-    method: body ? 'POST' : 'DELETE',
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!reply.ok) throw new Error(`${name}: ${reply.status}`);
-}
-
 export default async function (ctx: E2EContext): Promise<void> {
   const service = await ctx.startService();
   const { context, page } = await ctx.phone();
@@ -114,7 +104,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
 
   // the service sends no module data: the notice; "Reload" offline tells only that
-  await devSet(service.url, 'overrides', { modules: null });
+  await service.overrides({ modules: null });
   await page.reload();
   await onScreen(page, 'modgroups');
   check(await page.locator('#modgroups_notice').isVisible(), 'notice shown');
@@ -133,7 +123,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await context.setOffline(false);
 
   // "Reload" brings the groups back
-  await devSet(service.url, 'overrides', null);
+  await service.overrides(null);
   await page.click('#button_reload');
   await page.locator('.catalogue-group').first().waitFor();
   await onScreen(page, 'modgroups');
@@ -141,10 +131,10 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal((await rows(page)).length, 4, 'groups after reload');
 
   // a failing reload says why and keeps what is shown
-  await devSet(service.url, 'overrides', { modules: null });
+  await service.overrides({ modules: null });
   await page.reload();
   await onScreen(page, 'modgroups');
-  await devSet(service.url, 'faults', { failOperations: { getdata: 'Service is being updated' } });
+  await service.faults({ failOperations: { getdata: 'Service is being updated' } });
   await page.click('#button_reload');
   await dialog.answer(page, 'Cannot receive data: Service is being updated');
   check(await page.locator('#modgroups_notice').isVisible(), 'notice stays after a failed reload');

@@ -9,7 +9,9 @@ export interface RunningService {
   /** the app's address, e.g. http://localhost:18431/ */
   url: string;
   /** turns fault switches of the stand-in service on or off */
-  faults(switches: Record<string, boolean>): Promise<void>;
+  faults(switches: Record<string, unknown>): Promise<void>;
+  /** replaces parts of what getdata answers (modules, projects...); null puts the seeded data back */
+  overrides(overrides: Record<string, unknown> | null): Promise<void>;
   /** reads one of the service's /dev/ JSON endpoints, e.g. dev('reports') */
   dev<T = unknown>(name: string): Promise<T>;
   close(): Promise<void>;

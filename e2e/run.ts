@@ -42,16 +42,20 @@ async function main(): Promise<void> {
       const dataDir = tempDir('service');
       const running = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
       const url = `http://localhost:${port}/`;
+      // posts a JSON body to one of the /dev/ switches, or with null clears it
+      const setDev = async (name: string, body: unknown): Promise<void> => {
+        const reply = await fetch(
+          `${url}dev/${name}`,
+          body === null
+            ? { method: 'DELETE' }
+            : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+        );
+        if (!reply.ok) throw new Error(`${name}: ${reply.status}`);
+      };
       const service: RunningService = {
         url,
-        async faults(switches) {
-          const reply = await fetch(`${url}dev/faults`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(switches),
-          });
-          if (!reply.ok) throw new Error(`faults: ${reply.status}`);
-        },
+        faults: (switches) => setDev('faults', switches),
+        overrides: (overrides) => setDev('overrides', overrides),
         async dev<T>(name: string): Promise<T> {
           const reply = await fetch(`${url}dev/${name}`);
           if (!reply.ok) throw new Error(`dev/${name}: ${reply.status}`);

@@ -1,17 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  check,
-  chooser,
-  dialog,
-  equal,
-  onScreen,
-  openModule,
-  signedIn,
-  type E2EContext,
-  type RunningService,
-} from './lib';
+import { check, chooser, dialog, equal, onScreen, openModule, signedIn, type E2EContext } from './lib';
 
 // Submitting as a person does it, against the stand-in service: an incident
 // report with two photo fields of two photos each is saved, then submitted
@@ -73,15 +63,6 @@ function modulesWithTwoPhotoFields(): unknown {
     isaction: 0,
   } as { name: string });
   return groups;
-}
-
-async function postOverrides(service: RunningService, overrides: unknown): Promise<void> {
-  const reply = await fetch(`${service.url}dev/overrides`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(overrides),
-  });
-  check(reply.ok, `overrides: ${reply.status}`);
 }
 
 function byId(page: Page, id: string) {
@@ -193,7 +174,7 @@ async function ratingPrompt(page: Page): Promise<void> {
 
 export default async function (ctx: E2EContext): Promise<void> {
   const service = await ctx.startService();
-  await postOverrides(service, { modules: modulesWithTwoPhotoFields() });
+  await service.overrides({ modules: modulesWithTwoPhotoFields() });
   const { context, page } = await ctx.phone();
   // helpers inside page functions are compiled with name markers the page lacks
   await page.addInitScript('window.__name = (f) => f');
