@@ -9,7 +9,6 @@ import {
   appError,
 } from '../../src/api/operations';
 import { uploadReportImages } from '../../src/api/upload';
-import { setPlatform } from '../../src/platform';
 import { appData } from '../../src/shell/state';
 import { processAppData } from '../../src/storage/datasets';
 import { passwordDigest } from '../../src/tools/login';
@@ -42,7 +41,6 @@ beforeEach(async () => {
     const reply = await service.app.inject({ method: 'POST', url: new URL(url).pathname, payload, headers });
     return { status: reply.statusCode, statusText: reply.statusMessage, body: reply.body };
   };
-  setPlatform(fake);
 });
 
 afterEach(async () => {
