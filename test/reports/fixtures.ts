@@ -1,3 +1,5 @@
+import { byId } from '../../src/shell/dom';
+import { hidePreloader, showPreloader } from '../../src/shell/preloader';
 import type { ModuleGroup, ReportEntry } from '../../src/storage/model';
 
 // A small catalogue with one module of each kind, and index entries for it.
@@ -54,4 +56,22 @@ export function entry(id: number, values: Partial<ReportEntry> = {}): ReportEntr
 /** n entries of the inspections module, newest (highest ID) first. */
 export function entries(n: number, values: Partial<ReportEntry> = {}): ReportEntry[] {
   return Array.from({ length: n }, (_, i) => entry(n - i, values));
+}
+
+/** The service operation a request went to ("submit" for …/submit.php). */
+export function operation(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1).replace(/\.php$/, '');
+}
+
+/** The busy indicator's texts from now on, each change once, in order. */
+export function watchStatusLines(): string[] {
+  showPreloader();
+  hidePreloader();
+  const lines: string[] = [];
+  const line = byId('prestatus')!;
+  new MutationObserver(() => {
+    const text = line.textContent ?? '';
+    if (text && lines.at(-1) !== text) lines.push(text);
+  }).observe(line, { childList: true, characterData: true, subtree: true });
+  return lines;
 }

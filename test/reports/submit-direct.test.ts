@@ -3,7 +3,6 @@ import * as register from '../../src/reports/module_register';
 import * as timesheets from '../../src/reports/module_timesheets';
 import { setDirectSubmit } from '../../src/reports/lists';
 import { submitReportItem, uploadList } from '../../src/reports/submitting';
-import { hidePreloader, showPreloader } from '../../src/shell/preloader';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens } from '../../src/shell/pages';
 import { appData, shared } from '../../src/shell/state';
@@ -11,7 +10,7 @@ import { getVar, setVar } from '../../src/shell/vars';
 import type { ReportEntry } from '../../src/storage/model';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
-import { catalogue, entry } from './fixtures';
+import { catalogue, entry, operation, watchStatusLines } from './fixtures';
 
 // The register and timesheets lists submit a row straight away: values,
 // photos, sent mark; no e-mail and no refresh of actions.
@@ -20,10 +19,6 @@ let fake: FakePlatform;
 let calls: string[];
 let answers: Record<string, () => FakeAnswer>;
 let statusLines: string[];
-
-function operation(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1).replace(/\.php$/, '');
-}
 
 beforeEach(async () => {
   fake = await startedApp();
@@ -52,14 +47,7 @@ beforeEach(async () => {
   };
   registerScreens({ module_register: register, module_timesheets: timesheets });
   setDirectSubmit(submitReportItem);
-  showPreloader();
-  hidePreloader();
-  statusLines = [];
-  const line = byId('prestatus')!;
-  new MutationObserver(() => {
-    const text = line.textContent ?? '';
-    if (text && statusLines.at(-1) !== text) statusLines.push(text);
-  }).observe(line, { childList: true, characterData: true, subtree: true });
+  statusLines = watchStatusLines();
   setVar('ActiveGroupID', 1);
   setVar('ActiveModuleID', 15);
   loadPage('module_register');

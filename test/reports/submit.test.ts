@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as inspections from '../../src/reports/module_inspections';
 import * as submit from '../../src/reports/submit';
-import { hidePreloader, showPreloader } from '../../src/shell/preloader';
 import { byId } from '../../src/shell/dom';
 import { loadPage, pressBack, registerScreens } from '../../src/shell/pages';
 import { appData, shared } from '../../src/shell/state';
@@ -9,7 +8,7 @@ import { getVar, setVar } from '../../src/shell/vars';
 import type { Project, ReportEntry } from '../../src/storage/model';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
-import { catalogue, entry } from './fixtures';
+import { catalogue, entry, operation, watchStatusLines } from './fixtures';
 
 // The submit screen against the fake platform: what the user is offered,
 // what reaches the service, in which order, and what each failure leaves.
@@ -61,10 +60,6 @@ function project(values: Partial<Project> = {}): Project {
   };
 }
 
-function operation(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1).replace(/\.php$/, '');
-}
-
 function params(op: string, nth = 0): URLSearchParams {
   const bodies = fake.requests.filter((r) => operation(r.url) === op);
   return new URLSearchParams(bodies[nth]?.body ?? '');
@@ -98,14 +93,7 @@ beforeEach(async () => {
   opened.length = 0;
   registerScreens({ submit, modgroups: { initPage: () => void opened.push('modgroups') } });
   registerScreens({ module_inspections: { initPage: () => void opened.push('module_inspections') } });
-  showPreloader();
-  hidePreloader();
-  statusLines = [];
-  const line = byId('prestatus')!;
-  new MutationObserver(() => {
-    const text = line.textContent ?? '';
-    if (text && statusLines.at(-1) !== text) statusLines.push(text);
-  }).observe(line, { childList: true, characterData: true, subtree: true });
+  statusLines = watchStatusLines();
   setVar('SubmitID', 5);
 });
 
