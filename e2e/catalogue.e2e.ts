@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { check, dialog, equal, onScreen, signedIn, toast, type E2EContext } from './lib';
+import { check, dialog, equal, onScreen, signedIn, storeFile, toast, type E2EContext } from './lib';
 
 // The module catalogue and the group screen, against the seeded company.
 
@@ -28,18 +28,6 @@ const row = (caption: string, badge = '0/0', bold: string | null = null, disable
   disabled,
 });
 
-/** Writes the device's report index as the app keeps it, as if the reports had been written here. */
-async function storeReports(page: Page, reports: unknown[]): Promise<void> {
-  await page.evaluate(async (text) => {
-    const root = await navigator.storage.getDirectory();
-    const data = await root.getDirectoryHandle('data', { create: true });
-    const file = await data.getFileHandle('Reports.json', { create: true });
-    const writable = await file.createWritable();
-    await writable.write(text);
-    await writable.close();
-  }, JSON.stringify(reports));
-}
-
 export default async function (ctx: E2EContext): Promise<void> {
   const service = await ctx.startService();
   const { context, page } = await ctx.phone();
@@ -60,7 +48,12 @@ export default async function (ctx: E2EContext): Promise<void> {
     ProjectID: 1,
     IsSent,
   });
-  await storeReports(page, [entry(1, 1, 12, 0), entry(2, 1, 12, 0), entry(3, 1, 12, 1), entry(4, -1, 31, 1)]);
+  await storeFile(page, 'data/Reports.json', [
+    entry(1, 1, 12, 0),
+    entry(2, 1, 12, 0),
+    entry(3, 1, 12, 1),
+    entry(4, -1, 31, 1),
+  ]);
   await page.reload();
   await onScreen(page, 'modgroups');
   equal(

@@ -256,16 +256,21 @@ export async function storedFile<T = unknown>(page: Page, path: string): Promise
 
 /** Writes a JSON file of the app folder, as if the app had written it. */
 export async function storeFile(page: Page, path: string, value: unknown): Promise<void> {
+  await storeRawFile(page, path, JSON.stringify(value));
+}
+
+/** Writes a file of the app folder (text, or bytes such as a photo), as if the app had written it. */
+export async function storeRawFile(page: Page, path: string, content: string | number[]): Promise<void> {
   await page.evaluate(
-    async ({ where, text }) => {
+    async ({ where, data }) => {
       let dir = await navigator.storage.getDirectory();
       const parts = where.split('/');
       for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
       const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
       const writable = await handle.createWritable();
-      await writable.write(text);
+      await writable.write(typeof data === 'string' ? data : new Uint8Array(data));
       await writable.close();
     },
-    { where: path, text: JSON.stringify(value) },
+    { where: path, data: content },
   );
 }

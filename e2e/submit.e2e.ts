@@ -1,7 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { check, chooser, dialog, equal, onScreen, openModule, signedIn, type E2EContext } from './lib';
+import {
+  check,
+  chooser,
+  dialog,
+  equal,
+  onScreen,
+  openModule,
+  signedIn,
+  storeFile,
+  storeRawFile,
+  type E2EContext,
+} from './lib';
 
 // Submitting as a person does it, against the stand-in service: an incident
 // report with two photo fields of two photos each is saved, then submitted
@@ -121,22 +132,6 @@ async function storedJson<T>(page: Page, path: string): Promise<T> {
     const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
     return JSON.parse(await file.text()) as unknown;
   }, path) as Promise<T>;
-}
-
-/** Writes a file of the app's private storage, as the app would have written it. */
-async function storeRaw(page: Page, path: string, content: string | number[]): Promise<void> {
-  await page.evaluate(
-    async ({ where, data }) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = where.split('/');
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(typeof data === 'string' ? data : new Uint8Array(data));
-      await writable.close();
-    },
-    { where: path, data: content },
-  );
 }
 
 /** Records every text the busy indicator shows from now on. */
@@ -373,20 +368,16 @@ export default async function (ctx: E2EContext): Promise<void> {
   // ------------------------------------------------------------ a register draft submitted from its list
   const index = await storedJson<Record<string, unknown>[]>(page, 'data/Reports.json');
   const photo = [...readFileSync(PLAIN_PHOTO)];
-  await storeRaw(page, 'images/900.jpg', photo);
-  await storeRaw(
-    page,
-    'reports/100.json',
-    JSON.stringify({
-      project: { type: 'text', data: 'Harbour Point Tower', id: 1001 },
-      itemid: { type: 'text', data: 'EWP-0042' },
-      type: { type: 'text', data: 'Scissor lift' },
-      photos: {
-        type: 'image',
-        data: [{ id: 900, type: 'jpg', isnative: true, geoLat: -33.86, geoLong: 151.21 }],
-      },
-    }),
-  );
+  await storeRawFile(page, 'images/900.jpg', photo);
+  await storeFile(page, 'reports/100.json', {
+    project: { type: 'text', data: 'Harbour Point Tower', id: 1001 },
+    itemid: { type: 'text', data: 'EWP-0042' },
+    type: { type: 'text', data: 'Scissor lift' },
+    photos: {
+      type: 'image',
+      data: [{ id: 900, type: 'jpg', isnative: true, geoLat: -33.86, geoLong: 151.21 }],
+    },
+  });
   const draft = {
     ID: 100,
     GroupID: '2',
@@ -401,7 +392,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     geoLong: 0,
     CompanyID: 5,
   };
-  await storeRaw(page, 'data/Reports.json', JSON.stringify([draft, ...index]));
+  await storeFile(page, 'data/Reports.json', [draft, ...index]);
   await page.reload();
   await onScreen(page, 'modgroups');
   await openModule(page, 'Quality', 'Equipment register', 'module_register');
