@@ -80,6 +80,15 @@ export async function toast(page: Page): Promise<string> {
   return (await node.textContent()) ?? '';
 }
 
+/** The addresses of the API requests the page sends from now on, as they are sent. */
+export function apiRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) sent.push(request.url());
+  });
+  return sent;
+}
+
 /** Waits until the named screen is the current one. */
 export async function onScreen(page: Page, name: string, timeout = 15000): Promise<void> {
   await page.locator(`#container[data-page="${name}"]`).waitFor({ timeout });

@@ -1,4 +1,15 @@
-import { DEMO, check, dialog, equal, loginScreen, onScreen, signedIn, toast, type E2EContext } from './lib';
+import {
+  DEMO,
+  apiRequests,
+  check,
+  dialog,
+  equal,
+  loginScreen,
+  onScreen,
+  signedIn,
+  toast,
+  type E2EContext,
+} from './lib';
 
 // Sign-in as a person does it, against the stand-in service.
 export default async function (ctx: E2EContext): Promise<void> {
@@ -30,10 +41,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'login');
 
   // offline: a notice and nothing sent
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/')) sent.push(request.url());
-  });
+  const sent = apiRequests(page);
   await context.setOffline(true);
   await page.click('#button_login');
   equal(await toast(page), 'No network connection.', 'offline notice');

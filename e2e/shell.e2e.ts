@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { check, equal, onScreen, type E2EContext } from './lib';
+import { apiRequests, check, equal, onScreen, type E2EContext } from './lib';
 
 // Start-up from stored data and the back key, as a returning user meets them.
 
@@ -63,10 +63,7 @@ async function storeSignedInUser(page: Page): Promise<void> {
 export default async function (ctx: E2EContext): Promise<void> {
   const service = await ctx.startService();
   const { page } = await ctx.phone();
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/')) sent.push(request.url());
-  });
+  const sent = apiRequests(page);
 
   await page.goto(service.url);
   await onScreen(page, 'login');

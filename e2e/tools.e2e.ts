@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { check, dialog, equal, onScreen, signedIn, toast, type E2EContext } from './lib';
+import { apiRequests, check, dialog, equal, onScreen, signedIn, toast, type E2EContext } from './lib';
 
 // The tools menu, the info and settings screens, signing out, and the error
 // hook in both configurations.
@@ -64,10 +64,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal(await toast(page), 'Application data has been reloaded.', 'reload notice');
   await onScreen(page, 'tools');
   await page.locator('.toast').waitFor({ state: 'detached', timeout: 10000 });
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/')) sent.push(request.url());
-  });
+  const sent = apiRequests(page);
   await context.setOffline(true);
   await page.click('#button_refresh');
   equal(await toast(page), 'No network connection.', 'offline reload');
