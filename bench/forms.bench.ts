@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { openFormPage, serveFormPage } from '../e2e/pages/form-server';
+import { median } from './stats';
 
 // A 500-field form of mixed kinds (one in five can raise an action) on a
 // phone-sized page: built new, laid out, filled (20 actions raised),
@@ -16,11 +17,6 @@ const RUNS = 15;
 type Round = Record<'build' | 'layout' | 'fill' | 'collect' | 'restore' | 'relayout' | 'byField', number> & {
   controls: number;
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export default async function formsBench(ctx: { browser: Browser }): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'forms-bench-'));

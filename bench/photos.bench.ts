@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { openPhotosPage, servePhotosPage } from '../e2e/pages/photos-server';
+import { median } from './stats';
 
 // The storing step of a 12-megapixel camera photo with processing on (half
 // size, quality 80), beside the browser's own decode, draw and encode of
@@ -15,11 +16,6 @@ const RUNS = 7;
 const exifSource = readFileSync(
   resolve(import.meta.dirname, '../test/fixtures/images/gps-orientation6.jpg'),
 ).toString('base64');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export default async function photosBench(ctx: { browser: Browser }): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'photos-bench-'));

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
+import { median } from './stats';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
 // company's data scaled up to thousands of projects, recipients and open
@@ -23,11 +24,6 @@ const RUNS = 7;
 const root = resolve(import.meta.dirname, '..');
 const seed = join(root, 'service', 'seed', 'harbourside');
 const readSeed = (name: string): unknown => JSON.parse(readFileSync(join(seed, `${name}.json`), 'utf8'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The seeded records repeated with fresh ids until there are `count` of them. */
 function scaled<T extends { id: number }>(records: T[], count: number, change: (r: T, n: number) => T): T[] {
