@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
+import { buildApp } from '../e2e/lib';
 import { median } from './stats';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
@@ -173,15 +173,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   const port = await freePort();
   const appDir = mkdtempSync(join(tmpdir(), 'reports-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'debug', '--outDir', appDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  buildApp(appDir, port);
   const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
   const url = `http://localhost:${port}/`;
   const context = await ctx.browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -1,6 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 // What every browser test gets from the runner.
@@ -40,6 +41,20 @@ export function tempDir(prefix: string): string {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Builds the app with the debug configuration into outDir, its service on this machine's port. */
+export function buildApp(outDir: string, port: number): void {
+  const root = resolve(import.meta.dirname, '..');
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'debug', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 }
 
 export function check(condition: unknown, message: string): asserts condition {

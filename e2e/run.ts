@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { freePort, launchChromium } from './chromium';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startService } from '../service/src/server';
-import { PHONE, removeDir, tempDir, type E2EContext, type RunningService } from './lib';
+import { PHONE, buildApp, removeDir, tempDir, type E2EContext, type RunningService } from './lib';
 
 // Builds the app once against a port of this machine, then runs every
 // e2e/*.e2e.ts in turn, each against fresh stand-in services on that port.
@@ -18,15 +17,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   // a build of its own, so that runs side by side do not serve each other's files
   const appDir = tempDir('app');
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'debug', '--outDir', appDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  buildApp(appDir, port);
   const shotsDir = join(root, '.e2e-data', 'screenshots');
   mkdirSync(shotsDir, { recursive: true });
 
