@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
 import { buildApp } from '../e2e/lib';
+import { deviceSets, serverSets } from '../src/storage/model';
 import { median } from './stats';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
@@ -139,34 +140,23 @@ async function openList(page: Page): Promise<{ ms: number; rows: number }> {
 
 /** Reads and parses the data set files as the app finds them, without the app. */
 async function bareRead(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const names = [
-      'Settings',
-      'Reports',
-      'ActionsImages',
-      'Userinfo',
-      'Vars',
-      'Modules',
-      'Actions',
-      'Alerts',
-      'Documents',
-      'Projects',
-      'Contractors',
-      'Recipients',
-    ];
-    const started = performance.now();
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-    await Promise.all(
-      names.map(async (name) => {
-        try {
-          JSON.parse(await (await (await dir.getFileHandle(`${name}.json`)).getFile()).text());
-        } catch {
-          // a set without a file is absent, as in the app
-        }
-      }),
-    );
-    return performance.now() - started;
-  });
+  return page.evaluate(
+    async (names) => {
+      const started = performance.now();
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      await Promise.all(
+        names.map(async (name) => {
+          try {
+            JSON.parse(await (await (await dir.getFileHandle(`${name}.json`)).getFile()).text());
+          } catch {
+            // a set without a file is absent, as in the app
+          }
+        }),
+      );
+      return performance.now() - started;
+    },
+    [...deviceSets, ...serverSets],
+  );
 }
 
 export default async function reportsBench(ctx: { browser: Browser }): Promise<void> {
