@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
-import { buildApp } from '../e2e/lib';
+import { DEMO, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
 import { deviceSets, serverSets } from '../src/storage/model';
 import { median } from './stats';
 
@@ -86,18 +86,7 @@ function reportIndex(): unknown[] {
 }
 
 async function writeFiles(page: Page, files: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async (all) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data', { create: true });
-      for (const [name, text] of Object.entries(all)) {
-        const handle = await dir.getFileHandle(`${name}.json`, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(text);
-        await writable.close();
-      }
-    },
-    Object.fromEntries(Object.entries(files).map(([name, value]) => [name, JSON.stringify(value)])),
-  );
+  for (const [name, value] of Object.entries(files)) await storeFile(page, `data/${name}.json`, value);
 }
 
 /** Loads the app afresh and resolves with the milliseconds until the catalogue shows its buttons. */
@@ -172,23 +161,12 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     // functions handed to the page are compiled with name markers the page lacks
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(url);
-    await page.fill('#email', 'demo@quorvel.test');
-    await page.fill('#password', 'demo1234');
-    await page.click('#button_login');
+    await loginScreen.signIn(page, DEMO.email, DEMO.password);
     await page.locator('#container[data-page="modgroups"]').waitFor({ timeout: 30000 });
 
     const big = scaledData();
     // a device that has never changed a setting has no Settings file yet
-    const settings = (await page.evaluate(async () => {
-      try {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-        return JSON.parse(
-          await (await (await dir.getFileHandle('Settings.json')).getFile()).text(),
-        ) as unknown;
-      } catch {
-        return {};
-      }
-    })) as Record<string, unknown>;
+    const settings = (await storedFile<Record<string, unknown>>(page, 'data/Settings.json')) ?? {};
     const sizes = await (async () => {
       const files = {
         Reports: reportIndex(),
