@@ -1,36 +1,29 @@
 import type { Page } from 'playwright-core';
-import { apiRequests, check, equal, onScreen, type E2EContext } from './lib';
+import { apiRequests, check, equal, onScreen, storeFile, type E2EContext } from './lib';
 
 // Start-up from stored data and the back key, as a returning user meets them.
 
 /** Puts a signed-in user on the device as the app stores one: the record in a file, the key sealed. */
 async function storeSignedInUser(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const data = await root.getDirectoryHandle('data', { create: true });
-    const files: [string, unknown][] = [
-      ['Userinfo.json', { userid: 17, user: 'Dana Whitfield', company: 'Harbourside', role: 1 }],
-      ['Settings.json', { AutoRefresh: false }],
+  const files: [string, unknown][] = [
+    ['Userinfo.json', { userid: 17, user: 'Dana Whitfield', company: 'Harbourside', role: 1 }],
+    ['Settings.json', { AutoRefresh: false }],
+    [
+      'Modules.json',
       [
-        'Modules.json',
-        [
-          {
-            id: 1,
-            name: 'Stored group',
-            modules: [{ id: 11, name: 'Inspections', handler: 'inspections', active: 1 }],
-          },
-        ],
+        {
+          id: 1,
+          name: 'Stored group',
+          modules: [{ id: 11, name: 'Inspections', handler: 'inspections', active: 1 }],
+        },
       ],
-      ['Vars.json', { actionsAvailable: 1, alertsAvailable: 1, documentsAvailable: 1 }],
-    ];
-    // (no named functions in here: the test runner's transform would rename them)
-    for (const [name, value] of files) {
-      const file = await data.getFileHandle(name, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(JSON.stringify(value));
-      await writable.close();
-    }
+    ],
+    ['Vars.json', { actionsAvailable: 1, alertsAvailable: 1, documentsAvailable: 1 }],
+  ];
+  for (const [name, value] of files) await storeFile(page, `data/${name}`, value);
 
+  // (no named functions in here: the test runner's transform would rename them)
+  await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('credentials', 1);
       open.onupgradeneeded = () => {
