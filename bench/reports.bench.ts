@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
-import { DEMO, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
 import { deviceSets, serverSets } from '../src/storage/model';
 import { median } from './stats';
 
@@ -155,7 +155,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   buildApp(appDir, port);
   const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
   const url = `http://localhost:${port}/`;
-  const context = await ctx.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
     const page = await context.newPage();
     // functions handed to the page are compiled with name markers the page lacks

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { PHONE } from '../lib';
 
 // Builds one test page of e2e/pages/ into a folder and serves it from
 // 127.0.0.1, which browsers count as a secure origin, so the page gets the
@@ -67,7 +68,7 @@ export async function serveTestPage(name: string, outDir: string): Promise<TestP
 /** A phone-sized page with its own storage (a new install) on a served test page. */
 export async function openTestPage(browser: Browser, url: string, timezoneId?: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE,
     deviceScaleFactor: 1,
     ...(timezoneId ? { timezoneId } : {}),
   });
