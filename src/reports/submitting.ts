@@ -7,7 +7,9 @@ import { reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import type { Id } from '../shell/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
+import { loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
+import { setVar } from '../shell/vars';
 import type { ReportEntry } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { showSentMark } from './lists';
@@ -76,11 +78,70 @@ export function failWith(message: string): Promise<void> {
 }
 
 /**
- * Direct submit of one entry from the register and timesheets lists, without
- * e-mail: deliver, mark sent, save the index, and turn the row's send button
- * into the sent mark. An entry already marked sent in memory (its earlier
- * index save failed) is not delivered a second time: only the save is tried
- * again, so the service does not get the report twice.
+ * The direct submission that the register and timesheets use instead of the
+ * submit screen, without e-mail: deliver the entry, mark it sent and save the
+ * index. The caller has shown the busy indicator and checked the network.
+ * Resolves true once the index is saved, with the indicator still up for the
+ * caller to take down; false after the failure was shown and the indicator
+ * taken down. An entry already marked sent in memory (its earlier index save
+ * failed) is not delivered a second time: only the save is tried again, so
+ * the service does not get the report twice.
+ */
+export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean> {
+  showPreloader(submittingText);
+  if (!isSentEntry(entry)) {
+    try {
+      await deliverReport(entry);
+    } catch (error) {
+      await failWith(reasonOf(error));
+      return false;
+    }
+    entry.IsSent = 1;
+  }
+  try {
+    await saveReports();
+  } catch {
+    await failWith('Cannot save data');
+    return false;
+  }
+  return true;
+}
+
+/** What one editor's "Submit" button says and does around the direct submission. */
+export interface EditorSubmission {
+  /** the busy text while the entry is delivered: "Submitting item..." */
+  submittingText: string;
+  /** the list opened afterwards: module_register */
+  listScreen: string;
+  /** whether the list then runs the rating prompt check */
+  afterSubmit: boolean;
+  /** false once the user has left the editor: the list is then not opened */
+  stillOpen?(): boolean;
+}
+
+/**
+ * "Submit item" / "Submit timesheet" after the editor has saved the entry
+ * (the busy indicator still shows the saving text). Without a network the
+ * entry stays a draft and the editor stays open; a failure leaves the editor
+ * open too, and pressing the button again saves and retries the same entry.
+ */
+export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission): Promise<void> {
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    if (shared.preloaderActive) hidePreloader();
+    return;
+  }
+  if (!(await deliverDirect(entry, how.submittingText))) return;
+  hidePreloader();
+  if (how.stillOpen && !how.stillOpen()) return;
+  if (how.afterSubmit) setVar('AfterSubmit', true);
+  loadPage(how.listScreen);
+}
+
+/**
+ * Direct submit of one entry from the register and timesheets lists: as the
+ * editors' submission, but the row's send button turns into the sent mark and
+ * the list stays.
  */
 export async function submitReportItem(itemID: Id): Promise<void> {
   const entry = findReportEntry(itemID);
@@ -92,22 +153,7 @@ export async function submitReportItem(itemID: Id): Promise<void> {
     showNotification('No network connection.');
     return;
   }
-  showPreloader('Submitting item...');
-  if (!isSentEntry(entry)) {
-    try {
-      await deliverReport(entry);
-    } catch (error) {
-      await failWith(reasonOf(error));
-      return;
-    }
-    entry.IsSent = 1;
-  }
-  try {
-    await saveReports();
-  } catch {
-    await failWith('Cannot save data');
-    return;
-  }
+  if (!(await deliverDirect(entry, 'Submitting item...'))) return;
   showSentMark(entry.ID);
   hidePreloader();
 }
