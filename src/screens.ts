@@ -6,6 +6,7 @@ import * as module_inspections from './reports/module_inspections';
 import * as module_inspections_edit from './reports/module_inspections_edit';
 import * as module_inspections_new from './reports/module_inspections_new';
 import * as module_punchlist from './reports/module_punchlist';
+import * as module_punchlist_edit from './modules/module_punchlist_edit';
 import * as module_register from './reports/module_register';
 import * as module_register_new from './reports/module_register_new';
 import * as module_report from './reports/module_report';
@@ -14,6 +15,7 @@ import * as module_request from './reports/module_request';
 import * as module_request_edit from './reports/module_request_edit';
 import * as module_request_new from './reports/module_request_new';
 import * as module_timesheets from './reports/module_timesheets';
+import * as module_timesheets_edit from './modules/module_timesheets_edit';
 import * as select_project from './reports/select_project';
 import * as submit from './reports/submit';
 import { setReadOnlyBuilder } from './reports/editor';
@@ -46,6 +48,8 @@ export function registerAllScreens(): void {
     module_report_edit,
     module_inspections_edit,
     module_request_edit,
+    module_punchlist_edit,
+    module_timesheets_edit,
     submit,
   });
   setDirectSubmit(submitReportItem);

@@ -123,3 +123,15 @@ export function buildRecordFieldReadOnly(
   container?.append(block);
   return block;
 }
+
+/** A row of its own between the fields (a computed value such as the total hours), shown as a field is. */
+export function readOnlyRow(caption: string, text: string, container: HTMLElement | null): HTMLElement {
+  const block = el(
+    'div',
+    { className: 'readonly-field' },
+    el('div', { className: 'fieldlabel readonly-caption', text: caption }),
+    valueLine(el('span', { className: 'readonly-text', text })),
+  );
+  container?.append(block);
+  return block;
+}

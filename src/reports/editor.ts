@@ -89,6 +89,8 @@ export interface EditorOptions {
   buildField?(item: FieldDefinition, reportData: ReportData, ctx: EditorContext): boolean;
   /** collects a field itself: its validity, or undefined to leave it to the collector */
   collectField?(item: FieldDefinition, reportData: ReportData, ctx: EditorContext): boolean | undefined;
+  /** after each field's block was added, in editing and in viewing */
+  afterField?(item: FieldDefinition, reportData: ReportData, ctx: EditorContext): void;
   /** after the project of a new report was put into the form */
   afterNewProject?(ctx: EditorContext): void;
   /** after every field was built */
@@ -319,6 +321,7 @@ export function fillReportData(reportData: ReportData): void {
     if (readOnly && readOnlyBuilder) readOnlyBuilder(item, reportData, ctx);
     else if (readOnly || !options.buildField?.(item, reportData, ctx))
       buildRecordField(item, reportData, ctx.form);
+    options.afterField?.(item, reportData, ctx);
   }
   options.afterBuild?.(ctx, reportData);
   if (readOnly) {
