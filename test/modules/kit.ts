@@ -55,7 +55,11 @@ export interface Opened {
 }
 
 /** A started app with one module (id 21 in group 1) of the given fields and the editor registered. */
-export async function editorApp(editor: string, screen: Screen, module: Partial<ModuleItem>): Promise<Opened> {
+export async function editorApp(
+  editor: string,
+  screen: Screen,
+  module: Partial<ModuleItem>,
+): Promise<Opened> {
   const fake = await startedApp();
   appData.Modules = [{ id: 1, name: 'Site', modules: [{ id: 21, name: 'Module', handler: 'x', ...module }] }];
   appData.Userinfo = { userid: 17, accesskey: 'key', companyid: 5 };

@@ -26,8 +26,21 @@ function fields(serviceRequired: number): FieldDefinition[] {
   return [
     projectField,
     { name: 'status', caption: 'Status', fieldtype: 'list', specialtype: 'status', isrequired: 1 },
-    { name: 'location', caption: 'Location', fieldtype: 'list', specialtype: 'location', isrequired: 1, isaction: 1 },
-    { name: 'service', caption: 'Service', fieldtype: 'list', specialtype: 'service', isrequired: serviceRequired },
+    {
+      name: 'location',
+      caption: 'Location',
+      fieldtype: 'list',
+      specialtype: 'location',
+      isrequired: 1,
+      isaction: 1,
+    },
+    {
+      name: 'service',
+      caption: 'Service',
+      fieldtype: 'list',
+      specialtype: 'service',
+      isrequired: serviceRequired,
+    },
     { name: 'description', caption: 'Description', fieldtype: 'textarea', isaction: 1 },
   ];
 }
@@ -137,7 +150,10 @@ describe('the location', () => {
     choose('location', value);
     await press('button_save');
     expect(file(fake, 'reports/1.json')!.location).toEqual({ type: 'list', ...stored });
-    expect([appData.Reports[0].Location, appData.Reports[0].ParentLocation]).toEqual([stored.data, stored.parent]);
+    expect([appData.Reports[0].Location, appData.Reports[0].ParentLocation]).toEqual([
+      stored.data,
+      stored.parent,
+    ]);
     expect(opened).toEqual(['module_punchlist']);
   });
 
@@ -158,7 +174,11 @@ describe('the location', () => {
   it('"Submit report" saves and opens the submit screen', async () => {
     choose('location', '12');
     await press('button_submit');
-    expect([opened, getVar('SubmitID'), appData.Reports[0].ParentLocation]).toEqual([['submit'], '1', 'Block A']);
+    expect([opened, getVar('SubmitID'), appData.Reports[0].ParentLocation]).toEqual([
+      ['submit'],
+      '1',
+      'Block A',
+    ]);
   });
 });
 

@@ -34,7 +34,9 @@ describe('calculateTotalHours', () => {
   });
 
   it('runs where the clocks change', () => {
-    expect(new Date(2024, 2, 31, 6).getTimezoneOffset()).not.toBe(new Date(2024, 2, 30, 22).getTimezoneOffset());
+    expect(new Date(2024, 2, 31, 6).getTimezoneOffset()).not.toBe(
+      new Date(2024, 2, 30, 22).getTimezoneOffset(),
+    );
   });
 
   it.each([
@@ -84,18 +86,21 @@ const fields = (costcodeRequired: number): FieldDefinition[] => [
   { name: 'finishtime', caption: 'Finish', fieldtype: 'datetime', isrequired: 1 },
   { name: 'breaklength', caption: 'Break', fieldtype: 'list', specialtype: 'minutes' },
   { name: 'approval', caption: 'Approval status', fieldtype: 'list', specialtype: 'status' },
-  { name: 'costcode', caption: 'Cost code', fieldtype: 'list', specialtype: 'costcode', isrequired: costcodeRequired },
+  {
+    name: 'costcode',
+    caption: 'Cost code',
+    fieldtype: 'list',
+    specialtype: 'costcode',
+    isrequired: costcodeRequired,
+  },
   { name: 'notes', caption: 'Notes', fieldtype: 'textarea' },
 ];
 
 let fake: FakePlatform;
 let opened: string[];
 
-async function start(costcodeRequired = 1): Promise<void> {
-  ({ fake, opened } = await editorApp(EDITOR, timesheetsEdit, {
-    handler: 'timesheets',
-    fields: fields(costcodeRequired),
-  }));
+async function start(set: FieldDefinition[] = fields(1)): Promise<void> {
+  ({ fake, opened } = await editorApp(EDITOR, timesheetsEdit, { handler: 'timesheets', fields: set }));
 }
 
 function setTimes(start: string, finish: string, pause: string): void {
@@ -127,7 +132,7 @@ const STORED = {
 describe('a new timesheet', () => {
   beforeEach(() => start());
 
-  it('shows its title, leaves the status field out and offers the project\'s cost codes', async () => {
+  it("shows its title, leaves the status field out and offers the project's cost codes", async () => {
     await openNew(EDITOR, 1001);
     expect(byId('page_title')?.textContent).toBe('New timesheet');
     expect(byId('field_approval')).toBeNull();
@@ -149,7 +154,14 @@ describe('a new timesheet', () => {
     choose('costcode', '103');
     await press('button_save');
     const values = file(fake, 'reports/1.json')!;
-    expect(Object.keys(values)).toEqual(['project', 'starttime', 'finishtime', 'breaklength', 'costcode', 'notes']);
+    expect(Object.keys(values)).toEqual([
+      'project',
+      'starttime',
+      'finishtime',
+      'breaklength',
+      'costcode',
+      'notes',
+    ]);
     expect(values.costcode).toEqual({ type: 'list', data: '103 Supervision', id: '103' });
     expect(appData.Reports[0].Details).toBe('05/03/2024 07:30 &ndash; 05/03/2024 16:00 (8:00)');
     expect(opened).toEqual(['module_timesheets']);
@@ -169,31 +181,29 @@ describe('a stored timesheet', () => {
     ['its project is there', 1001, ['0', '101', '103'], false, '103'],
     ['its project is gone', 999, ['0'], true, '0'],
   ])('%s: the cost code list', async (_, project, values, disabled, chosen) => {
-    await start(0);
+    await start(fields(0));
     storedTimesheet({ ...STORED, project: { type: 'text', data: 'Gone', id: String(project) } }, project);
     await openStored(EDITOR, 4);
     expect(byId('page_title')?.textContent).toBe('Edit timesheet');
     const list = entries('costcode');
-    expect([list.options.map(([value]) => value), list.disabled, list.chosen]).toEqual([values, disabled, chosen]);
+    expect([list.options.map(([value]) => value), list.disabled, list.chosen]).toEqual([
+      values,
+      disabled,
+      chosen,
+    ]);
     await press('button_save');
     const costcode = file(fake, 'reports/4.json')!.costcode;
     expect(costcode).toEqual(
-      chosen === '0' ? { type: 'list', data: '', id: 0 } : { type: 'list', data: '103 Supervision', id: '103' },
+      chosen === '0'
+        ? { type: 'list', data: '', id: 0 }
+        : { type: 'list', data: '103 Supervision', id: '103' },
     );
   });
 
   it('sent: read-only, without the status, with "Total hours" right after the last of its three fields', async () => {
-    await start();
     // template order puts the break first here
-    appData.Modules[0].modules![0].fields = [
-      fields(1)[3],
-      projectField,
-      { name: 'approval', caption: 'Approval status', fieldtype: 'list', specialtype: 'status' },
-      fields(1)[1],
-      fields(1)[5],
-      fields(1)[2],
-      fields(1)[6],
-    ];
+    const [project, starttime, finishtime, breaklength, approval, costcode, notes] = fields(1);
+    await start([breaklength, project, approval, starttime, costcode, finishtime, notes]);
     storedTimesheet({ ...STORED, approval: { type: 'list', data: 'Open', id: '1' } }, 1001, 1);
     await openStored(EDITOR, 4);
     expect(readOnlyRows()).toEqual([
@@ -219,7 +229,8 @@ describe('"Submit timesheet"', () => {
   beforeEach(async () => {
     await start();
     appData.Userinfo = { userid: 17, accesskey: 'key' };
-    fake.handler = ({ url }) => json(operation(url) === 'submit' ? { status: 'OK', reportid: 77 } : { status: 'OK' });
+    fake.handler = ({ url }) =>
+      json(operation(url) === 'submit' ? { status: 'OK', reportid: 77 } : { status: 'OK' });
   });
 
   it('saves and submits in one press, marks the entry sent and opens the list without the rating prompt', async () => {
@@ -234,7 +245,11 @@ describe('"Submit timesheet"', () => {
     expect(sent.get('data[costcode][id]')).toBe('101');
     expect(lines).toEqual(['Saving timesheet...', 'Submitting timesheet...']);
     expect((file(fake, 'data/Reports.json') as unknown as { IsSent: number }[])[0].IsSent).toBe(1);
-    expect([opened, getVar('AfterSubmit'), shared.preloaderActive]).toEqual([['module_timesheets'], false, false]);
+    expect([opened, getVar('AfterSubmit'), shared.preloaderActive]).toEqual([
+      ['module_timesheets'],
+      false,
+      false,
+    ]);
   });
 
   it('without a network: the notice, the timesheet kept as a draft and the editor open', async () => {
@@ -244,6 +259,11 @@ describe('"Submit timesheet"', () => {
     fake.online = false;
     await press('button_submit');
     expect(fake.shown.map((s) => s.text)).toEqual(['No network connection.']);
-    expect([appData.Reports[0].IsSent, opened, shared.preloaderActive, fake.requests]).toEqual([0, [], false, []]);
+    expect([appData.Reports[0].IsSent, opened, shared.preloaderActive, fake.requests]).toEqual([
+      0,
+      [],
+      false,
+      [],
+    ]);
   });
 });
