@@ -104,8 +104,6 @@ describe('viewing an alert', () => {
     };
   }
 
-  const description = () => byId('alert_fields')!.querySelector('.alert-description .readonly-value')!;
-
   it('shows the six values in order, every one but the description as plain text', () => {
     const shown = view(
       alert(7, { projects: '<b>Tower</b>', title: 'Fall &amp; trip', description: 'Keep clear' }),

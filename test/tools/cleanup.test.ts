@@ -34,10 +34,13 @@ interface Report {
 }
 
 function place(reports: Report[]): void {
-  appData.Reports = reports.map(
-    ({ id, sent }) =>
-      ({ ID: id, GroupID: '1', ModuleID: '11', ProjectID: 0, IsSent: sent ? 1 : 0 }) as ReportEntry,
-  );
+  appData.Reports = reports.map(({ id, sent }) => ({
+    ID: id,
+    GroupID: '1',
+    ModuleID: '11',
+    ProjectID: 0,
+    IsSent: sent ? 1 : 0,
+  }));
   for (const { id, age } of reports) {
     if (age === 'no file') continue;
     const path = `reports/${id}.json`;
