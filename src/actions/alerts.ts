@@ -1,15 +1,15 @@
+import { el } from '../shell/dom';
+import type { Id } from '../shell/ids';
 import { mountPage, navbar, tabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { reportsPerPage, shared } from '../shell/state';
 import { setVar } from '../shell/vars';
-import type { Id } from '../shell/ids';
 import type { AlertRecord } from '../storage/model';
 import { alerts, textOf } from '../storage/readers';
-import { el } from '../shell/dom';
 import { listArea, listRow, loadMoreButton, withLogo, type RowLine } from './rows';
 
-// The company's safety alerts, newest as the service orders them, thirty at
-// a time.
+// The company's safety alerts, in the order the service sends them, thirty
+// at a time.
 
 export const curPage = 'alerts';
 

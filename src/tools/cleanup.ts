@@ -1,13 +1,13 @@
 import { loadReportData, type ReportData } from '../forms/reportdata';
+import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
 import { showAlert } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
+import { sameId } from '../shell/ids';
 import { mountPage, navbar, tabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { isRecord } from '../storage/readers';
-import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
 import type { ReportEntry } from '../storage/model';
-import { sameId } from '../shell/ids';
+import { isRecord } from '../storage/readers';
 import '../styles/screens.css';
 import '../styles/alerts-documents.css';
 
@@ -88,7 +88,10 @@ export function goBack(): void {
 export function reportMoment(data: ReportData): number | undefined {
   const text = recordText(data, 'datetime');
   if (text === '') return undefined;
-  const parts = text.trim().split(/[- :]/).map(Number);
+  const parts = text
+    .trim()
+    .split(/[- :]+/)
+    .map(Number);
   if (parts.length < 6 || parts.some((part) => !Number.isFinite(part))) return undefined;
   const [year, month, day, hours, minutes, seconds] = parts;
   const moment = new Date(year, month - 1, day, hours, minutes, seconds).getTime();
