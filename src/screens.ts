@@ -1,3 +1,7 @@
+import * as alerts from './actions/alerts';
+import * as alerts_edit from './actions/alerts_edit';
+import * as doc_files from './actions/doc_files';
+import * as documents from './actions/documents';
 import { buildRecordFieldReadOnly } from './forms/readonly';
 import { registerScreens } from './shell/pages';
 import * as modgroups from './reports/modgroups';
@@ -21,6 +25,7 @@ import * as submit from './reports/submit';
 import { setReadOnlyBuilder } from './reports/editor';
 import { setDirectSubmit } from './reports/lists';
 import { submitReportItem } from './reports/submitting';
+import * as cleanup from './tools/cleanup';
 import * as info from './tools/info';
 import * as login from './tools/login';
 import * as settings from './tools/settings';
@@ -35,6 +40,11 @@ export function registerAllScreens(): void {
     tools,
     info,
     settings,
+    cleanup,
+    alerts,
+    alerts_edit,
+    documents,
+    doc_files,
     module_inspections,
     module_punchlist,
     module_register,

@@ -1,0 +1,88 @@
+import { check, dialog, equal, onScreen, signedIn, storeFile, storedFile, type E2EContext } from './lib';
+import { catalogueCounts, cleanupScreen } from './tabs';
+
+// Clean-up of old reports placed in the app's storage: the catalogue's
+// counts drop by the reports taken out; their files stay on the device.
+
+/** The datetime text of a moment `days` ago, in local time as a report stores it. */
+function daysAgo(days: number): string {
+  const at = new Date(Date.now() - days * 86400000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  );
+}
+
+const reports: { id: number; sent: number; age: number | null }[] = [
+  { id: 1, sent: 1, age: 120 },
+  { id: 2, sent: 1, age: 10 },
+  { id: 3, sent: 0, age: 200 },
+  { id: 4, sent: 1, age: null },
+  { id: 5, sent: 1, age: 800 },
+];
+
+export default async function (ctx: E2EContext): Promise<void> {
+  const service = await ctx.startService();
+  const { page } = await ctx.phone();
+  await signedIn(page, service);
+
+  // incident reports of the Safety group, written on this device
+  await storeFile(
+    page,
+    'data/Reports.json',
+    reports.map(({ id, sent }) => ({
+      ID: id,
+      GroupID: '1',
+      ModuleID: '12',
+      ProjectID: 0,
+      Project: '',
+      IsSent: sent,
+    })),
+  );
+  for (const { id, age } of reports) {
+    await storeFile(page, `reports/${id}.json`, {
+      ...(age === null ? {} : { datetime: { type: 'datetime', data: daysAgo(age) } }),
+      description: { type: 'textarea', data: `Report ${id}` },
+    });
+  }
+  await page.reload();
+  await onScreen(page, 'modgroups');
+  equal((await catalogueCounts(page)).Safety, '1/5', 'counts before');
+
+  // 3 months, sent reports only: the two sent ones older than 90 days go
+  await cleanupScreen.open(page);
+  await ctx.shot(page, 'cleanup');
+  await cleanupScreen.run(page, 3, false);
+  await onScreen(page, 'modgroups');
+  await dialog.none(page);
+  equal((await catalogueCounts(page)).Safety, '1/3', 'counts after the sent ones');
+
+  // the draft too, with the switch on; 24 months would have kept it
+  await cleanupScreen.open(page);
+  await cleanupScreen.run(page, 24, true);
+  await onScreen(page, 'modgroups');
+  equal((await catalogueCounts(page)).Safety, '1/3', 'counts after 24 months');
+  await cleanupScreen.open(page);
+  await cleanupScreen.run(page, 6, true);
+  await onScreen(page, 'modgroups');
+  equal((await catalogueCounts(page)).Safety, '0/2', 'counts after the draft');
+
+  // the index on the device follows, the report files stay
+  const index = await storedFile<{ ID: number }[]>(page, 'data/Reports.json');
+  equal(
+    index?.map((entry) => entry.ID),
+    [2, 4],
+    'stored index',
+  );
+  for (const { id } of reports)
+    check((await storedFile(page, `reports/${id}.json`)) !== null, `reports/${id}.json kept`);
+  await page.reload();
+  await onScreen(page, 'modgroups');
+  equal((await catalogueCounts(page)).Safety, '0/2', 'counts after a restart');
+
+  // "Back" leads to the tools
+  await cleanupScreen.open(page);
+  await page.click('#button_exit');
+  await onScreen(page, 'tools');
+}

@@ -1,0 +1,58 @@
+import { el } from '../shell/dom';
+import { richText } from '../shell/richtext';
+import '../styles/reports.css';
+import '../styles/alerts-documents.css';
+
+// Rows of the alert and document lists: the report list's look, without its
+// buttons; the whole row opens what it shows.
+
+export interface RowLine {
+  /** shown as rich text, so character entities read as characters */
+  text: string;
+  className?: string;
+  /** a caption of the app's own, shown as plain text (e.g. "<No project>") */
+  plain?: boolean;
+}
+
+export function listRow(id: string, lines: RowLine[], open: () => void): HTMLElement {
+  return el(
+    'div',
+    { id, className: 'report-row list-row', attrs: { role: 'listitem' } },
+    el(
+      'button',
+      { className: 'report-open', attrs: { type: 'button' }, on: { click: open } },
+      ...lines.map((line) =>
+        el(
+          'span',
+          { className: `report-line ${line.className ?? ''}`.trim() },
+          line.plain ? line.text : richText(line.text),
+        ),
+      ),
+    ),
+  );
+}
+
+/** The list area with its empty-list text, shown until rows replace it. */
+export function listArea(id: string, emptyText: string): HTMLElement {
+  return el(
+    'div',
+    { id, className: 'reports', attrs: { role: 'list' } },
+    el('p', { className: 'notice reports-empty', text: emptyText }),
+  );
+}
+
+export function loadMoreButton(onTap: () => void): HTMLElement {
+  return el('button', {
+    id: 'button_loadmore',
+    className: 'button button-secondary reports-more',
+    text: 'Load more',
+    attrs: { type: 'button' },
+    on: { click: onTap },
+  });
+}
+
+/** The navigation bar's title with the app's logo before it. */
+export function withLogo(bar: HTMLElement): HTMLElement {
+  bar.querySelector('h1')?.prepend(el('span', { className: 'nav-logo', attrs: { 'aria-hidden': 'true' } }));
+  return bar;
+}

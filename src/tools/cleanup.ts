@@ -1,0 +1,148 @@
+import { loadReportData, type ReportData } from '../forms/reportdata';
+import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
+import { showAlert } from '../shell/dialogs';
+import { byId, el } from '../shell/dom';
+import { sameId } from '../shell/ids';
+import { mountPage, navbar, tabbar } from '../shell/layout';
+import { loadPage } from '../shell/pages';
+import { hidePreloader, showPreloader } from '../shell/preloader';
+import type { ReportEntry } from '../storage/model';
+import { isRecord } from '../storage/readers';
+import '../styles/screens.css';
+import '../styles/alerts-documents.css';
+
+// Clean-up takes old reports out of the report index so that the lists stay
+// short. Only index entries go: the report files and their photos stay in
+// the app folder, and the service is not told.
+
+const MONTHS = [24, 12, 6, 3];
+const DAY_MS = 86400000;
+
+let root: HTMLElement | null = null;
+
+export function initPage(container: HTMLElement): void {
+  root = container;
+  const months = el(
+    'select',
+    { id: 'cleanup_days', className: 'input cleanup-months', attrs: { name: 'cleanup_days' } },
+    ...MONTHS.map((value) => el('option', { text: String(value), attrs: { value } })),
+  );
+  months.value = '24';
+  const form = el(
+    'form',
+    {
+      id: 'cleanup_form',
+      className: 'settings cleanup',
+      attrs: { novalidate: true },
+      on: { submit: (event) => event.preventDefault() },
+    },
+    el(
+      'fieldset',
+      { className: 'settings-group' },
+      el(
+        'div',
+        { className: 'setting cleanup-age' },
+        el('label', {
+          className: 'setting-caption',
+          attrs: { for: 'cleanup_days' },
+          text: 'Delete reports older than',
+        }),
+        el('span', { className: 'cleanup-choice' }, months, el('span', { text: 'months' })),
+      ),
+      el(
+        'label',
+        { className: 'setting setting-switch', attrs: { for: 'cleanup_notsublitted' } },
+        el('span', { className: 'setting-caption', text: 'Delete not submitted reports' }),
+        el('input', {
+          id: 'cleanup_notsublitted',
+          className: 'switch-input',
+          attrs: { type: 'checkbox', role: 'switch', name: 'cleanup_notsublitted' },
+        }),
+        el('span', { className: 'switch-track', attrs: { 'aria-hidden': 'true' } }),
+      ),
+    ),
+    el('button', {
+      id: 'button_startcleanup',
+      className: 'button button-primary button-large cleanup-start',
+      text: 'Clean up',
+      attrs: { type: 'button' },
+      on: { click: () => void startCleanup() },
+    }),
+  );
+  mountPage(container, {
+    navbar: navbar({ title: 'Clean up reports', back: true }),
+    content: el('main', {}, form),
+    bar: tabbar(),
+  });
+}
+
+export function goBack(): void {
+  loadPage('tools');
+}
+
+/**
+ * The moment a report was written, from its "YYYY-MM-DD HH:MM:SS" datetime
+ * value, in the device's local time; undefined when it has none or the text
+ * is not such a date.
+ */
+export function reportMoment(data: ReportData): number | undefined {
+  const text = recordText(data, 'datetime');
+  if (text === '') return undefined;
+  const parts = text
+    .trim()
+    .split(/[- :]+/)
+    .map(Number);
+  if (parts.length < 6 || parts.some((part) => !Number.isFinite(part))) return undefined;
+  const [year, month, day, hours, minutes, seconds] = parts;
+  const moment = new Date(year, month - 1, day, hours, minutes, seconds).getTime();
+  return Number.isNaN(moment) ? undefined : moment;
+}
+
+/** Whether a report of that moment is older than the limit (strictly) at `now`. */
+export function isOlderThan(moment: number, limitDays: number, now: number): boolean {
+  return (now - moment) / DAY_MS > limitDays;
+}
+
+function chosenMonths(): number {
+  const value = Number(root ? byId<HTMLSelectElement>('cleanup_days', root)?.value : NaN);
+  return MONTHS.includes(value) ? value : MONTHS[0];
+}
+
+function takesUnsent(): boolean {
+  return (root ? byId<HTMLInputElement>('cleanup_notsublitted', root)?.checked : false) === true;
+}
+
+/** Takes the selected reports older than the chosen age out of the index, then shows the catalogue. */
+export async function startCleanup(): Promise<void> {
+  showPreloader('Cleaning...');
+  const limitDays = chosenMonths() * 30;
+  const all = takesUnsent();
+  const now = Date.now();
+  const selected = reportIndex().filter(
+    (entry): entry is ReportEntry => isRecord(entry) && (all || isSentEntry(entry)),
+  );
+  if (selected.length === 0) {
+    loadPage('modgroups');
+    return;
+  }
+  const outcomes = await Promise.allSettled(selected.map((entry) => loadReportData(entry.ID)));
+  // an unreadable file has taken the busy indicator down; the save is still to come
+  showPreloader('Cleaning...');
+  const list = reportIndex();
+  outcomes.forEach((outcome, at) => {
+    // a report whose file cannot be read keeps its entry
+    if (outcome.status !== 'fulfilled') return;
+    const moment = reportMoment(outcome.value);
+    if (moment === undefined || !isOlderThan(moment, limitDays, now)) return;
+    const position = list.findIndex((entry) => isRecord(entry) && sameId(entry.ID, selected[at].ID));
+    if (position >= 0) list.splice(position, 1);
+  });
+  try {
+    await saveReports();
+  } catch {
+    hidePreloader();
+    void showAlert('Cannot save data');
+    return;
+  }
+  loadPage('modgroups');
+}
