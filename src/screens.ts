@@ -1,3 +1,5 @@
+import * as actions from './actions/actions';
+import * as actions_edit from './actions/actions_edit';
 import { buildRecordFieldReadOnly } from './forms/readonly';
 import { registerScreens } from './shell/pages';
 import * as modgroups from './reports/modgroups';
@@ -47,6 +49,8 @@ export function registerAllScreens(): void {
     module_inspections_edit,
     module_request_edit,
     submit,
+    actions,
+    actions_edit,
   });
   setDirectSubmit(submitReportItem);
   setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));
