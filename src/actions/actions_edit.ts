@@ -54,6 +54,7 @@ interface View {
   submitButton: HTMLElement;
   /** the service has confirmed the close: a second "Submit" does not ask it again */
   closedAtService: boolean;
+  actionsSaved: boolean;
   /** the photos went out and their record is in ActionsImages: only its save is left */
   photosRecorded: boolean;
 }
@@ -144,6 +145,7 @@ export function initPage(root: HTMLElement): void {
     closeButton,
     submitButton,
     closedAtService: false,
+    actionsSaved: false,
     photosRecorded: false,
   };
   if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
@@ -269,12 +271,15 @@ export async function closeActionSubmit(): Promise<void> {
     }
     mine.closedAtService = true;
     action.isclosed = 1;
+  }
+  if (!mine.actionsSaved) {
     try {
       await saveData('Actions');
     } catch {
       await failWith('Cannot save actions data');
       return;
     }
+    mine.actionsSaved = true;
   }
 
   const records = collectImageRecords(PHOTO_FIELD, mine.photos);
