@@ -66,6 +66,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   );
   check(await actionsList.hasMore(page), 'Load more on the first page');
   await ctx.shot(page, 'actions-list');
+  await page.locator('#button_loadmore').scrollIntoViewIfNeeded();
+  await ctx.shot(page, 'actions-load-more');
   await actionsList.more(page);
   const both = await actionsList.rows(page);
   equal(both.length, 33, 'both pages');
@@ -92,6 +94,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     'view rows',
   );
   equal(await actionView.visibleButtons(page), ['Close action'], 'buttons before closing');
+  await ctx.shot(page, 'actions-view');
   await actionView.closeAction(page);
   equal(await actionView.visibleButtons(page), ['Submit'], 'buttons with the form');
   await actionView.pick(page, 'Select', GPS_PHOTO);
@@ -120,6 +123,17 @@ export default async function (ctx: E2EContext): Promise<void> {
     [statSync(GPS_PHOTO).size, statSync(PLAIN_PHOTO).size],
     'photo sizes',
   );
+  // the developer page shows the close with its comment and both photos at their positions
+  const devPage = await context.newPage();
+  await devPage.goto(`${service.url}dev/view/actions`);
+  const closing = devPage.locator('tr', { hasText: 'Rail refitted' });
+  equal(await closing.locator('img.photo').count(), 2, 'photos on the developer page');
+  equal(
+    await closing.locator('figcaption').allTextContents(),
+    [`Position ${SITE.latitude}, ${SITE.longitude}`, `Position ${SITE.latitude}, ${SITE.longitude}`],
+    'positions on the developer page',
+  );
+  await devPage.close();
   const after = await allRows(page);
   equal(after.length, 32, 'open actions after closing');
   check(
