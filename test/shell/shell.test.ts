@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
-import { tabbar } from '../../src/shell/layout';
+import { initTabbar } from '../../src/shell/layout';
 import { loadModule, reportBack, reportHome } from '../../src/shell/navigation';
 import { loadPage, pressBack, registerScreen } from '../../src/shell/pages';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
@@ -87,7 +87,7 @@ describe('screens and navigation', () => {
     expect(shared.loadedPage).toBe('here');
     expect(document.getElementById('container')?.textContent).toBe('here');
     appData.Vars = { documentsAvailable: 1 };
-    expect(tabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
+    expect(initTabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
   });
 
   it('tabs follow the Vars switches and mark the current screen', () => {
@@ -95,7 +95,7 @@ describe('screens and navigation', () => {
     const loaded: string[] = [];
     for (const name of ['actions', 'alerts', 'modgroups'])
       registerScreen(name, { initPage: () => void loaded.push(name) });
-    const bar = tabbar('modgroups');
+    const bar = initTabbar('modgroups');
     document.body.append(bar);
     const tab = (id: string) => bar.querySelector<HTMLButtonElement>(`#${id}`)!;
     expect(tab('tabbar_page_alerts').classList.contains('disabled')).toBe(true);
