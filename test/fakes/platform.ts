@@ -55,6 +55,9 @@ export interface FakePlatform extends Platform {
   shown: { kind: 'alert' | 'confirm' | 'toast'; text: string; title?: string; buttons?: string[] }[];
   /** answers for the next confirmations (button numbers); 1 when empty */
   answers: number[];
+  /** alerts stay open until dismissAlerts(), as a person who has not tapped yet */
+  holdAlerts: boolean;
+  dismissAlerts(): void;
   requests: FakeRequest[];
   uploads: UploadRequest[];
   handler: FakeHandler;
@@ -76,6 +79,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
   const dirs = new Set<string>(['']);
   const faults: FakeFaults = {};
   let backHandler: (() => void) | null = null;
+  const openAlerts: (() => void)[] = [];
   const positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
 
   const primitives: FilePrimitives = {
@@ -131,6 +135,10 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     deviceInfo: { model: 'Pixel 7', platform: name, osVersion: '14', uuid: 'device-1' },
     shown: [],
     answers: [],
+    holdAlerts: false,
+    dismissAlerts() {
+      for (const dismiss of openAlerts.splice(0)) dismiss();
+    },
     requests: [],
     uploads: [],
     handler: () => ({ fail: { kind: 'network', status: 0, statusText: 'error', stage: 4 } }),
@@ -178,6 +186,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     dialogs: {
       async alert({ message }) {
         fake.shown.push({ kind: 'alert', text: message });
+        if (fake.holdAlerts) await new Promise<void>((resolve) => openAlerts.push(resolve));
       },
       async confirm({ message, title, buttons }) {
         fake.shown.push({ kind: 'confirm', text: message, title, buttons });
