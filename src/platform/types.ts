@@ -104,6 +104,8 @@ export interface FileService {
   /**
    * Replaces the file's whole content. Crash-safe: until the new content is
    * complete the old content stays readable, whole; on failure it stays.
+   * Rejects with code 'file' when the file cannot be opened or created,
+   * 'write' when writing fails.
    */
   write(path: string, data: string | Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;

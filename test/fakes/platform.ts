@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import { atomicWrite, completePath, type FilePrimitives } from '../../src/platform/atomic';
+import { atomicWrite, completePath, NEW_SUFFIX, type FilePrimitives } from '../../src/platform/atomic';
 import {
   HttpError,
   PlatformError,
@@ -25,6 +25,8 @@ export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAns
 export interface FakeFaults {
   /** paths (or all, with true) whose writes fail */
   write?: boolean | ((path: string) => boolean);
+  /** paths whose file cannot be opened or created for writing */
+  create?: boolean | ((path: string) => boolean);
   read?: boolean | ((path: string) => boolean);
   remove?: boolean | ((path: string) => boolean);
   folder?: boolean | ((path: string) => boolean);
@@ -84,6 +86,8 @@ export function createFakePlatform(name = 'web'): FakePlatform {
 
   const primitives: FilePrimitives = {
     async writeWhole(path, data) {
+      if (hits(faults.create, path.slice(0, -NEW_SUFFIX.length)))
+        throw new PlatformError('file', 'Permission denied');
       step();
       fs.set(path, typeof data === 'string' ? data : new Uint8Array(data));
     },
