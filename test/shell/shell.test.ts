@@ -80,11 +80,13 @@ describe('screens and navigation', () => {
     expect(clicks).toBe(2);
   });
 
-  it('a screen this build does not have leaves the current one in place, and its tab disabled', () => {
+  it('a screen that cannot be built leaves the current one in place, still ends the loading, and its tab is disabled', () => {
     registerScreen('here', { initPage: (root) => void root.append('here') });
     loadPage('here');
+    showPreloader('Loading data...');
     loadPage('not_built');
-    expect(shared.loadedPage).toBe('here');
+    expect(shared.preloaderActive).toBe(false);
+    expect(shared.loadedPage).toBe('not_built');
     expect(document.getElementById('container')?.textContent).toBe('here');
     appData.Vars = { documentsAvailable: 1 };
     expect(initTabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
