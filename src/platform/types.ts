@@ -70,6 +70,11 @@ export interface AppService {
   exit?(): void;
   /** The running app's version text, e.g. "1.4.2". */
   getVersion?(): Promise<string>;
+  /**
+   * The platform's plain alert box, for where there is no dialog service.
+   * Does not hold up the caller; resolves once the user has dismissed it.
+   */
+  plainAlert?(message: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- dialogs

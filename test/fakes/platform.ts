@@ -54,7 +54,12 @@ export interface FakePlatform extends Platform {
   online: boolean;
   deviceInfo: DeviceInfo | null;
   /** what dialogs showed, in order */
-  shown: { kind: 'alert' | 'confirm' | 'toast'; text: string; title?: string; buttons?: string[] }[];
+  shown: {
+    kind: 'alert' | 'confirm' | 'toast' | 'plain';
+    text: string;
+    title?: string;
+    buttons?: string[];
+  }[];
   /** answers for the next confirmations (button numbers); 1 when empty */
   answers: number[];
   /** alerts stay open until dismissAlerts(), as a person who has not tapped yet */
@@ -185,6 +190,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       },
       onBack(handler) {
         backHandler = handler;
+      },
+      async plainAlert(message) {
+        fake.shown.push({ kind: 'plain', text: message });
       },
     },
     dialogs: {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { initTabbar } from '../../src/shell/layout';
+import { showAlert, showConfirmation, showNotification } from '../../src/shell/dialogs';
 import { loadModule, reportBack, reportHome } from '../../src/shell/navigation';
 import { loadPage, pressBack, registerScreen } from '../../src/shell/pages';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
@@ -31,6 +32,29 @@ describe('session variables', () => {
   it('a key never set gives false, or the default', () => {
     expect(getVar('Never')).toBe(false);
     expect(getVar('Never', 0)).toBe(0);
+  });
+});
+
+describe('messages without a dialog service', () => {
+  it.each([
+    [
+      'the plain alert box',
+      true,
+      [
+        { kind: 'plain', text: 'Saved' },
+        { kind: 'plain', text: 'No network connection.' },
+      ],
+    ],
+    ['nothing to show them with', false, []],
+  ])('alerts and notices go to %s; a confirmation counts as "OK"', async (_name, hasPlainAlert, shown) => {
+    delete fake.dialogs;
+    if (!hasPlainAlert) delete fake.app.plainAlert;
+    const followUps: unknown[] = [];
+    await showAlert('Saved', () => followUps.push('alert'));
+    showNotification('No network connection.');
+    await expect(showConfirmation('Delete?', (button) => followUps.push(button))).resolves.toBe(1);
+    expect(fake.shown).toEqual(shown);
+    expect(followUps).toEqual(['alert', 1]);
   });
 });
 

@@ -77,6 +77,14 @@ export function createWebPlatform(): Platform {
           });
         });
       },
+      // a task of its own, so that the blocking box does not hold up the code that shows it
+      plainAlert: (message) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            window.alert(message);
+            resolve();
+          }, 0),
+        ),
       onBack(handler) {
         // The browser's Back runs the screen's back operation and the app
         // stays where it is: a guard entry is pushed back after each Back.
