@@ -187,8 +187,11 @@ export interface HttpService {
 }
 
 export interface NetworkService {
-  /** false only when the platform knows that the device has no connection */
-  isConnected(): Promise<boolean> | boolean;
+  /**
+   * The platform's current network state, kept up to date from its change
+   * events; false only when the platform knows that the device has no connection.
+   */
+  isConnected(): boolean;
 }
 
 // ---------------------------------------------------------------- device

@@ -7,6 +7,7 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
+import { createWebNetwork } from './network';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -102,7 +103,7 @@ export function createWebPlatform(): Platform {
     files,
     credentials: createWebCredentials(),
     http: createWebHttp((path) => files.readBytes(path)),
-    network: { isConnected: () => navigator.onLine },
+    network: createWebNetwork(),
     device,
     geolocation: navigator.geolocation
       ? {
