@@ -35,7 +35,8 @@ export type ReportData = Record<string, ValueRecord>;
  * An empty ReportData that keeps its members in the order they were put.
  * A plain object would list names that look like whole numbers ("10", "2")
  * before all others, and so would JSON.stringify and the form encoding of
- * `submit`; through this record every reader sees template order.
+ * `submit`; through this record every reader sees template order. A copy
+ * made by spreading is a plain object again.
  */
 export function newReportData(): ReportData {
   const order: string[] = [];
