@@ -1,6 +1,6 @@
 import { el } from '../shell/dom';
 import { sameId, type Id } from '../shell/ids';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { richText } from '../shell/richtext';
 import { appData, reportsPerPage, shared } from '../shell/state';
@@ -28,7 +28,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: navbar({ title: 'Actions', back: true }),
     content: el('main', {}, listBox),
-    bar: tabbar(curPage),
+    bar: initTabbar(curPage),
   });
   shared.loadedActionsIDs = [];
   loadActions();
