@@ -17,7 +17,7 @@ import {
 } from './files';
 import { createReportActions, reportForm, storeRegisterItem, storeReport, type ReportRow } from './reports';
 import { renderReportBody, reportSubject } from './render';
-import { htmlPage } from './html';
+import { htmlPage, scalarText } from './html';
 import { cutShort } from './requestlog';
 
 // The operations of the app's API: POST /api/{operation}.php with a
@@ -69,7 +69,7 @@ function userProjects(ctx: ServiceContext, user: UserRow): string[] {
   if ('projects' in ctx.overrides) {
     const projects: unknown = ctx.overrides.projects;
     return Array.isArray(projects)
-      ? projects.map((project) => String((project as Record<string, unknown> | null)?.id ?? ''))
+      ? projects.map((project) => scalarText((project as Record<string, unknown> | null)?.id))
       : [];
   }
   const rows = ctx.db.prepare('SELECT id FROM projects WHERE company_id = ?').all(user.company_id) as {

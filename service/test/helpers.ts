@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type ServiceOptions } from '../src/server';
 
 export const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -39,7 +39,7 @@ export interface TestService {
   tempfile(content?: Buffer): Promise<string>;
   dev(path: string): Promise<any>;
   /** A change through the developer pages, sent the way they require: JSON with X-Dev-Request. */
-  devChange(method: 'POST' | 'DELETE', path: string, body?: unknown): ReturnType<FastifyInstance['inject']>;
+  devChange(method: 'POST' | 'DELETE', path: string, body?: unknown): Promise<LightMyRequestResponse>;
 }
 
 /** A cheap scrypt cost for tests; one test checks the production cost. */
