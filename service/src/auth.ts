@@ -193,13 +193,14 @@ export function createSession(
     // A device signing in again replaces its earlier session.
     if (deviceId)
       db.prepare('DELETE FROM sessions WHERE user_id = ? AND device_id = ?').run(userId, deviceId);
-    db.prepare(
-      'INSERT INTO sessions (key_hash, user_id, device_name, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(sha256Hex(accesskey), userId, deviceName, deviceId, stamp, stamp);
+    // room for the new one among the user's most recently used sessions
     db.prepare(
       `DELETE FROM sessions WHERE user_id = ? AND key_hash NOT IN
          (SELECT key_hash FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
-    ).run(userId, userId, ctx.limits.sessionsPerUser);
+    ).run(userId, userId, Math.max(0, ctx.limits.sessionsPerUser - 1));
+    db.prepare(
+      'INSERT INTO sessions (key_hash, user_id, device_name, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(sha256Hex(accesskey), userId, deviceName, deviceId, stamp, stamp);
   });
   start();
   return accesskey;

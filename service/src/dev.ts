@@ -217,18 +217,26 @@ function page(title: string, body: string) {
   return htmlPage(title, body, nav);
 }
 
+export function isDevUrl(url: string): boolean {
+  return url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?');
+}
+
+/** Applies the checks above to every request under /dev/, whichever plugin registers its route. */
+export function guardDev(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isDevUrl(request.url)) return;
+    const address = app.server.address();
+    const problem = devRequestProblem(
+      request,
+      typeof address === 'object' && address ? address.port : undefined,
+    );
+    if (problem) return reply.code(problem[0]).send({ error: problem[1] });
+  });
+}
+
 export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
   void app.register(
     (dev, _options, done) => {
-      dev.addHook('onRequest', async (request: FastifyRequest, reply) => {
-        const address = dev.server.address();
-        const problem = devRequestProblem(
-          request,
-          typeof address === 'object' && address ? address.port : undefined,
-        );
-        if (problem) return reply.code(problem[0]).send({ error: problem[1] });
-      });
-
       // ---- JSON ----
       dev.get('/faults', async () => ctx.faults);
       dev.post('/faults', async (request, reply) => {

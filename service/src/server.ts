@@ -11,7 +11,7 @@ import { isSeeded, seedDatabase } from './seed';
 import { defaultFaults, type Faults } from './faults';
 import { FormError, formLimits, parseForm } from './formbody';
 import { registerApi } from './api';
-import { registerDev } from './dev';
+import { guardDev, isDevUrl, registerDev } from './dev';
 import { registerSite } from './site';
 import { maxUploadBytes } from './files';
 import { dataPaths, type ServiceContext } from './context';
@@ -76,10 +76,6 @@ declare module 'fastify' {
   }
 }
 
-function isDevUrl(url: string): boolean {
-  return url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?');
-}
-
 function errorPage(status: number): string {
   return htmlPage(
     'Internal Server Error',
@@ -142,6 +138,7 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
       }),
   });
   registerSecurityHeaders(app);
+  if (ctx.development) guardDev(app);
   void app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } });
 
   // Fault switches and the request log, for every /api/ request.
