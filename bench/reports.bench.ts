@@ -202,7 +202,8 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     }
 
     // the same start with the refresh: the service answers with the scaled data
-    await fetch(`${url}dev/overrides`, devChange(big));
+    const set = await fetch(`${url}dev/overrides`, devChange(big));
+    if (!set.ok) throw new Error(`dev/overrides: ${set.status}`);
     await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
     const refreshed: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
