@@ -163,14 +163,14 @@ export async function signIn(
     ctx.signInFailures.address.retryAfter(address, at),
   );
   if (wait > 0) return { refused: `Too many failed sign-ins, please try again in ${waitText(wait)}` };
+  // Counted as failed before the check, so that guesses sent side by side meet the wait too.
+  ctx.signInFailures.account.fail(account, at);
+  ctx.signInFailures.address.fail(address, at);
   const user = findUserByEmail(ctx.db, email);
   const valid = await verifyPasswordDigest(digest, user?.password_hash, ctx.passwordCost);
-  if (!user || !valid) {
-    ctx.signInFailures.account.fail(account, at);
-    ctx.signInFailures.address.fail(address, at);
-    return { refused: 'Invalid e-mail or password' };
-  }
+  if (!user || !valid) return { refused: 'Invalid e-mail or password' };
   ctx.signInFailures.account.forget(account);
+  ctx.signInFailures.address.undo(address);
   if (needsRehash(user.password_hash, ctx.passwordCost)) {
     const upgraded = await hashPasswordDigestAsync(digest, ctx.passwordCost);
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);

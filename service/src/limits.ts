@@ -99,6 +99,15 @@ export class FailureCounter {
     }
   }
 
+  /** Takes back one failure counted ahead of a check that then succeeded. */
+  undo(key: string, at = Date.now()): void {
+    const state = this.current(key, at);
+    if (!state) return;
+    state.failures -= 1;
+    if (state.failures < this.policy.lockAfter) state.lockedUntil = 0;
+    if (state.failures <= 0) this.states.delete(key);
+  }
+
   forget(key: string): void {
     this.states.delete(key);
   }

@@ -188,6 +188,13 @@ describe('sign-in', () => {
     await service.login();
   });
 
+  it('slows guesses sent side by side as much as one after another', async () => {
+    service = createService();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => wrongLogin()));
+    const checked = answers.filter((answer) => answer.errordescription === 'Invalid e-mail or password');
+    expect(checked).toHaveLength(5);
+  });
+
   it('slows a client address that guesses across many accounts', async () => {
     fakeClock();
     service = createService();
