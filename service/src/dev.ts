@@ -217,14 +217,25 @@ function page(title: string, body: string) {
   return htmlPage(title, body, nav);
 }
 
-export function isDevUrl(url: string): boolean {
+function isDevUrl(url: string): boolean {
   return url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?');
+}
+
+/** Whether a request is for the developer pages, by its address or by the route it matched (/%64ev/ is /dev/ too). */
+export function isDevRequest(request: FastifyRequest): boolean {
+  let decoded = request.url;
+  try {
+    decoded = decodeURIComponent(request.url);
+  } catch {
+    // not valid percent-encoding: the address as it came
+  }
+  return isDevUrl(request.url) || isDevUrl(decoded) || isDevUrl(request.routeOptions.url ?? '');
 }
 
 /** Applies the checks above to every request under /dev/, whichever plugin registers its route. */
 export function guardDev(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!isDevUrl(request.url)) return;
+    if (!isDevRequest(request)) return;
     const address = app.server.address();
     const problem = devRequestProblem(
       request,

@@ -11,7 +11,7 @@ import { isSeeded, seedDatabase } from './seed';
 import { defaultFaults, type Faults } from './faults';
 import { FormError, formLimits, parseForm } from './formbody';
 import { registerApi } from './api';
-import { guardDev, isDevUrl, registerDev } from './dev';
+import { guardDev, isDevRequest, registerDev } from './dev';
 import { registerSite } from './site';
 import { maxUploadBytes } from './files';
 import { dataPaths, type ServiceContext } from './context';
@@ -133,7 +133,7 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
   void app.register(cors, {
     delegator: (request, done) =>
       done(null, {
-        origin: isDevUrl(request.url) ? false : corsOrigins,
+        origin: isDevRequest(request) ? false : corsOrigins,
         methods: ['GET', 'POST'],
       }),
   });

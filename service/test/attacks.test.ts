@@ -76,6 +76,19 @@ describe('developer pages', () => {
     expect(data.vars.storeLink).not.toBe('javascript:alert(1)');
   });
 
+  it('are guarded under any spelling of their address', async () => {
+    service = createService();
+    for (const url of ['/%64ev/reset', '/dev/../dev/reset', '/dev//reset', '/api/../dev/reset']) {
+      const reply = await service.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect([403, 404], url).toContain(reply.statusCode);
+    }
+  });
+
   it('take a change sent as required, and refuse a Host that is not this server', async () => {
     service = createService();
     await service.app.listen({ port: 0, host: '127.0.0.1' });
