@@ -21,8 +21,8 @@ export const defaultLimits: ServiceLimits = {
   tempFilesPerMinute: 60,
   tempStorageBytes: 512 * 1024 * 1024,
   appErrorField: { userid: 64, version: 64, platform: 256, page: 256, error: 4000 },
-  appErrorStack: 32000,
-  appErrorsKept: 10000,
+  appErrorStack: 16000,
+  appErrorsKept: 2000,
   sendExtraAddresses: 50,
   sessionsPerUser: 20,
 };

@@ -303,7 +303,7 @@ describe('anonymous storage', () => {
     const errors = await service.dev('apperrors');
     expect(errors.map((row: any) => row.error.slice(0, 2))).toEqual(['E3', 'E4', 'E5']);
     expect(errors[0].error.length).toBeLessThan(4100);
-    expect(errors[0].stack.length).toBeLessThan(32100);
+    expect(errors[0].stack.length).toBeLessThan(16100);
     expect(errors[0].page.length).toBeLessThan(300);
   });
 });
