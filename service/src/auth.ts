@@ -91,10 +91,10 @@ function parseHash(stored: string): StoredHash | undefined {
   return parsed.hash.length === keyLength ? parsed : undefined;
 }
 
-/** Whether a stored hash was made at another cost than the current one and should be made again. */
+/** Whether a stored hash was made at a lower cost than the current one and should be made again. */
 export function needsRehash(stored: string, cost = productionCost): boolean {
   const parsed = parseHash(stored);
-  return !parsed || parsed.cost.N !== cost.N || parsed.cost.r !== cost.r || parsed.cost.p !== cost.p;
+  return !parsed || parsed.cost.N < cost.N || parsed.cost.r < cost.r || parsed.cost.p < cost.p;
 }
 
 // Checked against when the e-mail address is unknown, so that a wrong address
