@@ -361,6 +361,23 @@ describe('inputs', () => {
     expect((await service.dev('uploads'))[0]).toMatchObject({ uploadtype: 'png', geolat: -33.8688 });
   });
 
+  it('keeps the texts of an action raised by a report as text, its description as escaped markup', async () => {
+    service = createService();
+    demo = await service.login();
+    const markup = '<img src=x onerror=alert(1)>';
+    const { reportid } = await service.as(demo, 'submit', {
+      report: report({ ProjectID: '1001', Project: markup, Location: markup }),
+      data: { notes: { type: 'textarea', data: 'x', action: markup, action_duedate: markup } },
+    });
+    const { actions } = await service.as(demo, 'getdata');
+    expect(actions.find((action: any) => action.reportitemid === reportid)).toMatchObject({
+      project: markup,
+      location: markup,
+      duedate: markup,
+      description: '&lt;img src=x onerror=alert(1)&gt;',
+    });
+  });
+
   it('sends to at most 50 typed addresses, each a valid one', async () => {
     service = createService();
     demo = await service.login();
