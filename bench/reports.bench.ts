@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
-import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { DEMO, PHONE, buildApp, devChange, loginScreen, storeFile, storedFile } from '../e2e/lib';
 import { deviceSets, serverSets } from '../src/storage/model';
 import { median } from './stats';
 
@@ -153,7 +153,14 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   const appDir = mkdtempSync(join(tmpdir(), 'reports-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
   buildApp(appDir, port);
-  const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
+  const service = await startService({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    quiet: true,
+    development: true,
+  });
   const url = `http://localhost:${port}/`;
   const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
@@ -195,11 +202,8 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     }
 
     // the same start with the refresh: the service answers with the scaled data
-    await fetch(`${url}dev/overrides`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(big),
-    });
+    const set = await fetch(`${url}dev/overrides`, devChange(big));
+    if (!set.ok) throw new Error(`dev/overrides: ${set.status}`);
     await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
     const refreshed: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
