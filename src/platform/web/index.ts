@@ -7,6 +7,7 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
+import { createWebScanner } from './scanner';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -110,6 +111,7 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     exif: createWebExif(),
     images: createWebImages(),
+    scanner: createWebScanner(),
     browser: {
       async open({ url }) {
         let parsed: URL;
