@@ -22,10 +22,7 @@ export async function pictureVideo(browser: Browser, picturePath: string, videoP
         const image = new Image();
         image.src = src;
         await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
         const scale = Math.min((width * 0.7) / image.width, (height * 0.6) / image.height);
         const w = image.width * scale;
         const h = image.height * scale;
