@@ -19,11 +19,12 @@ import {
 } from './lib';
 import { registerEditor as register } from './register-editor';
 
-// A register item as a person writes it on site, in a Chromium whose camera
-// sees the printed barcode of a seeded item: Scan reads the item ID from the
-// moving picture, "Lookup database" fills the form from the service, a photo
-// is added and "Submit item" sends it; the service holds the item and its
-// photo, the list shows it sent, and it opens read-only.
+// Without a camera, Scan says so. Then a register item as a person writes it
+// on site, in a Chromium whose camera sees the printed barcode of a seeded
+// item: Scan reads the item ID from the moving picture, "Lookup database"
+// fills the form from the service, a photo is added and "Submit item" sends
+// it; the service holds the item and its photo, the list shows it sent, and
+// it opens read-only. Cancel on a second scan keeps the ID.
 
 const root = resolve(import.meta.dirname, '..');
 const BARCODE = join(root, 'e2e/fixtures/barcode-PE-0001.png');
@@ -65,7 +66,33 @@ async function lookedUpValues(page: Page) {
   };
 }
 
+/** From the catalogue to a new item of the plant register for the tower project. */
+async function newItem(page: Page): Promise<void> {
+  await openModule(page, 'Quality', 'Equipment register', 'module_register');
+  await reportList.newReport(page);
+  await onScreen(page, 'module_register_new');
+  await chooser.choose(page, 'Plant and equipment');
+  await onScreen(page, 'select_project');
+  await chooser.choose(page, PROJECT);
+  await onScreen(page, 'module_register_edit');
+}
+
 export default async function (ctx: E2EContext): Promise<void> {
+  // ------------------------------------------------------------ a browser without a camera
+  {
+    const service = await ctx.startService();
+    const { page } = await ctx.phone();
+    await signedIn(page, service);
+    await newItem(page);
+    await register.lookup(page);
+    await dialog.answer(page, 'Enter or scan item ID');
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await dialog.answer(page, 'Cannot scan barcode: No camera available');
+    equal(await page.locator('.scanner').count(), 0, 'no camera view is left behind');
+    await page.context().close();
+    await service.close();
+  }
+
   const cameraDir = tempDir('camera');
   const video = join(cameraDir, 'barcode.y4m');
   await pictureVideo(ctx.browser, BARCODE, video);
@@ -86,13 +113,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     const wasm = page.waitForRequest((request) => /zxing_reader-[^/]*\.wasm$/.test(request.url()));
 
     await signedIn(page, service);
-    await openModule(page, 'Quality', 'Equipment register', 'module_register');
-    await reportList.newReport(page);
-    await onScreen(page, 'module_register_new');
-    await chooser.choose(page, 'Plant and equipment');
-    await onScreen(page, 'select_project');
-    await chooser.choose(page, PROJECT);
-    await onScreen(page, 'module_register_edit');
+    await newItem(page);
     equal(await editor.title(page), 'New Plant and equipment', 'title of a new item');
 
     // ------------------------------------------------------------ scan, then cancel a second scan
