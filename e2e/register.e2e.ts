@@ -116,16 +116,20 @@ export default async function (ctx: E2EContext): Promise<void> {
     await newItem(page);
     equal(await editor.title(page), 'New Plant and equipment', 'title of a new item');
 
-    // ------------------------------------------------------------ scan, then cancel a second scan
+    // ------------------------------------------------------------ scan, and cancel scans
+    // a cancelled scan keeps a typed ID that a read code would have replaced
+    await register.typeItemId(page, 'typed by hand');
+    equal(await register.scanAndCancel(page), true, 'the camera view closes on Cancel');
+    await page.waitForTimeout(500);
+    equal(await register.itemId(page), 'typed by hand', 'a cancelled scan keeps what was typed');
     await register.scan(page);
-    await ctx.shot(page, 'register-scanner');
     await register.scanned(page);
     equal(await register.itemId(page), 'PE-0001', 'the item ID read from the camera');
     await ctx.shot(page, 'register-scanned');
     check((await wasm).url().startsWith(service.url), 'the reader is one of the app’s own files');
     equal(await register.scanAndCancel(page), true, 'the camera view closes on Cancel');
     await page.waitForTimeout(500);
-    equal(await register.itemId(page), 'PE-0001', 'a cancelled scan keeps the item ID');
+    equal(await register.itemId(page), 'PE-0001', 'cancelling a second scan keeps the item ID');
     await dialog.none(page, 0);
 
     // ------------------------------------------------------------ lookup, photo, submit
