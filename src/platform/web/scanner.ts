@@ -129,6 +129,7 @@ export function createWebScanner(): ScannerService {
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) return Promise.reject(new PlatformError('unavailable', NO_CAMERA));
     const view = scannerView();
+    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
     return new Promise<ScanResult>((resolve, reject) => {
       let stream: MediaStream | null = null;
@@ -138,6 +139,7 @@ export function createWebScanner(): ScannerService {
         stream?.getTracks().forEach((track) => track.stop());
         view.video.srcObject = null;
         view.root.remove();
+        previousFocus?.focus();
         document.removeEventListener('keydown', onKey, true);
         window.removeEventListener('popstate', cancel);
         if (cancelOpen === cancel) cancelOpen = null;
