@@ -8,6 +8,7 @@ import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
+import { createWebScanner } from './scanner';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -119,6 +120,7 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     exif: createWebExif(),
     images: createWebImages(),
+    scanner: createWebScanner(),
     browser: {
       async open({ url }) {
         let parsed: URL;
