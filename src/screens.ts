@@ -5,6 +5,7 @@ import * as alerts_edit from './actions/alerts_edit';
 import * as doc_files from './actions/doc_files';
 import * as documents from './actions/documents';
 import { buildRecordFieldReadOnly } from './forms/readonly';
+import { pendingPhotosNotice } from './reports/pendingphotos';
 import { registerScreens } from './shell/pages';
 import * as modgroups from './reports/modgroups';
 import * as modlist from './reports/modlist';
@@ -69,5 +70,12 @@ export function registerAllScreens(): void {
     actions_edit,
   });
   setDirectSubmit(submitReportItem);
-  setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));
+  setReadOnlyBuilder((item, reportData, ctx) => {
+    // a sent report whose photos did not all go says so above its first field
+    if (ctx.fields.childElementCount === 0 && ctx.reportItem) {
+      const notice = pendingPhotosNotice('report', ctx.reportItem.ID);
+      if (notice) ctx.fields.append(notice);
+    }
+    return buildRecordFieldReadOnly(item, reportData, ctx.fields);
+  });
 }

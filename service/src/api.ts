@@ -86,6 +86,25 @@ function isEmailAddress(email: string): boolean {
   return email.length <= 254 && emailPattern.test(email);
 }
 
+/** The client's key of one submission; a client that sends none gets no repeat detection. */
+function submissionKey(params: Params): string {
+  const key = text(params.submissionkey).trim();
+  return key.length <= 100 ? key : '';
+}
+
+function keyTarget(ctx: ServiceContext, user: UserRow, kind: 'report' | 'action', key: string) {
+  const row = ctx.db
+    .prepare('SELECT target_id FROM submission_keys WHERE user_id = ? AND kind = ? AND key = ?')
+    .get(user.id, kind, key) as { target_id: number } | undefined;
+  return row?.target_id;
+}
+
+function keepKey(ctx: ServiceContext, user: UserRow, kind: 'report' | 'action', key: string, target: number) {
+  ctx.db
+    .prepare('INSERT INTO submission_keys (user_id, kind, key, target_id) VALUES (?, ?, ?, ?)')
+    .run(user.id, kind, key, target);
+}
+
 /** Checks the parameters that upload and uploadact share, then claims the temporary file. */
 function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
   if (ctx.faults.uploadFails) throw new ApiError(faultMessages.upload);
@@ -179,11 +198,16 @@ const userOperations: Record<string, UserOperation> = {
     // A report without any value sends no data parameter at all.
     const data = params.data ?? {};
     if (!isRecord(data)) throw new ApiError('The report values are not readable');
+    const key = submissionKey(params);
     const store = ctx.db.transaction(() => {
+      // a repeat of a submission already stored (a retry, a resumed submit) gets its report
+      const earlier = key ? keyTarget(ctx, user, 'report', key) : undefined;
+      if (earlier !== undefined) return earlier;
       const reportId = storeReport(ctx.db, user, text(params.deviceid), text(params.timeoffset), entry, data);
       const form = reportForm(ctx.db, user.company_id, entry);
       storeRegisterItem(ctx.db, user, reportId, form, entry, data);
       createReportActions(ctx.db, user, reportId, form, entry, data);
+      if (key) keepKey(ctx, user, 'report', key, reportId);
       return reportId;
     });
     return { reportid: store() };
@@ -232,23 +256,36 @@ const userOperations: Record<string, UserOperation> = {
     const action = companyAction(ctx, user, text(params.actionid));
     if (action.isclosable !== 1) throw new ApiError('You are not allowed to add photos to this action');
     const file = claimUpload(ctx, params, `actions/${action.id}`);
-    ctx.db
-      .prepare(
-        `INSERT INTO uploads (kind, action_id, user_id, imageid, uploadtype, isnative, geolat, geolong,
-           stored_name, size, received_at) VALUES ('action', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        action.id,
-        user.id,
-        file.imageid,
-        file.uploadtype,
-        file.isnative,
-        file.geolat,
-        file.geolong,
-        file.storedName,
-        file.size,
-        now(),
-      );
+    const replace = ctx.db.transaction(() => {
+      // as for a report: a photo sent again replaces the earlier copy
+      const earlier = ctx.db
+        .prepare(
+          "SELECT id, stored_name FROM uploads WHERE kind = 'action' AND action_id = ? AND imageid = ?",
+        )
+        .all(action.id, file.imageid) as { id: number; stored_name: string }[];
+      for (const row of earlier) {
+        ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
+        rmSync(join(ctx.uploadsDir, row.stored_name), { force: true });
+      }
+      ctx.db
+        .prepare(
+          `INSERT INTO uploads (kind, action_id, user_id, imageid, uploadtype, isnative, geolat, geolong,
+             stored_name, size, received_at) VALUES ('action', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          action.id,
+          user.id,
+          file.imageid,
+          file.uploadtype,
+          file.isnative,
+          file.geolat,
+          file.geolong,
+          file.storedName,
+          file.size,
+          now(),
+        );
+    });
+    replace();
     return {};
   },
 
@@ -298,13 +335,19 @@ const userOperations: Record<string, UserOperation> = {
 
   closeaction(ctx, params, user) {
     const action = companyAction(ctx, user, text(params.actionid));
+    const key = submissionKey(params);
+    if (key && keyTarget(ctx, user, 'action', key) === action.id) return {};
     if (action.isclosed === 1) throw new ApiError('This action is already closed');
     if (action.isclosable !== 1) throw new ApiError('You are not allowed to close this action');
-    ctx.db
-      .prepare(
-        'UPDATE actions SET isclosed = 1, closed_at = ?, closed_by = ?, close_comment = ? WHERE id = ?',
-      )
-      .run(now(), user.id, text(params.comment), action.id);
+    const close = ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          'UPDATE actions SET isclosed = 1, closed_at = ?, closed_by = ?, close_comment = ? WHERE id = ?',
+        )
+        .run(now(), user.id, text(params.comment), action.id);
+      if (key) keepKey(ctx, user, 'action', key, action.id);
+    });
+    close();
     return {};
   },
 

@@ -186,8 +186,22 @@ CREATE TABLE register_items (
 );
 `;
 
+// Added after the first schema: created where missing, so that an existing
+// data folder keeps working. A submission key names the report a submit made,
+// or the action a closeaction closed, so that a repeat does nothing new.
+const additions = `
+CREATE TABLE IF NOT EXISTS submission_keys (
+  user_id INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('report', 'action')),
+  key TEXT NOT NULL,
+  target_id INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind, key)
+);
+`;
+
 /** Tables in an order in which they can be emptied without breaking references. */
 export const allTables = [
+  'submission_keys',
   'outbox',
   'uploads',
   'register_items',
@@ -227,6 +241,7 @@ export function openDatabase(dataDir: string): DB {
       `Database in ${dataDir} has schema version ${version}; this service expects ${schemaVersion}`,
     );
   }
+  db.exec(additions);
   return db;
 }
 

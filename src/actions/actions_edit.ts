@@ -1,6 +1,6 @@
 import { closeAction as closeActionRequest } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
-import { uploadActionImages, type UploadRecord } from '../api/upload';
+import type { UploadRecord } from '../api/upload';
 import {
   collectImageRecords,
   deleteImage,
@@ -26,8 +26,11 @@ import { richText } from '../shell/richtext';
 import { appData, shared } from '../shell/state';
 import { getVar } from '../shell/vars';
 import { saveData } from '../storage/datasets';
-import type { ActionRecord } from '../storage/model';
+import type { ActionRecord, DeliveryRecord } from '../storage/model';
 import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
+import { advance, beginDelivery, finishDelivery } from '../reports/delivery';
+import { pendingPhotosNotice } from '../reports/pendingphotos';
+import { sendPendingPhotos } from '../reports/submitting';
 import { pickerAddress } from './pickeraddress';
 import { priorityMark, priorityOf } from './priority';
 import { scrollIntoViewAnimated } from './scroll';
@@ -52,11 +55,7 @@ interface View {
   comment: HTMLTextAreaElement;
   closeButton: HTMLElement;
   submitButton: HTMLElement;
-  /** the service has confirmed the close: a second "Submit" does not ask it again */
-  closedAtService: boolean;
   actionsSaved: boolean;
-  /** the photos went out and their record is in ActionsImages: only its save is left */
-  photosRecorded: boolean;
 }
 
 let view: View | null = null;
@@ -144,14 +143,14 @@ export function initPage(root: HTMLElement): void {
     comment,
     closeButton,
     submitButton,
-    closedAtService: false,
     actionsSaved: false,
-    photosRecorded: false,
   };
   if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
     const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
     if (stored) rows.append(storedPictures(stored));
+    const notice = pendingPhotosNotice('action', actionID);
+    if (notice) rows.append(notice);
   }
   content.hidden = false;
   hidePreloader();
@@ -249,7 +248,8 @@ function failWith(message: string): Promise<void> {
 /**
  * "Submit": closes the action at the service, then here, stores and sends
  * its photos and records them. A step that fails leaves the form to try
- * again; the steps already done are not repeated.
+ * again; each step done is in the action's delivery record, so none is
+ * repeated, also after the app was ended midway.
  */
 export async function closeActionSubmit(): Promise<void> {
   const mine = view;
@@ -262,16 +262,28 @@ export async function closeActionSubmit(): Promise<void> {
     return;
   }
   showPreloader('Closing action...');
-  if (!mine.closedAtService) {
+  let record: DeliveryRecord;
+  try {
+    record = await beginDelivery('action', mine.actionID);
+  } catch (error) {
+    await failWith(reasonOf(error));
+    return;
+  }
+  if (!record.closed) {
     try {
-      await closeActionRequest(action.id, mine.comment.value);
+      await closeActionRequest(action.id, mine.comment.value, record.key);
     } catch (error) {
       await failWith(`Cannot close action: ${reasonOf(error)}`);
       return;
     }
-    mine.closedAtService = true;
-    action.isclosed = 1;
+    try {
+      await advance(record, { closed: true });
+    } catch (error) {
+      await failWith(reasonOf(error));
+      return;
+    }
   }
+  action.isclosed = 1;
   if (!mine.actionsSaved) {
     try {
       await saveData('Actions');
@@ -283,7 +295,7 @@ export async function closeActionSubmit(): Promise<void> {
   }
 
   const records = collectImageRecords(PHOTO_FIELD, mine.photos);
-  if (records.length > 0 && !mine.photosRecorded) {
+  if (!record.photos && records.length > 0) {
     if (waiting()) showPreloader('Processing images...');
     // every photo is in place (or failed) before anything is sent
     const outcomes = await Promise.allSettled(
@@ -294,15 +306,26 @@ export async function closeActionSubmit(): Promise<void> {
       await failWith(reasonOf(failure.reason));
       return;
     }
-    await uploadActionImages(mine.actionID, uploadList(mine.actionID, records));
-    if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
-    appData.ActionsImages.push({
-      id: mine.actionID,
-      images: records.map((record) => ({ id: record.id, type: 'jpg' })),
-    });
-    mine.photosRecorded = true;
+    try {
+      await advance(record, { photos: uploadList(mine.actionID, records) });
+    } catch (error) {
+      await failWith(reasonOf(error));
+      return;
+    }
   }
-  if (mine.photosRecorded) {
+  if (record.photos) {
+    try {
+      await sendPendingPhotos(record);
+    } catch (error) {
+      await failWith(reasonOf(error));
+      return;
+    }
+    if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
+    if (!findById(appData.ActionsImages, mine.actionID))
+      appData.ActionsImages.push({
+        id: mine.actionID,
+        images: record.photos.map((photo) => ({ id: photo.imageid, type: 'jpg' })),
+      });
     try {
       await saveData('ActionsImages');
     } catch {
@@ -310,6 +333,7 @@ export async function closeActionSubmit(): Promise<void> {
       return;
     }
   }
+  await finishDelivery(record);
   if (waiting() || shared.loadedPage === 'actions') {
     hidePreloader();
     loadPage('actions');

@@ -43,9 +43,14 @@ export function getdata(): Promise<Reply> {
   return makeRequest('getdata', credentials());
 }
 
+/**
+ * `submissionkey` is the same in every repeat of one submission, so that the
+ * service answers a repeat with the report it already holds.
+ */
 export async function submitReport(
   report: Record<string, unknown>,
   data: Record<string, unknown>,
+  submissionkey?: string,
 ): Promise<Reply> {
   return makeRequest('submit', {
     ...credentials(),
@@ -53,6 +58,7 @@ export async function submitReport(
     timeoffset: timeOffset(),
     report,
     data,
+    ...(submissionkey ? { submissionkey } : {}),
   });
 }
 
@@ -60,8 +66,13 @@ export function send(reportid: unknown, recipients: unknown[], extra: { email: s
   return makeRequest('send', { ...credentials(), reportid, recipients, extra });
 }
 
-export function closeAction(actionid: unknown, comment: string): Promise<Reply> {
-  return makeRequest('closeaction', { ...credentials(), actionid, comment });
+export function closeAction(actionid: unknown, comment: string, submissionkey?: string): Promise<Reply> {
+  return makeRequest('closeaction', {
+    ...credentials(),
+    actionid,
+    comment,
+    ...(submissionkey ? { submissionkey } : {}),
+  });
 }
 
 export function registerLookup(id: string, template: unknown, project: unknown): Promise<Reply> {

@@ -12,7 +12,8 @@ export type Reply = Record<string, unknown> & { status?: unknown };
 
 /**
  * A request that never answers must not hold the busy indicator forever:
- * the configuration's `request_timeout_ms`, or 60 s.
+ * the configuration's `request_timeout_ms`, or 60 s, for the whole call with
+ * all its attempts.
  */
 export function requestTimeoutMs(): number {
   const configured = (appData as unknown as Record<string, unknown>).request_timeout_ms;
@@ -84,10 +85,16 @@ export async function makeRequest(operation: string, params: Record<string, unkn
   const url = `${appData.api_path}${operation}.php`;
   const body = encodeForm({ ...params, api: appData.api_version, rnd_value: Date.now() });
   let last: AttemptFailure = { kind: 'network', status: 0, statusText: 'error', stage: null, body: '' };
+  const deadline = Date.now() + requestTimeoutMs();
   for (let attempt = 0; attempt < ATTEMPTS && http; attempt++) {
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      last = { kind: 'timeout', status: 0, statusText: 'timeout', stage: null, body: '' };
+      break;
+    }
     let text: string;
     try {
-      text = (await http.postForm({ url, body, timeoutMs: requestTimeoutMs() })).body;
+      text = (await http.postForm({ url, body, timeoutMs: left })).body;
     } catch (error) {
       last = asFailure(error);
       continue;

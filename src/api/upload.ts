@@ -1,4 +1,4 @@
-import { HttpError, platform, reasonOf } from '../platform';
+import { HttpError, platform, reasonOf, type HttpFailure } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { setPreloaderText } from '../shell/preloader';
 import { appData } from '../shell/state';
@@ -49,6 +49,13 @@ export function decodeTempfileReply(body: string): Record<string, unknown> | nul
   }
 }
 
+/** "error" is what a browser says when it knows nothing: no reason to show. */
+function transferReason(failure: HttpFailure): string {
+  const text = failure.statusText === 'error' ? '' : failure.statusText;
+  if (text) return text;
+  return failure.kind === 'network' || failure.kind === 'status' ? '' : failure.kind;
+}
+
 export async function uploadFile(operation: 'upload' | 'uploadact', params: UploadParams, status: string) {
   setPreloaderText(status);
   const http = platform().http;
@@ -69,8 +76,7 @@ export async function uploadFile(operation: 'upload' | 'uploadact', params: Uplo
     });
     body = reply.body;
   } catch (error) {
-    const reason =
-      error instanceof HttpError ? error.failure.statusText || error.failure.kind : reasonOf(error);
+    const reason = error instanceof HttpError ? transferReason(error.failure) : reasonOf(error);
     throw new Error(reason ? `Cannot upload file: ${reason}` : 'Cannot upload file');
   }
   const reply = decodeTempfileReply(body);
@@ -81,10 +87,17 @@ export async function uploadFile(operation: 'upload' | 'uploadact', params: Uplo
   return makeRequest(operation, { ...params, tempfile: reply.tempfile });
 }
 
+/**
+ * Called after each photo the service confirmed, before the next is sent;
+ * its failure stops the uploads and is the caller's to report.
+ */
+export type UploadedHook = (record: UploadRecord) => Promise<void>;
+
 async function uploadAll(
   records: UploadRecord[],
   operation: 'upload' | 'uploadact',
   params: (record: UploadRecord) => UploadParams,
+  onUploaded?: UploadedHook,
 ): Promise<void> {
   for (const record of records) {
     if (record.isuploaded) continue;
@@ -99,32 +112,54 @@ async function uploadAll(
       return;
     }
     record.isuploaded = true;
+    await onUploaded?.(record);
   }
 }
 
-/** Sends a report's photos one at a time; stops after the first failure. Always succeeds. */
-export function uploadReportImages(reportid: unknown, records: UploadRecord[]): Promise<void> {
-  return uploadAll(records, 'upload', (record) => ({
-    ...uploadCredentials(),
-    reportid,
-    fieldname: record.fieldname ?? '',
-    imageid: record.imageid,
-    uploadtype: record.imagetype,
-    isnative: record.isnative,
-    geolat: record.geolat ?? 0,
-    geolong: record.geolong ?? 0,
-  }));
+/**
+ * Sends a report's photos one at a time, those not yet confirmed; stops
+ * after the first failure, which it has shown. Succeeds unless onUploaded fails.
+ */
+export function uploadReportImages(
+  reportid: unknown,
+  records: UploadRecord[],
+  onUploaded?: UploadedHook,
+): Promise<void> {
+  return uploadAll(
+    records,
+    'upload',
+    (record) => ({
+      ...uploadCredentials(),
+      reportid,
+      fieldname: record.fieldname ?? '',
+      imageid: record.imageid,
+      uploadtype: record.imagetype,
+      isnative: record.isnative,
+      geolat: record.geolat ?? 0,
+      geolong: record.geolong ?? 0,
+    }),
+    onUploaded,
+  );
 }
 
-/** Sends an action's photos one at a time; stops after the first failure. Always succeeds. */
-export function uploadActionImages(actionid: unknown, records: UploadRecord[]): Promise<void> {
-  return uploadAll(records, 'uploadact', (record) => ({
-    ...uploadCredentials(),
-    actionid,
-    imageid: record.imageid,
-    uploadtype: record.imagetype,
-    isnative: record.isnative,
-    geolat: record.geolat ?? 0,
-    geolong: record.geolong ?? 0,
-  }));
+/** An action's photos, as uploadReportImages does a report's. */
+export function uploadActionImages(
+  actionid: unknown,
+  records: UploadRecord[],
+  onUploaded?: UploadedHook,
+): Promise<void> {
+  return uploadAll(
+    records,
+    'uploadact',
+    (record) => ({
+      ...uploadCredentials(),
+      actionid,
+      imageid: record.imageid,
+      uploadtype: record.imagetype,
+      isnative: record.isnative,
+      geolat: record.geolat ?? 0,
+      geolong: record.geolong ?? 0,
+    }),
+    onUploaded,
+  );
 }

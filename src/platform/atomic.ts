@@ -55,3 +55,24 @@ export async function completePath(fs: FilePrimitives, path: string): Promise<st
   if (await fs.exists(backup)) return backup;
   return null;
 }
+
+/**
+ * Tidies one folder after a crash (names: the folder's file names). A file
+ * of which only the backup is left gets it back; then every swap file goes,
+ * as no reader ever takes one.
+ */
+export async function removeLeftovers(fs: FilePrimitives, dir: string, names: string[]): Promise<void> {
+  const at = (name: string) => (dir ? `${dir}/${name}` : name);
+  const present = new Set(names);
+  for (const name of names) {
+    if (!name.endsWith(BACKUP_SUFFIX)) continue;
+    const base = name.slice(0, -BACKUP_SUFFIX.length);
+    if (present.has(base)) continue;
+    await fs.rename(at(name), at(base));
+    present.delete(name);
+    present.add(base);
+  }
+  for (const name of present) {
+    if (name.endsWith(NEW_SUFFIX) || name.endsWith(BACKUP_SUFFIX)) await fs.remove(at(name));
+  }
+}

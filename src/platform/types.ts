@@ -124,6 +124,12 @@ export interface FileService {
   displayUrl(path: string): Promise<string>;
   /** The app folder's own address, ending in "/". */
   rootUrl(): string;
+  /**
+   * Removes what interrupted writes left in the folder (swap files): never
+   * a file's last complete content, which is put back in place when only
+   * its backup remains.
+   */
+  removeLeftovers?(dir: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- credentials

@@ -12,7 +12,9 @@ import { reportsPerPage, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
+import { pendingPhotos } from './delivery';
 import '../styles/reports.css';
+import '../styles/pending.css';
 
 // The report list screens. All six share this code and differ only in the
 // values each passes to listScreen: the empty-list text, the module bar,
@@ -175,7 +177,7 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
     'div',
     { id: `report_row_${entry.ID}`, className: 'report-row', attrs: { role: 'listitem' } },
     open,
-    isSentEntry(entry) ? sentMark(entry.ID) : sendButton(entry.ID),
+    isSentEntry(entry) ? doneMark(moduleName, entry) : sendButton(entry.ID),
     remove,
   );
 }
@@ -205,11 +207,31 @@ function sentMark(reportID: number): HTMLElement {
   );
 }
 
-/** Turns a row's send button into the sent mark (after a direct submit). */
+/** A sent entry whose photos have not all reached the service: opens it, where they can be sent. */
+function pendingMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+  return el(
+    'button',
+    {
+      id: `report_send_${entry.ID}`,
+      className: 'report-action report-pending',
+      attrs: { type: 'button', 'aria-label': 'Photos pending', 'data-id': entry.ID },
+      on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
+    },
+    icon('upload'),
+  );
+}
+
+function doneMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+  return pendingPhotos('report', entry.ID) > 0 ? pendingMark(moduleName, entry) : sentMark(entry.ID);
+}
+
+/** Turns a row's send button into the sent mark, or the photos-pending mark (after a direct submit). */
 export function showSentMark(reportID: Id): void {
   const id = `report_send_${reportID}`;
+  const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
   for (const node of reportsBox?.querySelectorAll<HTMLElement>('.report-send') ?? []) {
-    if (node.id === id) node.replaceWith(sentMark(Number(reportID)));
+    if (node.id !== id) continue;
+    node.replaceWith(entry && options ? doneMark(options.moduleName, entry) : sentMark(Number(reportID)));
   }
 }
 

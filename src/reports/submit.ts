@@ -14,10 +14,18 @@ import { showPreloader } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import { saveData } from '../storage/datasets';
-import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
+import type {
+  Contractor,
+  DeliveryRecord,
+  ModuleItem,
+  Project,
+  Recipient,
+  ReportEntry,
+} from '../storage/model';
 import { findProject } from '../storage/readers';
 import { redirect } from './lists';
 import { findReportEntry, hasProject, isSentEntry, saveReports } from './reportindex';
+import { advance, findDelivery, finishDelivery, saveDeliveries } from './delivery';
 import { deliverReport, failWith } from './submitting';
 import '../styles/submit.css';
 
@@ -108,14 +116,6 @@ const extraRows = new Map<number, ExtraRow>();
 let submitBox: HTMLElement | null = null;
 let extraList: HTMLElement | null = null;
 
-/**
- * The service's id of the report once `submit` and the uploads went through
- * on this opening of the screen. A later press of "Submit" (after `send`
- * failed) goes on from `send` instead of giving the service the report
- * again. Kept per opening only: once the screen is left the draft may be
- * changed, and the next submission must carry the new values.
- */
-let delivered: { entry: ReportEntry; reportid: unknown } | null = null;
 /** Counts the openings, so a submission knows whether its screen is still the one shown. */
 let opening = 0;
 
@@ -131,7 +131,6 @@ function resetState(): void {
   extraRows.clear();
   submitBox = null;
   extraList = null;
-  delivered = null;
 }
 
 // ---------------------------------------------------------------- opening
@@ -356,43 +355,56 @@ export async function submitReport(): Promise<void> {
   const recipients = tickedRecipients();
   const extra = extraRecipients();
 
-  // an entry already marked sent here only failed its save: nothing goes out twice
+  // every step done is in the delivery record: a submission broken off goes
+  // on from where it stopped, and nothing reaches the service twice
+  let record: DeliveryRecord | undefined = findDelivery('report', entry.ID);
   if (!isSentEntry(entry)) {
-    let reportid: unknown;
-    if (delivered?.entry === entry) {
-      reportid = delivered.reportid;
-    } else {
+    try {
+      record = await deliverReport(entry, 'screen');
+    } catch (error) {
+      await failWith(reasonOf(error));
+      return;
+    }
+    if (!record.sent) {
+      // the upload's failure may have taken the indicator down: put it up again
+      busy('Sending report...');
       try {
-        reportid = await deliverReport(entry);
+        await send(record.reportid, recipients, extra);
+      } catch (error) {
+        await failWith(`Cannot send report: ${reasonOf(error)}`);
+        return;
+      }
+      try {
+        await advance(record, { sent: true });
       } catch (error) {
         await failWith(reasonOf(error));
         return;
       }
-      if (mine === opening) delivered = { entry, reportid };
-    }
-    // the upload's failure may have taken the indicator down: put it up again
-    busy('Sending report...');
-    try {
-      await send(reportid, recipients, extra);
-    } catch (error) {
-      await failWith(`Cannot send report: ${reasonOf(error)}`);
-      return;
     }
     entry.IsSent = 1;
   }
 
-  busy('Refreshing actions...');
-  try {
-    const reply = await getdata();
-    if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
-  } catch {
-    // the actions stay as they were until the next refresh
+  if (!record?.refreshed) {
+    busy('Refreshing actions...');
+    try {
+      const reply = await getdata();
+      if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
+    } catch {
+      // the actions stay as they were until the next refresh
+    }
+    if (record) record.refreshed = true;
   }
-  const saves = await Promise.allSettled([saveData('Actions'), saveReports()]);
+  // the refresh is recorded with the actions it brought
+  const saves = await Promise.allSettled([
+    saveData('Actions'),
+    saveReports(),
+    ...(record ? [saveDeliveries()] : []),
+  ]);
   if (saves.some((outcome) => outcome.status === 'rejected')) {
     await failWith('Cannot save data');
     return;
   }
+  if (record) await finishDelivery(record);
   // a user who has meanwhile opened another screen is not taken away from
   // it, nor from what is typed there
   if (shown() || shared.loadedPage === `module_${asText(module.handler)}`)

@@ -1,6 +1,6 @@
 import { submitReport } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
-import { uploadReportImages, type UploadRecord } from '../api/upload';
+import { uploadActionImages, uploadReportImages, type UploadRecord } from '../api/upload';
 import { photoFileName, type ImageRecord } from '../forms/photos';
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
@@ -10,8 +10,16 @@ import { hidePreloader, showPreloader } from '../shell/preloader';
 import { loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
 import { setVar } from '../shell/vars';
-import type { ReportEntry } from '../storage/model';
+import type { DeliveryRecord, ReportEntry } from '../storage/model';
 import { isRecord } from '../storage/readers';
+import {
+  advance,
+  beginDelivery,
+  findDelivery,
+  finishDelivery,
+  saveDeliveries,
+  uploadRecords,
+} from './delivery';
 import { showSentMark } from './lists';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 
@@ -52,23 +60,43 @@ export function uploadList(reportData: ReportData): UploadRecord[] {
 
 /**
  * Sends the entry and its values with `submit`, then uploads the photos
- * under the service's report id, which it resolves with. Rejects, before
- * anything reached the service, with the message to show: the file store's
- * reason when the values cannot be loaded, "Cannot submit data: {error}"
- * when `submit` fails. A failed photo has been reported by the upload and
- * does not fail the delivery. The busy indicator is the caller's.
+ * under the service's report id, each step recorded in the delivery record
+ * before the next. A submission under way goes on from its first step not
+ * done: `submit` is sent again only while no report id is recorded, and then
+ * with the same submission key, so the service answers with the report it
+ * already holds. Resolves with the record. Rejects, before anything reached
+ * the service, with the message to show: the file store's reason when the
+ * values cannot be loaded, "Cannot submit data: {error}" when `submit`
+ * fails; "Cannot save data" when the record cannot be saved. A failed photo
+ * has been reported by the upload and does not fail the delivery. The busy
+ * indicator is the caller's.
  */
-export async function deliverReport(entry: ReportEntry): Promise<unknown> {
-  const reportData = await loadReportData(entry.ID);
-  let reportid: unknown;
-  try {
-    const reply = await submitReport(entry, reportData);
-    reportid = reply.reportid;
-  } catch (error) {
-    throw new Error(`Cannot submit data: ${reasonOf(error)}`);
+export async function deliverReport(
+  entry: ReportEntry,
+  via: DeliveryRecord['via'] = 'direct',
+): Promise<DeliveryRecord> {
+  const record = await beginDelivery('report', entry.ID, via);
+  if (record.reportid === undefined || record.reportid === null) {
+    const reportData = await loadReportData(entry.ID);
+    let reportid: unknown;
+    try {
+      const reply = await submitReport(entry, reportData, record.key);
+      reportid = reply.reportid;
+    } catch (error) {
+      throw new Error(`Cannot submit data: ${reasonOf(error)}`);
+    }
+    await advance(record, { reportid, photos: uploadList(reportData) });
   }
-  await uploadReportImages(reportid, uploadList(reportData));
-  return reportid;
+  await sendPendingPhotos(record);
+  return record;
+}
+
+/** Uploads the photos the service has not confirmed, saving the record after each one. */
+export async function sendPendingPhotos(record: DeliveryRecord): Promise<void> {
+  const send = record.kind === 'action' ? uploadActionImages : uploadReportImages;
+  const to = record.kind === 'action' ? record.id : record.reportid;
+  await send(to, uploadRecords(record), () => saveDeliveries());
+  if (!record.uploaded) await advance(record, { uploaded: true });
 }
 
 /** Takes the busy indicator down and shows the message; resolves when it is dismissed. */
@@ -89,9 +117,10 @@ export function failWith(message: string): Promise<void> {
  */
 export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean> {
   showPreloader(submittingText);
+  let record = findDelivery('report', entry.ID);
   if (!isSentEntry(entry)) {
     try {
-      await deliverReport(entry);
+      record = await deliverReport(entry);
     } catch (error) {
       await failWith(reasonOf(error));
       return false;
@@ -104,6 +133,7 @@ export async function deliverDirect(entry: ReportEntry, submittingText: string):
     await failWith('Cannot save data');
     return false;
   }
+  if (record) await finishDelivery(record);
   return true;
 }
 

@@ -28,6 +28,7 @@ const paths: Record<string, string> = {
   close: 'M18 6L6 18M6 6l12 12',
   folder: 'M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2z',
   chevron: 'M9 18l6-6-6-6',
+  upload: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4M17 8l-5-5-5 5M12 3v12',
 };
 
 export type IconName = keyof typeof paths;

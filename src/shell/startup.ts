@@ -2,6 +2,8 @@ import { getdata } from '../api/operations';
 import { platform } from '../platform';
 import { completeSettings, loadData, processAppData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
+import { removeLeftoverFiles } from '../storage/leftovers';
+import { settleDeliveries } from '../reports/delivery';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
@@ -76,13 +78,16 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
+  await removeLeftoverFiles();
   await Promise.all([
     loadData('Settings', {}),
     loadData('Reports', []),
     loadData('ActionsImages', []),
     loadData('Userinfo'),
+    loadData('Deliveries', []),
   ]);
   completeSettings();
+  await settleDeliveries();
 
   if (!appData.Userinfo?.accesskey) {
     loadPage('login');

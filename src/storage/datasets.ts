@@ -29,6 +29,7 @@ const shapes: Partial<Record<DataSetName, 'list' | 'record'>> = {
   Settings: 'record',
   Reports: 'list',
   ActionsImages: 'list',
+  Deliveries: 'list',
   Userinfo: 'record',
   Vars: 'record',
   Modules: 'list',

@@ -173,7 +173,44 @@ export interface ActionImagesEntry {
   [key: string]: unknown;
 }
 
-export const deviceSets = ['Settings', 'Reports', 'ActionsImages', 'Userinfo'] as const;
+/**
+ * How far one submission (a report's, or an action's close) has come at the
+ * service, saved after each step so that a submission broken off by a crash,
+ * a failure or a return to the list goes on where it stopped.
+ */
+export interface DeliveryRecord {
+  kind: 'report' | 'action';
+  /** the index entry's ID, or the action's id */
+  id: Id;
+  /** random, made at the first submission; the service knows a repeat by it */
+  key: string;
+  /** 'screen': the submit screen, which also has the report e-mailed; 'direct' otherwise */
+  via?: 'screen' | 'direct';
+  /** the service's id of the report, once submit answered */
+  reportid?: unknown;
+  /** closeaction answered */
+  closed?: boolean;
+  /** the photos to send, each marked once the service confirmed it */
+  photos?: {
+    fieldname?: string;
+    internalid: number;
+    imageid: number;
+    imagetype: string;
+    fromcamera?: boolean;
+    isnative: boolean;
+    geolat?: number;
+    geolong?: number;
+    isuploaded: boolean;
+  }[];
+  /** every photo was tried once: the ones not confirmed are pending */
+  uploaded?: boolean;
+  /** send answered */
+  sent?: boolean;
+  /** the refresh of actions after send ran */
+  refreshed?: boolean;
+}
+
+export const deviceSets = ['Settings', 'Reports', 'ActionsImages', 'Userinfo', 'Deliveries'] as const;
 export const serverSets = [
   'Vars',
   'Modules',
@@ -191,6 +228,7 @@ export interface DataSets {
   Settings: SettingsRecord;
   Reports: ReportEntry[];
   ActionsImages: ActionImagesEntry[];
+  Deliveries?: DeliveryRecord[];
   Userinfo?: UserInfo;
   Vars?: VarsRecord;
   Modules?: ModuleGroup[];

@@ -62,7 +62,7 @@ beforeEach(async () => {
   const write = files.write.bind(files);
   files.write = async (path, data) => {
     await write(path, data);
-    if (!path.includes('Settings')) log.push(`write ${path}`);
+    if (!path.includes('Settings') && !path.includes('Deliveries')) log.push(`write ${path}`);
   };
   const importFile = files.importFile.bind(files);
   files.importFile = async (source, path, options) => {

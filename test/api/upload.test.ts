@@ -86,7 +86,7 @@ describe('photo upload', () => {
     await uploadReportImages(1, [photo('f', 1, 1), photo('f', 2, 2), photo('f', 3, 3)]);
     expect(fake.uploads).toHaveLength(2);
     expect(fake.requests).toHaveLength(1);
-    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot upload image: Cannot upload file: error' }]);
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot upload image: Cannot upload file' }]);
   });
 
   it('completes at once without photos', async () => {

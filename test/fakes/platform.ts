@@ -1,5 +1,11 @@
 import SparkMD5 from 'spark-md5';
-import { atomicWrite, completePath, NEW_SUFFIX, type FilePrimitives } from '../../src/platform/atomic';
+import {
+  atomicWrite,
+  completePath,
+  NEW_SUFFIX,
+  removeLeftovers,
+  type FilePrimitives,
+} from '../../src/platform/atomic';
 import {
   HttpError,
   PlatformError,
@@ -260,6 +266,13 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         return `fake:${path}`;
       },
       rootUrl: () => 'fake:/',
+      async removeLeftovers(dir) {
+        const prefix = dir ? `${dir}/` : '';
+        const names = [...fs.keys()]
+          .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+          .map((path) => path.slice(prefix.length));
+        await removeLeftovers(primitives, dir, names);
+      },
     },
     credentials: {
       get: async (key) => fake.credentialStore.get(key) ?? null,

@@ -371,7 +371,8 @@ describe('submitting', () => {
     fake.faults.write = false;
     calls = [];
     await submitted();
-    expect(calls).toEqual(['getdata']);
+    // the refresh is done and recorded: nothing goes to the service again
+    expect(calls).toEqual([]);
     expect(entryInFile()?.IsSent).toBe(1);
     expect(opened).toEqual(['module_inspections']);
   });

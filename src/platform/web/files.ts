@@ -132,5 +132,18 @@ export function createWebFiles(): FileService {
       return url;
     },
     rootUrl: () => `${location.origin}/opfs/`,
+    async removeLeftovers(path) {
+      // a writable stream writes into "{name}.crswap", which a crash can leave behind
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await folder(path.split('/').filter(Boolean), false);
+      } catch {
+        return;
+      }
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (name.endsWith('.crswap')) names.push(name);
+      for (const name of names) await dir.removeEntry(name).catch(() => undefined);
+    },
   };
 }

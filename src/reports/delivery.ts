@@ -1,0 +1,113 @@
+import type { UploadRecord } from '../api/upload';
+import { sameId, type Id } from '../shell/ids';
+import { appData } from '../shell/state';
+import { saveData } from '../storage/datasets';
+import type { DeliveryRecord } from '../storage/model';
+import { isRecord } from '../storage/readers';
+import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+
+// The delivery record of each submission under way: the Deliveries data set.
+// Every step that reached the service is saved before the next one starts,
+// so that whatever breaks a submission off (the app ending, a failure, the
+// user leaving), pressing "Submit" again goes on from the first step not
+// done, and the service never gets one report, e-mail or close twice.
+// A record stays while any of its photos is unconfirmed ("photos pending").
+
+export type DeliveryKind = DeliveryRecord['kind'];
+
+export function deliveries(): DeliveryRecord[] {
+  if (!Array.isArray(appData.Deliveries)) appData.Deliveries = [];
+  return appData.Deliveries;
+}
+
+export function findDelivery(kind: DeliveryKind, id: Id): DeliveryRecord | undefined {
+  return deliveries().find((record) => isRecord(record) && record.kind === kind && sameId(record.id, id));
+}
+
+/** 128 random bits as hex text. */
+export function submissionKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Saves the records; a failure is "Cannot save data", and nothing further may be sent. */
+export async function saveDeliveries(): Promise<void> {
+  try {
+    await saveData('Deliveries');
+  } catch {
+    throw new Error('Cannot save data');
+  }
+}
+
+/** The submission's record: the one under way, or a new one with its key, saved before anything is sent. */
+export async function beginDelivery(
+  kind: DeliveryKind,
+  id: Id,
+  via?: DeliveryRecord['via'],
+): Promise<DeliveryRecord> {
+  const found = findDelivery(kind, id);
+  if (found) return found;
+  const record: DeliveryRecord = { kind, id, key: submissionKey(), ...(via ? { via } : {}) };
+  deliveries().push(record);
+  await saveDeliveries();
+  return record;
+}
+
+/** Applies one step's outcome and saves it. */
+export async function advance(record: DeliveryRecord, step: Partial<DeliveryRecord>): Promise<void> {
+  Object.assign(record, step);
+  await saveDeliveries();
+}
+
+export function uploadRecords(record: DeliveryRecord): UploadRecord[] {
+  return Array.isArray(record.photos) ? record.photos : [];
+}
+
+/** The photos of the record that the service has not confirmed. */
+export function unconfirmed(record: DeliveryRecord | undefined): number {
+  return record ? uploadRecords(record).filter((photo) => !photo.isuploaded).length : 0;
+}
+
+/** Photos pending: the submission went out and some of its photos did not. */
+export function pendingPhotos(kind: DeliveryKind, id: Id): number {
+  const record = findDelivery(kind, id);
+  return record?.uploaded ? unconfirmed(record) : 0;
+}
+
+/** Drops the record once nothing of it is left to send. Quiet: a stale record only costs a look-up. */
+export async function finishDelivery(record: DeliveryRecord): Promise<void> {
+  if (unconfirmed(record) > 0) return;
+  const list = deliveries();
+  const at = list.indexOf(record);
+  if (at < 0) return;
+  list.splice(at, 1);
+  await saveDeliveries().catch(() => undefined);
+}
+
+/**
+ * At start-up: an entry whose submission was done when the app ended, but
+ * whose sent mark had not been saved yet, is marked sent now; records of
+ * entries that are gone, and of finished submissions, go.
+ */
+export async function settleDeliveries(): Promise<void> {
+  const list = deliveries();
+  let reportsChanged = false;
+  const kept = list.filter((record) => {
+    if (!isRecord(record) || typeof record.key !== 'string') return false;
+    if (record.kind !== 'report') return true;
+    const entry = findReportEntry(record.id);
+    if (!entry) return false;
+    const done = record.via === 'screen' ? record.sent === true : record.uploaded === true;
+    if (done && !isSentEntry(entry)) {
+      entry.IsSent = 1;
+      reportsChanged = true;
+    }
+    return !(isSentEntry(entry) && done && unconfirmed(record) === 0);
+  });
+  const recordsChanged = kept.length !== list.length;
+  appData.Deliveries = kept;
+  const saves: Promise<void>[] = [];
+  if (reportsChanged) saves.push(saveReports());
+  if (recordsChanged) saves.push(saveDeliveries());
+  await Promise.allSettled(saves);
+}
