@@ -1,0 +1,468 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startService } from '../service/src/server';
+import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
+import {
+  buildApp,
+  chooser,
+  DEMO,
+  devChange,
+  loginScreen,
+  onScreen,
+  openModule,
+  removeDir,
+  tempDir,
+} from '../e2e/lib';
+
+// Kills the browser at random moments while a person's work goes on, and
+// counts what that costs. One browser profile lives through all the kills:
+// each round writes an incident report with photos, saves the draft, edits
+// it and submits it; the browser process is killed at a random moment of
+// that; the browser comes back on the same profile, the app starts again,
+// and what the device and the service hold is compared. A report that is
+// still a draft is then submitted again, and photos still pending are sent,
+// as the user would; the service must hold every report once, with every
+// photo.
+//
+//   npm run soak -- --kills 500
+
+const root = resolve(import.meta.dirname, '..');
+const PHOTOS = ['gps-orientation6.jpg', 'no-exif.jpg', 'gps-orientation6.jpg'].map((name) =>
+  join(root, 'test/fixtures/images', name),
+);
+const PROJECT = 'Harbour Point Tower - 24 storey residential';
+const PHONE = { width: 390, height: 844 };
+
+const { values: args } = parseArgs({
+  options: {
+    kills: { type: 'string', default: '10' },
+    seed: { type: 'string' },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+const KILLS = Math.max(1, Number(args.kills) || 10);
+
+// a small seeded generator, so that a run can be repeated (--seed)
+let state = Number(args.seed ?? Date.now() % 2147483647) || 1;
+function random(): number {
+  state = (state * 48271) % 2147483647;
+  return state / 2147483647;
+}
+
+interface Figures {
+  kills: number;
+  /** a draft saved before the kill is neither on the device nor at the service */
+  draftsLost: number;
+  /** an entry whose values file is missing or unreadable, holds other values, or names a missing photo */
+  draftsDamaged: number;
+  /** one report at the service more than once */
+  duplicates: number;
+  /** photos the service lacks for a report that the device shows as sent without the pending mark */
+  photosMissing: number;
+  /** photos the service lacks for a report that shows the pending mark (sent later with "Send photos") */
+  photosPending: number;
+  /** right after a restart: entries shown as drafts that the service already holds */
+  draftsHeldByService: number;
+  /** kills that fell while the report was being submitted */
+  killsDuringSubmit: number;
+  /** swap files of interrupted writes found after start-up */
+  leftovers: number;
+  /** rounds whose work could not be checked (the app did not come back) */
+  failures: number;
+}
+
+const figures: Figures = {
+  kills: 0,
+  draftsLost: 0,
+  draftsDamaged: 0,
+  duplicates: 0,
+  photosMissing: 0,
+  photosPending: 0,
+  draftsHeldByService: 0,
+  killsDuringSubmit: 0,
+  leftovers: 0,
+  failures: 0,
+};
+
+const phases: Record<Phase, number> = { writing: 0, saved: 0, submitting: 0, done: 0 };
+
+function say(text: string): void {
+  if (!args.quiet) console.log(text);
+}
+
+// ------------------------------------------------------------ the browser
+
+interface Running {
+  process: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Chromium of its own, so that it can be killed as a crash kills it: the whole process group at once. */
+async function launch(profile: string): Promise<Running> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...CHROMIUM_ARGS,
+      // as Playwright does for a browser of its own: a sandbox needs a user that is not root
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      `--window-size=${PHONE.width},${PHONE.height}`,
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((done, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('Chromium did not start')), 20000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) {
+        clearTimeout(timer);
+        done(found[1]);
+      }
+    });
+    child.on('exit', () => fail(new Error(`Chromium ended: ${text.slice(-400)}`)));
+  });
+  child.stderr.resume();
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(PHONE);
+  await page.addInitScript('window.__name = (f) => f');
+  return { process: child, browser, page };
+}
+
+function kill(running: Running): Promise<void> {
+  return new Promise((done) => {
+    if (running.process.exitCode !== null) return done();
+    running.process.once('exit', () => done());
+    try {
+      process.kill(-running.process.pid!, 'SIGKILL');
+    } catch {
+      done();
+    }
+  });
+}
+
+// ------------------------------------------------------------ the work
+
+async function pickPhoto(page: Page, file: string): Promise<void> {
+  const container = page.locator('[id="field_photos"]');
+  const before = await container.locator('.imagebox').count();
+  const picker = page.waitForEvent('filechooser');
+  // the kill may come first: the wait must not end the run
+  picker.catch(() => undefined);
+  await page
+    .locator('.imagefield', { has: container })
+    .getByRole('button', { name: 'Select', exact: true })
+    .click();
+  await (await picker).setFiles(file);
+  await page.waitForFunction(
+    (count) =>
+      [...(document.getElementById('field_photos')?.querySelectorAll('.imagebox') ?? [])].length > count,
+    before,
+  );
+}
+
+type Phase = 'writing' | 'saved' | 'submitting' | 'done';
+
+/** One round of a person's work; `phase` tells how far it got when the kill came. */
+async function work(
+  page: Page,
+  token: string,
+  photos: number,
+  phase: { now: Phase; doneAt?: number },
+): Promise<void> {
+  await page.click('#modbar_new');
+  await onScreen(page, 'select_project');
+  await chooser.choose(page, PROJECT);
+  await onScreen(page, 'module_report_edit');
+  await page.locator('[id="field_datetime_date"]').fill('2024-03-05');
+  await page.locator('[id="field_datetime_time"]').fill('14:30');
+  await page.locator('[id="field_description"]').fill(token);
+  await page.locator('label.segment', { has: page.locator('[id="field_injury_no"]') }).click();
+  for (let n = 0; n < photos; n++) await pickPhoto(page, PHOTOS[n]);
+  await page.click('#button_save');
+  await onScreen(page, 'module_report');
+  phase.now = 'saved';
+  await page.locator('#reportsbox .report-row .report-open').first().click();
+  await onScreen(page, 'module_report_edit');
+  await page.locator('[id="field_description"]').fill(`${token} edited`);
+  phase.now = 'submitting';
+  await page.click('#button_submit');
+  await onScreen(page, 'submit');
+  await page.click('#button_submit');
+  await onScreen(page, 'module_report', 60000);
+  phase.now = 'done';
+  phase.doneAt = Date.now();
+  await backOnList(page);
+}
+
+/** The list after a submission may bring the rating prompt: the user puts it off. */
+async function backOnList(page: Page): Promise<void> {
+  await onScreen(page, 'module_report', 60000);
+  await page.waitForTimeout(150);
+  const later = page.locator('.dialog-layer').getByRole('button', { name: 'Remind me later', exact: true });
+  if ((await later.count()) > 0) await later.click();
+}
+
+// ------------------------------------------------------------ what is held
+
+interface DeviceState {
+  entries: { ID: number; IsSent: unknown; token: string | null; readable: boolean; photos: number[] }[];
+  missingPhotoFiles: number;
+  deliveries: { kind: string; id: unknown; uploaded?: boolean; photos?: { isuploaded: boolean }[] }[];
+  leftovers: number;
+}
+
+async function deviceState(page: Page): Promise<DeviceState> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    async function dir(name: string): Promise<FileSystemDirectoryHandle | null> {
+      try {
+        return await root.getDirectoryHandle(name);
+      } catch {
+        return null;
+      }
+    }
+    async function read(folder: FileSystemDirectoryHandle | null, name: string): Promise<unknown> {
+      if (!folder) return undefined;
+      try {
+        return JSON.parse(await (await (await folder.getFileHandle(name)).getFile()).text()) as unknown;
+      } catch {
+        return undefined;
+      }
+    }
+    async function exists(folder: FileSystemDirectoryHandle | null, name: string): Promise<boolean> {
+      if (!folder) return false;
+      try {
+        await folder.getFileHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    const data = await dir('data');
+    const reports = await dir('reports');
+    const images = await dir('images');
+    const index = ((await read(data, 'Reports.json')) ?? []) as { ID: number; IsSent: unknown }[];
+    const entries = [];
+    let missingPhotoFiles = 0;
+    for (const entry of index) {
+      const values = (await read(reports, `${entry.ID}.json`)) as
+        Record<string, { data?: unknown }> | undefined;
+      const description = values?.description?.data;
+      const photos = Array.isArray(values?.photos?.data)
+        ? (values.photos.data as { id: number }[]).map((photo) => photo.id)
+        : [];
+      for (const id of photos) if (!(await exists(images, `${id}.jpg`))) missingPhotoFiles++;
+      entries.push({
+        ID: entry.ID,
+        IsSent: entry.IsSent,
+        token: typeof description === 'string' ? description : null,
+        readable: values !== undefined,
+        photos,
+      });
+    }
+    let leftovers = 0;
+    for (const folder of [data, reports, images]) {
+      if (!folder) continue;
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (name.endsWith('.crswap')) leftovers++;
+    }
+    const deliveries = ((await read(data, 'Deliveries.json')) ?? []) as DeviceState['deliveries'];
+    return { entries, missingPhotoFiles, deliveries, leftovers };
+  });
+}
+
+interface ServiceReport {
+  reportid: number;
+  report: Record<string, string>;
+  data: Record<string, { data?: unknown }>;
+  uploads: { fieldname: string; imageid: string }[];
+}
+
+async function serviceReports(url: string): Promise<ServiceReport[]> {
+  const reply = await fetch(`${url}dev/reports`);
+  return (await reply.json()) as ServiceReport[];
+}
+
+function roundOf(text: unknown): string | null {
+  const found = typeof text === 'string' ? /^(soak-\d+)/.exec(text) : null;
+  return found ? found[1] : null;
+}
+
+function pendingCount(state: DeviceState, id: number): number {
+  const record = state.deliveries.find((d) => d.kind === 'report' && Number(d.id) === id);
+  return record?.uploaded ? (record.photos ?? []).filter((photo) => !photo.isuploaded).length : 0;
+}
+
+const isSent = (value: unknown) => value === 1 || value === true || value === '1';
+
+/** Counts what the round left, submits what is still a draft and sends what is pending. */
+async function checkRound(page: Page, url: string, token: string, phase: Phase, photos: number) {
+  await onScreen(page, 'modgroups', 30000);
+  const state = await deviceState(page);
+  figures.leftovers += state.leftovers;
+  const held = (await serviceReports(url)).filter(
+    (report) => roundOf(report.data.description?.data) === token,
+  );
+  const mine = state.entries.filter((entry) => roundOf(entry.token) === token);
+  const unreadable = state.entries.filter((entry) => !entry.readable).length;
+  if (phase !== 'writing' && mine.length === 0 && held.length === 0) figures.draftsLost++;
+  if (unreadable > 0 || state.missingPhotoFiles > 0) figures.draftsDamaged++;
+  for (const entry of mine) {
+    if (entry.photos.length !== photos && phase !== 'writing') figures.draftsDamaged++;
+    if (!isSent(entry.IsSent) && held.length > 0) figures.draftsHeldByService++;
+  }
+
+  // as the user: a draft of this round is submitted again, pending photos sent
+  await openModule(page, 'Safety', 'Incident reports', 'module_report');
+  for (const entry of mine) {
+    if (isSent(entry.IsSent)) continue;
+    await page.click(`#report_send_${entry.ID}`);
+    await onScreen(page, 'submit');
+    await page.click('#button_submit');
+    await backOnList(page);
+  }
+  const after = await deviceState(page);
+  for (const entry of after.entries.filter((e) => roundOf(e.token) === token)) {
+    if (pendingCount(after, entry.ID) === 0) continue;
+    await page.locator(`#report_row_${entry.ID} .report-open`).click();
+    await onScreen(page, 'module_report_edit');
+    await page.click('#button_sendphotos');
+    await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 60000 });
+    await page.click('#button_exit');
+    await onScreen(page, 'module_report');
+  }
+
+  const final = (await serviceReports(url)).filter(
+    (report) => roundOf(report.data.description?.data) === token,
+  );
+  if (final.length > 1) figures.duplicates += final.length - 1;
+  const shown = after.entries.find((e) => roundOf(e.token) === token);
+  for (const report of final) {
+    const lacking = Math.max(
+      0,
+      (shown?.photos.length ?? photos) - new Set(report.uploads.map((u) => u.imageid)).size,
+    );
+    if (lacking === 0) continue;
+    if (shown && pendingCount(after, shown.ID) > 0) figures.photosPending += lacking;
+    else figures.photosMissing += lacking;
+  }
+  await page.click('#button_home').catch(() => undefined);
+  await onScreen(page, 'modgroups');
+}
+
+// ------------------------------------------------------------ the run
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const appDir = tempDir('soak-app');
+  const dataDir = tempDir('soak-service');
+  const profile = tempDir('soak-profile');
+  say(`building the app for port ${port} ...`);
+  buildApp(appDir, port);
+  const service = await startService({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    quiet: true,
+    development: true,
+  });
+  const url = `http://localhost:${port}/`;
+  // the app's own retries and the service's replies must be quick for a long run
+  await fetch(`${url}dev/faults`, devChange({ delayMs: 0 }));
+
+  let running = await launch(profile);
+  try {
+    await running.page.goto(url);
+    await loginScreen.signIn(running.page, DEMO.email, DEMO.password);
+    await onScreen(running.page, 'modgroups', 30000);
+
+    // one round without a kill shows how long the work takes
+    const started = Date.now();
+    const firstRound: { now: Phase; doneAt?: number } = { now: 'writing' };
+    await openModule(running.page, 'Safety', 'Incident reports', 'module_report');
+    await work(running.page, 'soak-0', 3, firstRound);
+    const span = (firstRound.doneAt ?? Date.now()) - started;
+    const first = (await serviceReports(url)).find(
+      (report) => roundOf(report.data.description?.data) === 'soak-0',
+    );
+    if (!first || first.uploads.length !== 3)
+      throw new Error('The round without a kill did not reach the service whole');
+    say(`one round takes ${span} ms`);
+    await running.page.click('#button_home');
+    await onScreen(running.page, 'modgroups');
+
+    for (let round = 1; round <= KILLS; round++) {
+      const token = `soak-${round}`;
+      const photos = 1 + Math.floor(random() * 3);
+      const phase = { now: 'writing' as Phase };
+      const at = Math.floor(random() * span);
+      const page = running.page;
+      const doing = (async () => {
+        await openModule(page, 'Safety', 'Incident reports', 'module_report');
+        await work(page, token, photos, phase);
+      })().catch(() => undefined);
+      await Promise.race([doing, new Promise((done) => setTimeout(done, at))]);
+      if (phase.now === 'submitting') figures.killsDuringSubmit++;
+      phases[phase.now] += 1;
+      await kill(running);
+      figures.kills++;
+      await doing;
+      await running.browser.close().catch(() => undefined);
+
+      try {
+        running = await launch(profile);
+        await running.page.goto(url);
+        await checkRound(running.page, url, token, phase.now, photos);
+      } catch (error) {
+        figures.failures++;
+        const screen = await running.page
+          .evaluate(() => {
+            const page = document.getElementById('container')?.dataset.page ?? '';
+            const dialog = document.querySelector('.dialog-layer .dialog-text')?.textContent ?? '';
+            return `screen ${page}${dialog ? `, dialog "${dialog}"` : ''}`;
+          })
+          .catch(() => 'no page');
+        say(
+          `round ${round} (killed while ${phase.now}): ${error instanceof Error ? error.message.split('\n')[0] : String(error)}; ${screen}`,
+        );
+        await running.page
+          .screenshot({ path: join(tmpdir(), `soak-failure-${round}.png`) })
+          .catch(() => undefined);
+        await kill(running);
+        running = await launch(profile);
+        await running.page.goto(url);
+        await onScreen(running.page, 'modgroups', 30000).catch(() => undefined);
+      }
+      if (round % 10 === 0 || round === KILLS)
+        say(`${round} kills: ${JSON.stringify(figures)} by phase ${JSON.stringify(phases)}`);
+    }
+  } finally {
+    await kill(running);
+    await service.close();
+    removeDir(profile);
+    removeDir(dataDir);
+    removeDir(appDir);
+  }
+  console.log(JSON.stringify(figures));
+  const failed =
+    figures.draftsLost +
+    figures.draftsDamaged +
+    figures.duplicates +
+    figures.photosMissing +
+    figures.failures;
+  if (failed > 0) process.exitCode = 1;
+}
+
+await main();
