@@ -92,14 +92,20 @@ function submissionKey(params: Params): string {
   return key.length <= 100 ? key : '';
 }
 
-function keyTarget(ctx: ServiceContext, user: UserRow, kind: 'report' | 'action', key: string) {
+function keyTarget(ctx: ServiceContext, user: UserRow, kind: 'report' | 'send' | 'action', key: string) {
   const row = ctx.db
     .prepare('SELECT target_id FROM submission_keys WHERE user_id = ? AND kind = ? AND key = ?')
     .get(user.id, kind, key) as { target_id: number } | undefined;
   return row?.target_id;
 }
 
-function keepKey(ctx: ServiceContext, user: UserRow, kind: 'report' | 'action', key: string, target: number) {
+function keepKey(
+  ctx: ServiceContext,
+  user: UserRow,
+  kind: 'report' | 'send' | 'action',
+  key: string,
+  target: number,
+) {
   ctx.db
     .prepare('INSERT INTO submission_keys (user_id, kind, key, target_id) VALUES (?, ?, ?, ?)')
     .run(user.id, kind, key, target);
@@ -291,6 +297,9 @@ const userOperations: Record<string, UserOperation> = {
 
   send(ctx, params, user) {
     const report = userReport(ctx, user, text(params.reportid));
+    // a repeat of a send that went out (its reply was lost) mails nobody again
+    const key = submissionKey(params);
+    if (key && keyTarget(ctx, user, 'send', key) === report.id) return {};
     const people = recipients(ctx.db, user.company_id);
     const addresses = new Map<string, { email: string; name: string }>();
     const add = (email: string, name: string) => {
@@ -328,6 +337,7 @@ const userOperations: Record<string, UserOperation> = {
     const queue = ctx.db.transaction(() => {
       for (const address of addresses.values())
         insert.run(report.id, user.id, address.email, address.name, subject, html, now());
+      if (key) keepKey(ctx, user, 'send', key, report.id);
     });
     queue();
     return {};

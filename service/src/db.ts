@@ -138,7 +138,7 @@ CREATE TABLE reports (
 );
 CREATE TABLE uploads (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL CHECK (kind IN ('report', 'action')),
+  kind TEXT NOT NULL CHECK (kind IN ('report', 'send', 'action')),
   report_id INTEGER REFERENCES reports(id),
   action_id INTEGER REFERENCES actions(id),
   user_id INTEGER NOT NULL,
@@ -188,11 +188,12 @@ CREATE TABLE register_items (
 
 // Added after the first schema: created where missing, so that an existing
 // data folder keeps working. A submission key names the report a submit made,
-// or the action a closeaction closed, so that a repeat does nothing new.
+// the report a send e-mailed, or the action a closeaction closed, so that a
+// repeat does nothing new.
 const additions = `
 CREATE TABLE IF NOT EXISTS submission_keys (
   user_id INTEGER NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('report', 'action')),
+  kind TEXT NOT NULL CHECK (kind IN ('report', 'send', 'action')),
   key TEXT NOT NULL,
   target_id INTEGER NOT NULL,
   PRIMARY KEY (user_id, kind, key)

@@ -28,7 +28,7 @@ import { getVar } from '../shell/vars';
 import { saveData } from '../storage/datasets';
 import type { ActionRecord, DeliveryRecord } from '../storage/model';
 import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
-import { advance, beginDelivery, finishDelivery } from '../reports/delivery';
+import { advance, beginDelivery, findDelivery, finishDelivery } from '../reports/delivery';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { sendPendingPhotos } from '../reports/submitting';
 import { pickerAddress } from './pickeraddress';
@@ -147,9 +147,15 @@ export function initPage(root: HTMLElement): void {
   };
   if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
+    const notice = pendingPhotosNotice('action', actionID, recordActionImages);
+    // a close broken off after its photos went has only their record left to keep
+    const record = findDelivery('action', actionID);
+    if (record?.closed && !notice)
+      void recordActionImages(record)
+        .then(() => finishDelivery(record))
+        .catch(() => undefined);
     const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
     if (stored) rows.append(storedPictures(stored));
-    const notice = pendingPhotosNotice('action', actionID);
     if (notice) rows.append(notice);
   }
   content.hidden = false;
@@ -320,14 +326,8 @@ export async function closeActionSubmit(): Promise<void> {
       await failWith(reasonOf(error));
       return;
     }
-    if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
-    if (!findById(appData.ActionsImages, mine.actionID))
-      appData.ActionsImages.push({
-        id: mine.actionID,
-        images: record.photos.map((photo) => ({ id: photo.imageid, type: 'jpg' })),
-      });
     try {
-      await saveData('ActionsImages');
+      await recordActionImages(record);
     } catch {
       await failWith('Cannot save data');
       return;
@@ -338,6 +338,18 @@ export async function closeActionSubmit(): Promise<void> {
     hidePreloader();
     loadPage('actions');
   }
+}
+
+/** Keeps the close's photos in ActionsImages, for the closed action's view. */
+async function recordActionImages(record: DeliveryRecord): Promise<void> {
+  if (!record.photos?.length) return;
+  if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
+  if (!findById(appData.ActionsImages, record.id))
+    appData.ActionsImages.push({
+      id: String(record.id),
+      images: (record.photos ?? []).map((photo) => ({ id: photo.imageid, type: 'jpg' })),
+    });
+  await saveData('ActionsImages');
 }
 
 /** One upload per photo box in display order, at the position the box kept from when the photo was added. */

@@ -62,8 +62,19 @@ export async function submitReport(
   });
 }
 
-export function send(reportid: unknown, recipients: unknown[], extra: { email: string; name: string }[]) {
-  return makeRequest('send', { ...credentials(), reportid, recipients, extra });
+export function send(
+  reportid: unknown,
+  recipients: unknown[],
+  extra: { email: string; name: string }[],
+  submissionkey?: string,
+) {
+  return makeRequest('send', {
+    ...credentials(),
+    reportid,
+    recipients,
+    extra,
+    ...(submissionkey ? { submissionkey } : {}),
+  });
 }
 
 export function closeAction(actionid: unknown, comment: string, submissionkey?: string): Promise<Reply> {

@@ -68,10 +68,14 @@ export function unconfirmed(record: DeliveryRecord | undefined): number {
   return record ? uploadRecords(record).filter((photo) => !photo.isuploaded).length : 0;
 }
 
-/** Photos pending: the submission went out and some of its photos did not. */
+/**
+ * Photos pending: the submission went out and some of its photos did not.
+ * A closed action shows its own, also when the app ended amid the uploads.
+ */
 export function pendingPhotos(kind: DeliveryKind, id: Id): number {
   const record = findDelivery(kind, id);
-  return record?.uploaded ? unconfirmed(record) : 0;
+  if (!record) return 0;
+  return record.uploaded || (kind === 'action' && record.closed) ? unconfirmed(record) : 0;
 }
 
 /** Drops the record once nothing of it is left to send. Quiet: a stale record only costs a look-up. */

@@ -5,6 +5,7 @@ import { icon } from '../shell/icons';
 import type { Id } from '../shell/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { shared } from '../shell/state';
+import type { DeliveryRecord } from '../storage/model';
 import { findDelivery, finishDelivery, pendingPhotos, type DeliveryKind } from './delivery';
 import { failWith, sendPendingPhotos } from './submitting';
 import '../styles/pending.css';
@@ -16,8 +17,15 @@ function noticeText(count: number): string {
   return `${count} photos not yet delivered`;
 }
 
-/** The notice with its "Send photos" button, or null when nothing is pending. */
-export function pendingPhotosNotice(kind: DeliveryKind, id: Id): HTMLElement | null {
+/**
+ * The notice with its "Send photos" button, or null when nothing is pending.
+ * `afterSend` runs once the photos went, before the record is let go.
+ */
+export function pendingPhotosNotice(
+  kind: DeliveryKind,
+  id: Id,
+  afterSend?: (record: DeliveryRecord) => Promise<void>,
+): HTMLElement | null {
   const count = pendingPhotos(kind, id);
   if (count === 0) return null;
   const text = el('p', { className: 'pending-text', text: noticeText(count) });
@@ -32,7 +40,7 @@ export function pendingPhotosNotice(kind: DeliveryKind, id: Id): HTMLElement | n
       id: 'button_sendphotos',
       className: 'button button-primary',
       attrs: { type: 'button' },
-      on: { click: () => void sendPhotos(kind, id, notice, text) },
+      on: { click: () => void sendPhotos(kind, id, notice, text, afterSend) },
     },
     icon('upload'),
     el('span', { text: 'Send photos' }),
@@ -41,7 +49,13 @@ export function pendingPhotosNotice(kind: DeliveryKind, id: Id): HTMLElement | n
   return notice;
 }
 
-async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text: HTMLElement): Promise<void> {
+async function sendPhotos(
+  kind: DeliveryKind,
+  id: Id,
+  notice: HTMLElement,
+  text: HTMLElement,
+  afterSend?: (record: DeliveryRecord) => Promise<void>,
+): Promise<void> {
   const record = findDelivery(kind, id);
   if (!record) return;
   if (!isNetworkConnected()) {
@@ -51,6 +65,7 @@ async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text:
   showPreloader('Sending photos...');
   try {
     await sendPendingPhotos(record);
+    await afterSend?.(record);
   } catch (error) {
     await failWith(error instanceof Error ? error.message : String(error));
     return;

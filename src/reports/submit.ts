@@ -369,7 +369,7 @@ export async function submitReport(): Promise<void> {
       // the upload's failure may have taken the indicator down: put it up again
       busy('Sending report...');
       try {
-        await send(record.reportid, recipients, extra);
+        await send(record.reportid, recipients, extra, record.key);
       } catch (error) {
         await failWith(`Cannot send report: ${reasonOf(error)}`);
         return;

@@ -158,6 +158,44 @@ describe('operations against the stand-in service', () => {
     expect([...body.keys()]).toEqual(['userid', 'accesskey', 'reportid', 'api', 'rnd_value']);
   });
 
+  it('a submit whose first reply came late is tried again with its key, and the service keeps one report', async () => {
+    await signIn();
+    const serviceHandler = fake.handler;
+    let attempts = 0;
+    fake.handler = async (request) => {
+      const reply = await serviceHandler(request);
+      // the service stored the report, but its answer came after the platform gave up
+      if (request.url.endsWith('/submit.php') && ++attempts === 1) return { fail: { kind: 'timeout' } };
+      return reply;
+    };
+    const entry = { ID: 1, GroupID: 1, ModuleID: 11, ProjectID: 0, IsSent: 0 };
+    const { reportid } = await submitReport(entry, {}, 'key-of-one-submission');
+    const sent = fake.requests.filter((request) => request.url.endsWith('/submit.php'));
+    expect(sent).toHaveLength(2);
+    expect(new URLSearchParams(sent[1].body).get('submissionkey')).toBe('key-of-one-submission');
+    expect(sent[1].body).toBe(sent[0].body);
+    // later repeats of the same submission (a resumed one) get the same report too
+    await expect(submitReport(entry, {}, 'key-of-one-submission')).resolves.toMatchObject({ reportid });
+    const held = await (service.dev('reports') as Promise<unknown[]>);
+    expect(held).toHaveLength(1);
+    // another submission is another report
+    await expect(submitReport(entry, {}, 'key-of-another')).resolves.not.toMatchObject({ reportid });
+  });
+
+  it('a repeated send or close with its key does nothing twice', async () => {
+    await signIn();
+    const { reportid } = await submitReport({ ID: 1, GroupID: 1, ModuleID: 11, ProjectID: 0, IsSent: 0 }, {});
+    const to = [{ email: 'site.lead@example.test', name: 'Site lead' }];
+    await send(reportid, [], to, 'send-key');
+    await send(reportid, [], to, 'send-key');
+    expect(await (service.dev('outbox') as Promise<unknown[]>)).toHaveLength(1);
+    await closeAction(1, 'Rail replaced', 'close-key');
+    await expect(closeAction(1, 'Rail replaced', 'close-key')).resolves.toMatchObject({ status: 'OK' });
+    await expect(closeAction(1, 'Rail replaced', 'another-key')).rejects.toThrow(
+      'This action is already closed',
+    );
+  });
+
   it('closeaction, register_lookup and apperror', async () => {
     await signIn();
     await expect(closeAction(1, 'Rail replaced')).resolves.toMatchObject({ status: 'OK' });

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../src/platform';
 import { formatAjaxError, isNetworkConnected, makeRequest } from '../../src/api/request';
 import { createWebNetwork } from '../../src/platform/web/network';
 import { registerScreen } from '../../src/shell/pages';
@@ -6,6 +7,8 @@ import { showPreloader } from '../../src/shell/preloader';
 import { appData, shared } from '../../src/shell/state';
 import { json, flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
+
+const NETWORK = { status: 0, statusText: 'error', stage: 4, body: '' };
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -110,19 +113,37 @@ describe('request channel', () => {
     expect(formatAjaxError({ body: '', ...failure } as never, false)).toBe(message);
   });
 
-  it('gives every request a time limit, 60 s unless the configuration names another', async () => {
-    const limits: number[] = [];
-    fake.handler = () => json({ status: 'OK' });
-    const post = fake.http!.postForm.bind(fake.http);
-    fake.http!.postForm = (options) => {
-      limits.push(options.timeoutMs);
-      return post(options);
-    };
-    await makeRequest('getdata');
-    (appData as unknown as Record<string, unknown>).request_timeout_ms = 5000;
-    await makeRequest('getdata');
-    expect(limits).toEqual([60000, 5000]);
-  });
+  it.each([
+    ['60 s', undefined, 60000],
+    ['the configured limit', 5000, 5000],
+  ])(
+    'gives the whole call %s: the attempts share it, and a silent service ends the call with "Request time out"',
+    async (_name, configured, limit) => {
+      vi.useFakeTimers();
+      try {
+        if (configured) (appData as unknown as Record<string, unknown>).request_timeout_ms = configured;
+        const limits: number[] = [];
+        fake.http!.postForm = ({ timeoutMs }) => {
+          limits.push(timeoutMs);
+          const attempt = limits.length;
+          // the first attempt loses its connection after a while; then nothing answers, as the platform times out
+          return new Promise((_done, fail) =>
+            attempt === 1
+              ? setTimeout(() => fail(new HttpError({ ...NETWORK, kind: 'network' })), limit / 4)
+              : setTimeout(() => fail(new HttpError({ ...NETWORK, kind: 'timeout' })), timeoutMs),
+          );
+        };
+        const started = Date.now();
+        const call = makeRequest('getdata').catch((error: Error) => error.message);
+        await vi.advanceTimersByTimeAsync(limit);
+        expect(await call).toBe('Request time out');
+        expect(Date.now() - started).toBe(limit);
+        expect(limits).toEqual([limit, limit - limit / 4]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('knows the network status, and assumes a connection without the service', () => {
     fake.online = false;
