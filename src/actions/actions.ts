@@ -7,7 +7,10 @@ import { appData, reportsPerPage, shared } from '../shell/state';
 import { setVar } from '../shell/vars';
 import type { ActionRecord } from '../storage/model';
 import { isRecord, listOf, textOf } from '../storage/readers';
+import { pendingActions } from '../reports/delivery';
+import { icon } from '../shell/icons';
 import { priorityMark, priorityOf } from './priority';
+import '../styles/pending.css';
 import '../styles/reports.css';
 import './actions.css';
 
@@ -41,14 +44,18 @@ export function goBack(): void {
 /** Appends the next page of open actions. */
 export function loadActions(): void {
   const all = listOf(appData.Actions);
-  if (!listBox || all.length === 0) return;
+  if (!listBox || (all.length === 0 && pendingActions().length === 0)) return;
   for (const node of listBox.querySelectorAll('#button_loadmore')) node.remove();
   const firstPage = shared.loadedActionsIDs.length === 0;
   const shown = new Set(shared.loadedActionsIDs);
   const rows: HTMLElement[] = [];
+  // closed here with photos still to send: on top, with the pending mark
+  const pending = pendingActions();
+  if (firstPage) for (const action of pending) rows.push(actionRow(action as ActionRecord, true));
   for (let position = 0; position < all.length && rows.length < reportsPerPage; position++) {
     const action = all[position];
     if (shown.has(position) || !isRecord(action) || sameId(action.isclosed, 1)) continue;
+    if (pending.some((closed) => sameId(closed.id, action.id))) continue;
     shared.loadedActionsIDs.push(position);
     rows.push(actionRow(action as ActionRecord));
   }
@@ -72,7 +79,7 @@ function line(className: string, ...content: (Node | string | null)[]): HTMLElem
   return el('span', { className: `report-line ${className}` }, ...content);
 }
 
-function actionRow(action: ActionRecord): HTMLElement {
+function actionRow(action: ActionRecord, pending = false): HTMLElement {
   const project = textOf(action.project);
   const item = textOf(action.reportitemid);
   const location = textOf(action.location);
@@ -98,7 +105,18 @@ function actionRow(action: ActionRecord): HTMLElement {
     source === '' ? null : line('report-location action-source', richText(source)),
     description === '' ? null : line('report-details', richText(description.split('<br>').join('; '))),
   );
-  return el('div', { className: 'report-row action-row', attrs: { role: 'listitem' } }, open);
+  const mark = pending
+    ? el(
+        'button',
+        {
+          className: 'report-action report-pending',
+          attrs: { type: 'button', 'aria-label': 'Photos pending' },
+          on: { click: () => loadAction(action.id) },
+        },
+        icon('upload'),
+      )
+    : null;
+  return el('div', { className: 'report-row action-row', attrs: { role: 'listitem' } }, open, mark);
 }
 
 export function loadAction(actionID: Id): void {

@@ -90,7 +90,9 @@ function button(id: string, caption: string, name: IconName, onClick: () => void
 export function initPage(root: HTMLElement): void {
   showPreloader('Loading action...');
   const actionID = activeActionID();
-  const action = findAction(actionID);
+  // an action closed here whose photos are pending may have left the data set with a refresh
+  const action =
+    findAction(actionID) ?? (findDelivery('action', actionID)?.action as ActionRecord | undefined);
 
   const rows = el(
     'div',
@@ -275,6 +277,7 @@ export async function closeActionSubmit(): Promise<void> {
     await failWith(reasonOf(error));
     return;
   }
+  record.action ??= { ...action, isclosed: 1 };
   if (!record.closed) {
     try {
       await closeActionRequest(action.id, mine.comment.value, record.key);

@@ -62,6 +62,10 @@ export async function submitReport(
   });
 }
 
+/**
+ * `submissionkey` lets the service know a repeat of a send whose reply was
+ * lost; a send that mails nobody needs none, and goes without it.
+ */
 export function send(
   reportid: unknown,
   recipients: unknown[],
@@ -73,7 +77,7 @@ export function send(
     reportid,
     recipients,
     extra,
-    ...(submissionkey ? { submissionkey } : {}),
+    ...(submissionkey && (recipients.length > 0 || extra.length > 0) ? { submissionkey } : {}),
   });
 }
 

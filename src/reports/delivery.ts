@@ -78,6 +78,16 @@ export function pendingPhotos(kind: DeliveryKind, id: Id): number {
   return record.uploaded || (kind === 'action' && record.closed) ? unconfirmed(record) : 0;
 }
 
+/** The actions closed here whose photos have not all gone, as they were closed. */
+export function pendingActions(): Record<string, unknown>[] {
+  return deliveries()
+    .filter(
+      (record) =>
+        record.kind === 'action' && isRecord(record.action) && pendingPhotos('action', record.id) > 0,
+    )
+    .map((record) => record.action as Record<string, unknown>);
+}
+
 /** Drops the record once nothing of it is left to send. Quiet: a stale record only costs a look-up. */
 export async function finishDelivery(record: DeliveryRecord): Promise<void> {
   if (unconfirmed(record) > 0) return;

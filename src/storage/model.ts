@@ -190,6 +190,8 @@ export interface DeliveryRecord {
   reportid?: unknown;
   /** closeaction answered */
   closed?: boolean;
+  /** the action as it was closed, to show it while its photos are pending */
+  action?: Record<string, unknown>;
   /** the photos to send, each marked once the service confirmed it */
   photos?: {
     fieldname?: string;

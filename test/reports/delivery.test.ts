@@ -62,7 +62,7 @@ function rig(fake: FakePlatform, held: Held) {
     }
     if (op === 'send' && !held.sendKeys.has(key)) {
       held.sends.push(params.get('reportid') ?? '');
-      held.sendKeys.add(key);
+      if (key) held.sendKeys.add(key);
     }
     if (op === 'upload' || op === 'uploadact') {
       const where = `${params.get('reportid') ?? params.get('actionid')}/${params.get('fieldname') ?? ''}/${params.get('imageid')}`;
@@ -156,7 +156,8 @@ async function reportDevice(moduleID: string): Promise<FakePlatform> {
   const fake = await startedApp();
   appData.Modules = catalogue();
   appData.Userinfo = { userid: 17, accesskey: 'key' };
-  appData.Projects = [{ id: 1001, name: 'Harbour Point', users: [] }];
+  appData.Projects = [{ id: 1001, name: 'Harbour Point', users: [1] }];
+  appData.Recipients = [{ id: 1, name: 'Dana Whitfield', email: 'dana@h.test', contractor: 0 }];
   appData.Actions = [];
   appData.Reports = [entry(5, { ModuleID: moduleID })];
   appData.Deliveries = [];
@@ -177,6 +178,7 @@ const reportFlows: Flow[] = [
     async press() {
       setVar('SubmitID', 5);
       loadPage('submit');
+      document.querySelector<HTMLInputElement>('.recipient-tick')!.click();
       await submit.submitReport();
     },
     sent: entrySent,

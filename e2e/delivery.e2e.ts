@@ -1,0 +1,184 @@
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { actionsList, actionView } from './pages/actions';
+import { check, chooser, dialog, equal, onScreen, openModule, signedIn, type E2EContext } from './lib';
+
+// Delivery that the user can trust, as a person meets it: photos that the
+// service refused leave the sent report marked "photos pending", and its
+// read-only view sends them later to the same report; a service that does
+// not answer frees the screen after the request time limit, not after three.
+
+const root = resolve(import.meta.dirname, '..');
+const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
+const PROJECT = 'Harbour Point Tower - 24 storey residential';
+
+interface DevReport {
+  reportid: number;
+  data: Record<string, { data?: unknown }>;
+  uploads: { fieldname: string; imageid: string }[];
+}
+
+function byId(page: Page, id: string) {
+  return page.locator(`[id="${id}"]`);
+}
+
+async function pickPhoto(page: Page): Promise<void> {
+  const container = byId(page, 'field_photos');
+  const before = await container.locator('.imagebox').count();
+  const picker = page.waitForEvent('filechooser');
+  await page
+    .locator('.imagefield', { has: container })
+    .getByRole('button', { name: 'Select', exact: true })
+    .click();
+  await (await picker).setFiles(PHOTO);
+  await page.waitForFunction(
+    (count) => (document.getElementById('field_photos')?.querySelectorAll('.imagebox').length ?? 0) > count,
+    before,
+  );
+}
+
+/** A new incident report with the photos, saved; resolves on the list. */
+async function savedIncident(page: Page, description: string, photos: number): Promise<void> {
+  await page.click('#modbar_new');
+  await onScreen(page, 'select_project');
+  await chooser.choose(page, PROJECT);
+  await onScreen(page, 'module_report_edit');
+  await byId(page, 'field_datetime_date').fill('2024-03-05');
+  await byId(page, 'field_datetime_time').fill('14:30');
+  await byId(page, 'field_description').fill(description);
+  await page.locator('label.segment', { has: byId(page, 'field_injury_no') }).click();
+  for (let n = 0; n < photos; n++) await pickPhoto(page);
+  await page.click('#button_save');
+  await onScreen(page, 'module_report');
+}
+
+export default async function (ctx: E2EContext): Promise<void> {
+  // ------------------------------------------------------------ photos refused, sent later
+  {
+    const service = await ctx.startService();
+    const { context, page } = await ctx.phone();
+    await signedIn(page, service);
+    await openModule(page, 'Safety', 'Incident reports', 'module_report');
+    await savedIncident(page, 'Loose handrail on level 2', 3);
+
+    await page.click('#report_send_1');
+    await onScreen(page, 'submit');
+    await service.faults({ uploadFails: true });
+    await page.click('#button_submit');
+    await dialog.answer(page, 'Cannot upload image: Image storage is not available');
+    await onScreen(page, 'module_report', 30000);
+    await page
+      .locator('.dialog-layer')
+      .getByRole('button', { name: 'Remind me later', exact: true })
+      .click({ timeout: 1000 })
+      .catch(() => undefined);
+    // sent and e-mailed, but not with the plain sent mark
+    const mark = page.locator('#report_send_1');
+    equal(await mark.getAttribute('class'), 'report-action report-pending', 'the pending mark');
+    equal(await mark.getAttribute('aria-label'), 'Photos pending', 'what the mark says');
+    await ctx.shot(page, 'delivery-pending-mark');
+    let [held] = await service.dev<DevReport[]>('reports');
+    equal(held.uploads.length, 0, 'no photo reached the service yet');
+
+    await service.faults({ uploadFails: false });
+    await mark.click();
+    await onScreen(page, 'module_report_edit');
+    equal(
+      await page.locator('#photos_pending .pending-text').textContent(),
+      '3 photos not yet delivered',
+      'notice',
+    );
+    await ctx.shot(page, 'delivery-send-photos');
+    await page.click('#button_sendphotos');
+    await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+    await dialog.none(page);
+    [held] = await service.dev<DevReport[]>('reports');
+    equal(
+      held.uploads.map((upload) => upload.imageid).sort(),
+      ['1', '2', '3'],
+      'the service holds the three photos once each',
+    );
+    equal((await service.dev<DevReport[]>('reports')).length, 1, 'one report');
+    await page.click('#button_exit');
+    await onScreen(page, 'module_report');
+    equal(
+      await page.locator('#report_send_1').getAttribute('class'),
+      'report-action report-sent',
+      'the sent mark once all went',
+    );
+    await context.close();
+    await service.close();
+  }
+
+  // ------------------------------------------------------------ an action closed with photos refused
+  {
+    const service = await ctx.startService();
+    const { context, page } = await ctx.phone();
+    await signedIn(page, service);
+    await page.click('#tabbar_page_actions');
+    await onScreen(page, 'actions');
+    await actionsList.open(page, 0);
+    await onScreen(page, 'actions_edit');
+    await actionView.closeAction(page);
+    await actionView.pick(page, 'Select', PHOTO);
+    await actionView.pick(page, 'Select', PHOTO);
+    await service.faults({ uploadFails: true });
+    await actionView.submit(page);
+    await dialog.answer(page, 'Cannot upload image: Image storage is not available');
+    await onScreen(page, 'actions');
+    // closed, yet on the list with the pending mark until its photos went
+    const pending = page.locator('#actionsbox .action-row .report-pending');
+    equal(await pending.count(), 1, 'the closed action with the pending mark');
+    await service.faults({ uploadFails: false });
+    await pending.click();
+    await onScreen(page, 'actions_edit');
+    equal(
+      await page.locator('#photos_pending .pending-text').textContent(),
+      '2 photos not yet delivered',
+      'notice',
+    );
+    await page.click('#button_sendphotos');
+    await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+    await dialog.none(page);
+    const closed = (
+      await service.dev<{ id: number; isclosed: number; uploads: unknown[] }[]>('actions')
+    ).find((action) => action.isclosed === 1);
+    equal(closed?.uploads.length, 2, 'both photos at the service, once each');
+    await page.click('#button_exit');
+    await onScreen(page, 'actions');
+    equal(await pending.count(), 0, 'no pending mark once they went');
+    await context.close();
+    await service.close();
+  }
+
+  // ------------------------------------------------------------ a service that does not answer
+  {
+    const service = await ctx.startService();
+    const { context, page } = await ctx.phone();
+    // the request time limit of a build, set lower for the test
+    await page.route('**/conf/main.json*', async (route) => {
+      const reply = await route.fetch();
+      const conf = (await reply.json()) as Record<string, unknown>;
+      await route.fulfill({ response: reply, json: { ...conf, request_timeout_ms: 2000 } });
+    });
+    await signedIn(page, service);
+    await openModule(page, 'Safety', 'Incident reports', 'module_report');
+    await savedIncident(page, 'Blocked fire exit', 0);
+    await page.click('#report_send_1');
+    await onScreen(page, 'submit');
+    await service.faults({ delayMs: 8000 });
+    const started = Date.now();
+    await page.click('#button_submit');
+    equal(await dialog.text(page), 'Cannot submit data: Request time out', 'the message');
+    const waited = Date.now() - started;
+    check(
+      waited >= 1900 && waited < 5000,
+      `the screen is free after the limit, not three times it (${waited} ms)`,
+    );
+    await dialog.answer(page, 'Cannot submit data: Request time out');
+    await onScreen(page, 'submit');
+    await context.close();
+    await service.faults({ delayMs: 0 });
+    await service.close();
+  }
+}
