@@ -66,6 +66,13 @@ export interface AppService {
   onUncaughtError(handler: (error: UncaughtError) => void): void;
   /** Replaces the platform's own back handling (hardware key, browser Back, Escape). */
   onBack(handler: () => void): void;
+  /**
+   * Calls the handler each time the app leaves the screen: the page is
+   * hidden or unloaded, or the app goes to the background (a device's pause
+   * event, also when its camera opens). The system may end the app soon
+   * after, so the handler starts its writes at once.
+   */
+  onHidden?(handler: () => void): void;
   /** Ends the app. Only where the platform lets an app end itself (Android). */
   exit?(): void;
   /** The running app's version text, e.g. "1.4.2". */
@@ -237,6 +244,12 @@ export interface CameraService {
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<string>;
   /** iOS: a location the web view can show; elsewhere the location unchanged. */
   displayable?(location: string): string;
+  /**
+   * Android: the picture of a pick that was open when the system ended the
+   * app, delivered after the restart (the App plugin's restored result).
+   * The platform keeps it until a handler is set and delivers it once.
+   */
+  onRestoredPicture?(handler: (location: string) => void): void;
 }
 
 export interface GalleryService {

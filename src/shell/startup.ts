@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { completeSettings, loadData, processAppData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { serverSets } from '../storage/model';
+import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
@@ -92,7 +93,7 @@ export async function appLoaded(): Promise<void> {
   await Promise.all(serverSets.map((name) => loadData(name)));
 
   if (!appData.Settings.AutoRefresh) {
-    loadPage('modgroups');
+    showCatalogue();
     return;
   }
   showPreloader('Updating data...');
@@ -100,9 +101,15 @@ export async function appLoaded(): Promise<void> {
     await processAppData(await getdata());
   } catch {
     // stored data stands (a failed save has been told); a sign-out by the service follows on its own
-    loadPage('modgroups');
+    showCatalogue();
     return;
   }
-  loadPage('modgroups');
+  showCatalogue();
   void checkNewVersion().catch(() => undefined);
+}
+
+/** The catalogue, then the work an ended app left unsaved. */
+function showCatalogue(): void {
+  loadPage('modgroups');
+  void offerLeftSavepoints().catch(() => undefined);
 }

@@ -87,6 +87,13 @@ export function createWebPlatform(): Platform {
             resolve();
           }, 0),
         ),
+      onHidden(handler) {
+        // pagehide also covers a reload or a closed tab, where the page may not be hidden first
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') handler();
+        });
+        window.addEventListener('pagehide', () => handler());
+      },
       onBack(handler) {
         // The browser's Back runs the screen's back operation and the app
         // stays where it is: a guard entry is pushed back after each Back.
