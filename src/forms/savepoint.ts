@@ -73,8 +73,13 @@ function queued<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Resolves once every savepoint step asked for so far has ended. */
-export function savepointsIdle(): Promise<void> {
-  return chain.then(() => undefined);
+export async function savepointsIdle(): Promise<void> {
+  // a step may ask for the next one as it ends
+  let seen: Promise<unknown>;
+  do {
+    seen = chain;
+    await seen;
+  } while (seen !== chain);
 }
 
 /** The pictures each savepoint file names, as last written or read in this run. */
@@ -294,6 +299,8 @@ interface Tracker {
   /** written or offered yet: until the question about an old savepoint is answered, nothing is written */
   armed: boolean;
   stopped: boolean;
+  /** left before the look for an old savepoint ended: what it holds is written once it has */
+  leaving: boolean;
   /** the savepoint the form holds since it was opened or restored */
   restored: Savepoint | null;
   /** the form as opened (fresh forms only): a form changed back to it needs no savepoint */
@@ -325,8 +332,10 @@ function hookPlatform(): void {
 
 /** Writes the open form's savepoint now when it differs from the last one; resolves once written. */
 export function flushSavepoint(): Promise<void> {
-  const tracker = active;
-  if (!tracker) return savepointsIdle();
+  return active ? flushTracker(active) : savepointsIdle();
+}
+
+function flushTracker(tracker: Tracker): Promise<void> {
   if (tracker.timer) clearTimeout(tracker.timer);
   tracker.timer = null;
   if (!tracker.armed || tracker.stopped) return savepointsIdle();
@@ -353,7 +362,7 @@ function schedule(tracker: Tracker): void {
   if (tracker.timer) clearTimeout(tracker.timer);
   tracker.timer = setTimeout(() => {
     tracker.timer = null;
-    if (active === tracker) void flushSavepoint();
+    void flushTracker(tracker);
   }, SAVEPOINT_DELAY_MS);
 }
 
@@ -375,8 +384,8 @@ function stop(tracker: Tracker): void {
 export function trackSavepoint(form: TrackedForm): SavepointHandle {
   hookPlatform();
   // the form on screen before this one keeps what it held
-  if (active) {
-    void flushSavepoint();
+  if (active && !active.leaving) {
+    void flushTracker(active);
     stop(active);
   }
   const opened = comparable(form.capture());
@@ -384,6 +393,7 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
     form,
     armed: false,
     stopped: false,
+    leaving: false,
     restored: form.restored,
     baseline: form.restored ? null : opened,
     last: opened,
@@ -408,6 +418,15 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
   const key = form.key();
   void loadSavepoint(key).then(async (old) => {
     if (tracker.stopped) return;
+    if (tracker.leaving) {
+      // an old savepoint stays as it is; otherwise what was typed is kept
+      if (!old) {
+        tracker.armed = true;
+        void flushTracker(tracker);
+      }
+      stop(tracker);
+      return;
+    }
     if (old && (await askRestore()) === 'restore') {
       if (tracker.stopped) return;
       await preparePhotos(old);
@@ -486,7 +505,11 @@ function handleOf(tracker: Tracker): SavepointHandle {
     },
     left() {
       if (tracker.stopped) return savepointsIdle();
-      const written = active === tracker ? flushSavepoint() : savepointsIdle();
+      if (!tracker.armed) {
+        tracker.leaving = true;
+        return savepointsIdle();
+      }
+      const written = flushTracker(tracker);
       stop(tracker);
       return written;
     },
