@@ -8,6 +8,7 @@ import {
   savepointsIdle,
   SAVEPOINT_DELAY_MS,
   writeSavepoint,
+  type SavedPhoto,
   type SavepointContent,
 } from '../../src/forms/savepoint';
 import { setPlatform } from '../../src/platform';
@@ -199,8 +200,9 @@ describe('writing', () => {
       const itemid = String(left?.reportData.itemid.data);
       seen.add(itemid);
       expect(['first', 'second']).toContain(itemid);
-      const picture = (left?.reportData.photos.data as { picture: string }[])[0].picture;
-      expect(fake.fs.has(`savepoints/${picture}`)).toBe(true);
+      const [photo] = left?.reportData.photos.data as SavedPhoto[];
+      expect(photo.picture).toBe(itemid === 'first' ? '1.jpg' : '2.jpg');
+      expect(fake.fs.has(`savepoints/${photo.picture}`)).toBe(true);
       if (!crashed) break;
     }
     expect(seen).toEqual(new Set(['first', 'second']));
