@@ -197,7 +197,7 @@ describe('writing', () => {
       fake.sources.set('blob:photo', JPEG);
       fake.sources.set('blob:second', new Uint8Array([0xff, 0xd8, 9]));
       const left = await loadSavepoint('k');
-      const itemid = String(left?.reportData.itemid.data);
+      const itemid = left?.reportData.itemid.data as string;
       seen.add(itemid);
       expect(['first', 'second']).toContain(itemid);
       const [photo] = left?.reportData.photos.data as SavedPhoto[];
@@ -227,7 +227,7 @@ describe('restoring', () => {
         await writeSavepoint(written.key, {
           ...written,
           reportData: { ...STORED, description: { ...STORED.description, data: 'North stair,\nlevel 3' } },
-        } as SavepointContent);
+        });
       }
       pressBack();
       await savepointsIdle();
