@@ -349,7 +349,7 @@ function trackEditorSavepoint(
         ActiveReportID: String(ctx.reportID),
         ActiveGroupID: ctx.groupID,
         ActiveModuleID: ctx.moduleID,
-        ActiveTemplateID: ctx.templateID,
+        ActiveTemplateID: options.template ? ctx.templateID : '',
         selectedProjectID: projectID,
       },
       reportData: captureValues(options, ctx),

@@ -11,7 +11,7 @@ import { sameId } from '../shell/ids';
 import { getModuleItem } from '../shell/navigation';
 import { hasScreen, loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
-import { findAction } from '../storage/readers';
+import { findAction, findTemplate } from '../storage/readers';
 import { findReportEntry, isSentEntry } from './reportindex';
 
 // At start-up, the savepoints an ended app left behind are offered, newest
@@ -25,7 +25,15 @@ function stillOpen(savepoint: Savepoint): boolean {
     const action = findAction(vars.ActiveActionID);
     return !!action && !sameId(action.isclosed, 1) && sameId(action.isclosable, 1);
   }
-  if (!getModuleItem(vars.ActiveGroupID, vars.ActiveModuleID)) return false;
+  const module = getModuleItem(vars.ActiveGroupID, vars.ActiveModuleID);
+  if (!module) return false;
+  // a template editor whose template is gone would only say so, at every start
+  if (
+    Array.isArray(module.templates) &&
+    vars.ActiveTemplateID &&
+    !findTemplate(module, vars.ActiveTemplateID)
+  )
+    return false;
   if (sameId(vars.ActiveReportID ?? 0, 0)) return true;
   const entry = findReportEntry(vars.ActiveReportID);
   return !!entry && !isSentEntry(entry);

@@ -367,7 +367,7 @@ describe('at start-up', () => {
     expect(byClass('imagebox', field('field_photos'))).toHaveLength(1);
   });
 
-  it('drops a savepoint whose report was sent meanwhile, and offers the next', async () => {
+  it('drops a savepoint whose report was sent or whose template was removed meanwhile', async () => {
     storeDraft(3);
     await openInspection(3);
     type('field_itemid', 'TAG-9');
@@ -381,6 +381,16 @@ describe('at start-up', () => {
     fake.answers = [2];
     await offerLeftSavepoints();
     expect(questions()).toBe(1);
+    expect(savepointFiles()).toEqual(['savepoints/index.json']);
+
+    await openInspection(0);
+    type('field_itemid', 'TAG-11');
+    pressBack();
+    await restart();
+    appData.Modules![0].modules![0].templates = [];
+    shared.loadedPage = 'modgroups';
+    await offerLeftSavepoints();
+    expect(questions()).toBe(0);
     expect(savepointFiles()).toEqual(['savepoints/index.json']);
   });
 });
