@@ -1,12 +1,14 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
+import { createCapacitorApp, type AppLayer } from '../../src/platform/capacitor/app';
 import { createCapacitorBrowser } from '../../src/platform/capacitor/browser';
 import { createCapacitorCamera } from '../../src/platform/capacitor/camera';
 import { createCapacitorDialogs } from '../../src/platform/capacitor/dialogs';
 import { createCapacitorFiles } from '../../src/platform/capacitor/files';
 import { createCapacitorNetwork } from '../../src/platform/capacitor/network';
 import { createCapacitorScanner, type ScannerLayer } from '../../src/platform/capacitor/scanner';
-import { flush } from '../fakes/platform';
+import { createWebDialogs } from '../../src/platform/web/dialogs';
+import { createFakePlatform, flush } from '../fakes/platform';
 import { createStandInFilesystem, createStandInNetwork } from './standins';
 
 // What the Capacitor platform decides beyond the shared contracts.
@@ -54,6 +56,35 @@ describe('Capacitor platform', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it("runs the back key as the app's back, or closes an open in-app dialog without a choice", async () => {
+    let backKey = (): void => undefined;
+    const plugin = {
+      addListener: vi.fn(async (_event: string, listener: () => void) => {
+        backKey = listener;
+        return { remove: async () => undefined };
+      }),
+      exitApp: vi.fn(async () => undefined),
+      getInfo: vi.fn(async () => ({ version: '1.0.0' })),
+    } as unknown as AppLayer;
+    const app = createCapacitorApp(plugin, null, createFakePlatform().app, 'android', true);
+    const back = vi.fn();
+    app.onBack(back);
+    const answer = createWebDialogs().confirm({
+      title: 'Confirmation',
+      message: 'Leave?',
+      buttons: ['OK', 'Cancel'],
+    });
+    backKey();
+    expect(await answer).toBe(0);
+    expect(back).not.toHaveBeenCalled();
+    backKey();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(await app.getVersion!()).toBe('1.0.0');
+    // iOS lets no app end itself
+    const ios = createCapacitorApp(plugin, null, createFakePlatform().app, 'ios', true);
+    expect(Reflect.get(ios, 'exit')).toBeUndefined();
   });
 
   it('asks two-button questions natively and keeps three buttons in the app', async () => {

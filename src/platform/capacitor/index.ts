@@ -16,6 +16,7 @@ import { Toast } from '@capacitor/toast';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { createWebHttp } from '../web/http';
+import { createCapacitorApp } from './app';
 import { createCapacitorBrowser } from './browser';
 import { createCapacitorCamera } from './camera';
 import { createCapacitorCredentials } from './credentials';
@@ -63,26 +64,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     ...web,
     name,
-    app: {
-      readPackagedFile: (path) => web.app.readPackagedFile(path),
-      onUncaughtError: (handler) => web.app.onUncaughtError(handler),
-      async ready() {
-        await web.app.ready();
-        if (native) await SplashScreen.hide().catch(() => undefined);
-      },
-      onBack(handler) {
-        void App.addListener('backButton', () => {
-          // an open in-app dialog closes without a choice, as with Escape
-          if (document.querySelector('.dialog-layer')) {
-            document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-          } else {
-            handler();
-          }
-        });
-      },
-      exit: name === 'android' ? () => void App.exitApp() : undefined,
-      getVersion: native ? async () => (await App.getInfo()).version : undefined,
-    },
+    app: createCapacitorApp(App, native ? SplashScreen : null, web.app, name, native),
     dialogs: native ? createCapacitorDialogs(Dialog, Toast, inAppDialogs) : inAppDialogs,
     files,
     // the plugin's browser fallback would keep the credential in plain text
