@@ -13,7 +13,8 @@ const config: CapacitorConfig = {
   appId: 'com.veltrane.quorvel',
   appName: 'Quorvel Manager',
   webDir: 'dist',
-  loggingBehavior: debug ? 'debug' : 'none',
+  // the bridge's log carries every plugin call with its values, the credential among them
+  loggingBehavior: 'none',
   android: {
     allowMixedContent: debug,
     webContentsDebuggingEnabled: debug,

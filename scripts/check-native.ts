@@ -42,6 +42,7 @@ function checkConfig(config: CapacitorConfig, where: string): void {
   expect(config.appId === APP_ID, `${where}: appId is ${config.appId}`);
   expect(config.appName === 'Quorvel Manager', `${where}: appName is ${config.appName}`);
   expect(config.server?.cleartext !== true, `${where}: cleartext traffic allowed`);
+  expect(config.loggingBehavior === 'none', `${where}: plugin calls are logged with their values`);
   expect(!config.server?.url, `${where}: loads the app from ${config.server?.url}`);
   expect(config.android?.allowMixedContent !== true, `${where}: mixed content allowed`);
   expect(
