@@ -7,6 +7,7 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
+import { createWebOffline } from './offline';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -123,6 +124,7 @@ export function createWebPlatform(): Platform {
         else window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
+    offline: createWebOffline(),
     md5: (text) => SparkMD5.hashBinary(text),
   };
 }
