@@ -179,6 +179,21 @@ export default async function (ctx: E2EContext): Promise<void> {
     [['1', 1]],
     'the draft and its photo arrived',
   );
+  // the worker keeps the app and its configuration, nothing of the service
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    return urls.sort();
+  });
+  check(cached.includes('/conf/main.json') && cached.includes('/index.html'), `cached: ${cached.join(' ')}`);
+  equal(
+    cached.filter(
+      (path) => !/^\/(index\.html|manifest\.webmanifest|conf\/main\.json|(assets|img)\/.+)$/.test(path),
+    ),
+    [],
+    'nothing else cached',
+  );
   await saveDraft(page, 'Blocked fire exit, stair B', false);
   await page.click('#button_home');
   await onScreen(page, 'modgroups');
