@@ -26,10 +26,11 @@ const TAKEOVER_TRIES = 3;
 
 cleanupOutdatedCaches();
 
-// The next start takes a new build that is waiting: when the app is opened
-// and no other window runs this build, the new one takes over before any of
-// this one loads, and the page asks again. (Taking over from a running page
-// would wait for whatever that page still has in flight.)
+// The next start takes a new build that is waiting: when the app's page is
+// opened or reloaded and at most one window of the app is open (a reload's
+// own page still counts), the new build takes over before any of this one
+// loads, and the page is asked for again. Taking over from a running page
+// instead would wait for whatever that page still has in flight.
 let takeoverTries = 0;
 registerRoute(
   ({ request, url }) =>
