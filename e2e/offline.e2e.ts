@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -24,7 +25,10 @@ import {
 // the new build with the drafts kept; declining keeps the running build
 // until the next start.
 
-const PHOTO = join(resolve(import.meta.dirname, '..'), 'test/fixtures/images/no-exif.jpg');
+const root = resolve(import.meta.dirname, '..');
+const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
+/** a build without a name of its own carries the package version */
+const VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
 const UPDATE_QUESTION = 'A new version is available. Reload?';
 
@@ -200,7 +204,7 @@ export default async function (ctx: E2EContext): Promise<void> {
 
   try {
     // ---------------------------------------------------------- a new build, accepted
-    equal(await buildName(page), '1.0.0', 'the first build');
+    equal(await buildName(page), VERSION, 'the first build');
     buildApp(ctx.appDir, port, 'e2e-second');
     await comeBack(page);
     await dialog.text(page);
