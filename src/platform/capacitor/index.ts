@@ -64,6 +64,8 @@ export function createCapacitorPlatform(): Platform {
   return {
     ...web,
     name,
+    // the shell serves the app from its own files: no service worker
+    offline: undefined,
     app: createCapacitorApp(App, native ? SplashScreen : null, web.app, name, native),
     dialogs: native ? createCapacitorDialogs(Dialog, Toast, inAppDialogs) : inAppDialogs,
     files,
