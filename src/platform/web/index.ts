@@ -9,6 +9,7 @@ import { createWebHttp } from './http';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
 import { createWebScanner } from './scanner';
+import { createWebOffline } from './offline';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -141,6 +142,7 @@ export function createWebPlatform(): Platform {
         else window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
+    offline: createWebOffline(),
     md5: (text) => SparkMD5.hashBinary(text),
   };
 }
