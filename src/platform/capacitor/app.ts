@@ -4,7 +4,8 @@ import type { AppService } from '../types';
 
 // The app's life in the shell: the splash screen stays until the page is
 // ready, the hardware back key (Android) runs the app's own back handling,
-// and only Android lets an app end itself.
+// the app's pause tells that it leaves the screen, and only Android lets an
+// app end itself.
 
 export type AppLayer = Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>;
 
@@ -31,6 +32,11 @@ export function createCapacitorApp(
           handler();
         }
       });
+    },
+    onHidden(handler) {
+      // the shell's pause comes also when the camera's own screen opens; the page's events cover the rest
+      void app.addListener('pause', handler);
+      page.onHidden?.(handler);
     },
     exit: platformName === 'android' ? () => void app.exitApp() : undefined,
     getVersion: native ? async () => (await app.getInfo()).version : undefined,

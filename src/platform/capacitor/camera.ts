@@ -1,3 +1,4 @@
+import type { AppPlugin } from '@capacitor/app';
 import { MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
 import { PlatformError, type CameraService } from '../types';
 
@@ -38,5 +39,33 @@ export function createCapacitorCamera(
     // the web view shows device files only through its own file addresses, on Android as on iOS
     displayable: (location) =>
       convertFileSrc && /^(file|content):|^\//.test(location) ? convertFileSrc(location) : location,
+  };
+}
+
+type RestoredPictures = NonNullable<CameraService['onRestoredPicture']>;
+
+/**
+ * Android: a camera result that arrived after the system had ended the app
+ * while the camera was open (the App plugin's restored result). Listened
+ * for from the start, kept until the app asks, delivered once.
+ */
+export function restoredPictures(app: Pick<AppPlugin, 'addListener'>): RestoredPictures {
+  let kept: string | null = null;
+  let deliver: ((location: string) => void) | null = null;
+  void app.addListener('appRestoredResult', (event) => {
+    if (event.pluginId !== 'Camera' || !event.success) return;
+    const data = event.data as (MediaResult & { path?: string; results?: MediaResult[] }) | undefined;
+    const result: (MediaResult & { path?: string }) | undefined = data?.results?.[0] ?? data;
+    const location = result?.uri ?? result?.path ?? result?.webPath;
+    if (!location) return;
+    if (deliver) deliver(location);
+    else kept = location;
+  });
+  return (handler) => {
+    deliver = handler;
+    if (kept === null) return;
+    const location = kept;
+    kept = null;
+    handler(location);
   };
 }

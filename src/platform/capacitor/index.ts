@@ -18,7 +18,7 @@ import { createWebPlatform } from '../web';
 import { createWebHttp } from '../web/http';
 import { createCapacitorApp } from './app';
 import { createCapacitorBrowser } from './browser';
-import { createCapacitorCamera } from './camera';
+import { createCapacitorCamera, restoredPictures } from './camera';
 import { createCapacitorCredentials } from './credentials';
 import { createCapacitorDevice } from './device';
 import { createCapacitorDialogs } from './dialogs';
@@ -76,7 +76,10 @@ export function createCapacitorPlatform(): Platform {
     device: createCapacitorDevice(Device),
     statusBar: native ? createCapacitorStatusBar(StatusBar, name) : undefined,
     geolocation: createCapacitorGeolocation(Geolocation),
-    camera: createCapacitorCamera(Camera, convertFileSrc),
+    camera: {
+      ...createCapacitorCamera(Camera, convertFileSrc),
+      onRestoredPicture: name === 'android' ? restoredPictures(App) : undefined,
+    },
     gallery: native ? createCapacitorGallery(Media, name) : web.gallery,
     scanner: native ? createCapacitorScanner(BarcodeScanner, name) : web.scanner,
     browser: createCapacitorBrowser(Browser, (href) => location.assign(href)),
