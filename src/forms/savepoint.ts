@@ -1,7 +1,14 @@
 import { platform } from '../platform';
 import { showChoice } from '../shell/dialogs';
 import { getVar, setVar } from '../shell/vars';
-import { fileDisplayUrl, loadFile, moveSystemFile, removeIfPresent, saveFile } from '../storage/files';
+import {
+  appFilePath,
+  fileDisplayUrl,
+  loadFile,
+  moveSystemFile,
+  removeIfPresent,
+  saveFile,
+} from '../storage/files';
 import { isRecord, listOf } from '../storage/readers';
 import { evaluateField, readField } from './collect';
 import { fieldName } from './fieldrules';
@@ -103,9 +110,23 @@ function picturesOf(reportData: unknown): Set<string> {
   return names;
 }
 
+/**
+ * The file's text, or null when there is none. Looked for first: the file
+ * store's failure takes the busy indicator down, and a savepoint is often
+ * looked for while a save or a submission shows it.
+ */
+async function readIfPresent(name: string): Promise<string | null> {
+  try {
+    await platform().files?.stat(appFilePath(FOLDER, name));
+  } catch {
+    return null;
+  }
+  return loadFile(FOLDER, name);
+}
+
 async function readIndex(): Promise<string[]> {
   try {
-    return listOf(JSON.parse(await loadFile(FOLDER, INDEX))).filter(
+    return listOf(JSON.parse((await readIfPresent(INDEX)) ?? '[]')).filter(
       (key): key is string => typeof key === 'string',
     );
   } catch {
@@ -116,7 +137,9 @@ async function readIndex(): Promise<string[]> {
 async function readSavepoint(key: string): Promise<Savepoint | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await loadFile(FOLDER, fileOf(key)));
+    const text = await readIfPresent(fileOf(key));
+    if (text === null) return null;
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import {
   flushSavepoint,
   forgetSavepoints,
   loadSavepoint,
+  removeSavepoint,
   savepointsIdle,
   SAVEPOINT_DELAY_MS,
   writeSavepoint,
@@ -16,6 +17,7 @@ import * as inspectionsEdit from '../../src/reports/module_inspections_edit';
 import { offerLeftSavepoints } from '../../src/reports/savepoint_offer';
 import { byClass, byId } from '../../src/shell/dom';
 import { loadPage, pressBack, registerScreens, type Screen } from '../../src/shell/pages';
+import { showPreloader } from '../../src/shell/preloader';
 import { appData, shared } from '../../src/shell/state';
 import { clearVars, setVar } from '../../src/shell/vars';
 import { initFileSystem } from '../../src/storage/files';
@@ -207,6 +209,12 @@ describe('writing', () => {
     }
     expect(seen).toEqual(new Set(['first', 'second']));
   });
+});
+
+it('looking for a savepoint that is not there leaves the busy indicator of a submission up', async () => {
+  showPreloader('Submitting item...');
+  await removeSavepoint('report:9');
+  expect([await loadSavepoint('report:9'), shared.preloaderActive]).toEqual([null, true]);
 });
 
 describe('restoring', () => {
