@@ -324,6 +324,8 @@ interface Tracker {
   stopped: boolean;
   /** left before the look for an old savepoint ended: what it holds is written once it has */
   leaving: boolean;
+  /** a change came before the tracker was armed and is still to be written */
+  missed: boolean;
   /** the savepoint the form holds since it was opened or restored */
   restored: Savepoint | null;
   /** the form as opened (fresh forms only): a form changed back to it needs no savepoint */
@@ -361,6 +363,7 @@ export function flushSavepoint(): Promise<void> {
 function flushTracker(tracker: Tracker): Promise<void> {
   if (tracker.timer) clearTimeout(tracker.timer);
   tracker.timer = null;
+  if (!tracker.armed) tracker.missed = true;
   if (!tracker.armed || tracker.stopped) return savepointsIdle();
   let content: SavepointContent;
   try {
@@ -417,6 +420,7 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
     armed: false,
     stopped: false,
     leaving: false,
+    missed: false,
     restored: form.restored,
     baseline: form.restored ? null : opened,
     last: opened,
@@ -474,7 +478,7 @@ function arm(tracker: Tracker): void {
   if (tracker.stopped) return;
   tracker.armed = true;
   // what was changed while the question was open is written now
-  if (comparable(tracker.form.capture()) !== tracker.last) schedule(tracker);
+  if (tracker.missed || tracker.timer) schedule(tracker);
 }
 
 /** "Restore unsaved changes?": asked again when closed without a choice, as no answer must lose anything. */
