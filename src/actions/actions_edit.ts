@@ -31,6 +31,8 @@ import { findAction, findById, isRecord, listOf, textOf } from '../storage/reade
 import { advance, beginDelivery, findDelivery, finishDelivery } from '../reports/delivery';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { sendPendingPhotos } from '../reports/submitting';
+import type { SavepointHandle } from '../forms/savepoint';
+import { trackCloseForm } from './closeform_savepoint';
 import { pickerAddress } from './pickeraddress';
 import { priorityMark, priorityOf } from './priority';
 import { scrollIntoViewAnimated } from './scroll';
@@ -56,11 +58,15 @@ interface View {
   closeButton: HTMLElement;
   submitButton: HTMLElement;
   actionsSaved: boolean;
+  /** keeps the comment and photos until the action is closed */
+  savepoint?: SavepointHandle;
 }
 
 let view: View | null = null;
 
 export function goBack(): void {
+  // leaving asks nothing: the savepoint keeps the comment and photos
+  void view?.savepoint?.left();
   loadPage('actions');
 }
 
@@ -162,6 +168,17 @@ export function initPage(root: HTMLElement): void {
   }
   content.hidden = false;
   hidePreloader();
+  if (!buttons.hidden) {
+    view.savepoint = trackCloseForm({
+      actionID,
+      form,
+      photos,
+      comment,
+      photoField: PHOTO_FIELD,
+      reveal: closeAction,
+      pictureTaken: imageActionTaken,
+    });
+  }
 }
 
 // ---------------------------------------------------------------- reading
@@ -337,6 +354,7 @@ export async function closeActionSubmit(): Promise<void> {
     }
   }
   await finishDelivery(record);
+  void mine.savepoint?.saved();
   if (waiting() || shared.loadedPage === 'actions') {
     hidePreloader();
     loadPage('actions');

@@ -5,12 +5,14 @@ import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../reports/delivery';
 import { serverSets } from '../storage/model';
+import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
 import { appData, setConfiguration } from './state';
+import { startOfflineApp } from './updates';
 
 // Start-up turns a freshly launched app into its first screen: login when
 // nobody is signed in on the device, the module catalogue when somebody is.
@@ -55,6 +57,7 @@ async function styleStatusBar(): Promise<void> {
 }
 
 export async function appLoaded(): Promise<void> {
+  startOfflineApp();
   platform().app.onBack(pressBack);
   void styleStatusBar().catch(() => undefined);
 
@@ -97,7 +100,7 @@ export async function appLoaded(): Promise<void> {
   await Promise.all(serverSets.map((name) => loadData(name)));
 
   if (!appData.Settings.AutoRefresh) {
-    loadPage('modgroups');
+    showCatalogue();
     return;
   }
   showPreloader('Updating data...');
@@ -105,9 +108,15 @@ export async function appLoaded(): Promise<void> {
     await processAppData(await getdata());
   } catch {
     // stored data stands (a failed save has been told); a sign-out by the service follows on its own
-    loadPage('modgroups');
+    showCatalogue();
     return;
   }
-  loadPage('modgroups');
+  showCatalogue();
   void checkNewVersion().catch(() => undefined);
+}
+
+/** The catalogue, then the work an ended app left unsaved. */
+function showCatalogue(): void {
+  loadPage('modgroups');
+  void offerLeftSavepoints().catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
 import { settleDeliveries } from '../../src/reports/delivery';
 import { setDirectSubmit } from '../../src/reports/lists';
@@ -17,6 +17,16 @@ import { flush, json } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { action, registerActionScreens } from '../actions/fixtures';
 import { catalogue, entry, operation } from './fixtures';
+
+// The close form's savepoint keeps its own state between starts, which these
+// tests start many times over in one process: it is left out here.
+vi.mock('../../src/actions/closeform_savepoint', () => ({
+  trackCloseForm: () => ({
+    saved: async () => undefined,
+    discarded: async () => undefined,
+    left: async () => undefined,
+  }),
+}));
 
 // The app ended at every step of a submission: after each request the
 // service carried out and after each file write, and in the middle of each
@@ -277,10 +287,13 @@ describe('closing an action, the app ended at any step', () => {
     }
     if (!byId('button_closeaction') || byId('action_buttons')?.hidden) return;
     closeAction();
-    imageActionSelect('album');
-    await flush();
-    imageActionSelect('album');
-    await flush();
+    // photos the close form kept through the end of the app are there again
+    if (byId('field_closeaction')!.childElementCount === 0) {
+      imageActionSelect('album');
+      await flush();
+      imageActionSelect('album');
+      await flush();
+    }
     await closeActionSubmit();
   }
 
