@@ -306,9 +306,25 @@ function pendingCount(state: DeviceState, id: number): number {
 
 const isSent = (value: unknown) => value === 1 || value === true || value === '1';
 
+/**
+ * The app started again on the catalogue. An editor that was open when the
+ * browser ended offers its unsaved changes: this user keeps only what was
+ * saved, which is what the counts are about.
+ */
+async function restarted(page: Page): Promise<void> {
+  await onScreen(page, 'modgroups', 30000);
+  const discard = page.locator('.dialog-layer').getByRole('button', { name: 'Discard', exact: true });
+  await discard.waitFor({ timeout: 800 }).catch(() => undefined);
+  while ((await discard.count()) > 0) {
+    await discard.first().click();
+    await page.waitForTimeout(200);
+  }
+  await onScreen(page, 'modgroups', 30000);
+}
+
 /** Counts what the round left, submits what is still a draft and sends what is pending. */
 async function checkRound(page: Page, url: string, token: string, phase: Phase, photos: number) {
-  await onScreen(page, 'modgroups', 30000);
+  await restarted(page);
   const state = await deviceState(page);
   figures.leftovers += state.leftovers;
   const held = (await serviceReports(url)).filter(
@@ -443,7 +459,7 @@ async function main(): Promise<void> {
         await kill(running);
         running = await launch(profile);
         await running.page.goto(url);
-        await onScreen(running.page, 'modgroups', 30000).catch(() => undefined);
+        await restarted(running.page).catch(() => undefined);
       }
       if (round % 10 === 0 || round === KILLS)
         say(`${round} kills: ${JSON.stringify(figures)} by phase ${JSON.stringify(phases)}`);
