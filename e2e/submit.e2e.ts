@@ -429,5 +429,21 @@ export default async function (ctx: E2EContext): Promise<void> {
     (r) => r.data.description?.data === 'Photo refused',
   );
   equal(refused?.uploads.length, 1, 'the service holds the one photo before the refused one');
-  equal((await rows(page))[0], { details: 'Photo refused', sent: true }, 'still marked sent');
+  // sent and e-mailed, with the mark of the photos still to send
+  equal((await rows(page))[0], { details: 'Photo refused', sent: false }, 'not the plain sent mark');
+  const pending = page.locator('#reportsbox .report-row').first().locator('.report-pending');
+  equal(await pending.getAttribute('aria-label'), 'Photos pending', 'the pending mark');
+  await pending.click();
+  await onScreen(page, 'module_report_edit');
+  equal(
+    await page.locator('#photos_pending .pending-text').textContent(),
+    '2 photos not yet delivered',
+    'notice',
+  );
+  await page.click('#button_sendphotos');
+  await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+  const whole = (await service.dev<DevReport[]>('reports')).find(
+    (r) => r.data.description?.data === 'Photo refused',
+  );
+  equal(whole?.uploads.length, 3, 'the rest went to the same report, none twice');
 }

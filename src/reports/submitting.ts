@@ -64,10 +64,10 @@ export function uploadList(reportData: ReportData): UploadRecord[] {
  * before the next. A submission under way goes on from its first step not
  * done: `submit` is sent again only while no report id is recorded, and then
  * with the same submission key, so the service answers with the report it
- * already holds. Resolves with the record. Rejects, before anything reached
- * the service, with the message to show: the file store's reason when the
- * values cannot be loaded, "Cannot submit data: {error}" when `submit`
- * fails; "Cannot save data" when the record cannot be saved. A failed photo
+ * already holds. Resolves with the record. Rejects with the message to
+ * show: the file store's reason when the values cannot be loaded, "Cannot
+ * submit data: {error}" when `submit` fails, "Cannot save data" when the
+ * record cannot be saved (nothing more is sent then). A failed photo
  * has been reported by the upload and does not fail the delivery. The busy
  * indicator is the caller's.
  */
