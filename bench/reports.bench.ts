@@ -1,20 +1,21 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
 import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
-import { deviceSets, serverSets } from '../src/storage/model';
-import { median } from './stats';
+import { writeCatalogueFloor } from './catalogue-floor';
+import { SPEEDS, median, ratioHeader, ratioLine, throttle } from './stats';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
 // company's data scaled up to thousands of projects, recipients and open
 // actions. Measured on a phone-sized page of the built app: from loading
 // the page to the module catalogue (from the files on the device, and with
 // the refresh from the service), and from tapping a module to its first
-// page of reports. Beside them, the bare time to read and parse the same
-// files in the same page.
+// page of reports. Beside the start-up, its floor (bench/catalogue-floor.ts),
+// and the JavaScript the start loads.
 
 const REPORTS = 10000;
 const PROJECTS = 3000;
@@ -127,25 +128,24 @@ async function openList(page: Page): Promise<{ ms: number; rows: number }> {
   );
 }
 
-/** Reads and parses the data set files as the app finds them, without the app. */
-async function bareRead(page: Page): Promise<number> {
-  return page.evaluate(
-    async (names) => {
-      const started = performance.now();
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-      await Promise.all(
-        names.map(async (name) => {
-          try {
-            JSON.parse(await (await (await dir.getFileHandle(`${name}.json`)).getFile()).text());
-          } catch {
-            // a set without a file is absent, as in the app
-          }
-        }),
-      );
-      return performance.now() - started;
-    },
-    [...deviceSets, ...serverSets],
+/** The gzip size of each JavaScript file of the build, and which of them the page loaded. */
+async function scripts(page: Page, appDir: string): Promise<{ start: number[]; lazy: [string, number][] }> {
+  const loaded = new Set(
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
+    ),
   );
+  const start: number[] = [];
+  const lazy: [string, number][] = [];
+  for (const name of readdirSync(join(appDir, 'assets')).filter((n) => n.endsWith('.js'))) {
+    const size = gzipSync(readFileSync(join(appDir, 'assets', name))).length;
+    if (loaded.has(`/assets/${name}`)) start.push(size);
+    else lazy.push([name, size]);
+  }
+  return { start, lazy };
 }
 
 export default async function reportsBench(ctx: { browser: Browser }): Promise<void> {
@@ -153,6 +153,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   const appDir = mkdtempSync(join(tmpdir(), 'reports-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
   buildApp(appDir, port);
+  writeCatalogueFloor(appDir);
   const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
   const url = `http://localhost:${port}/`;
   const context = await ctx.browser.newContext({ viewport: PHONE });
@@ -179,52 +180,73 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, JSON.stringify(v).length]));
     })();
 
-    const offline: number[] = [];
-    const lists: number[] = [];
-    const bare: number[] = [];
+    const offline = [];
     let rows = 0;
-    for (let run = 0; run < RUNS + 1; run++) {
-      const ms = await startUp(page, url);
-      const list = await openList(page);
-      const read = await bareRead(page);
-      rows = list.rows;
-      if (run === 0) continue; // the first run fills the browser's caches
-      offline.push(ms);
-      lists.push(list.ms);
-      bare.push(read);
+    for (const speed of SPEEDS) {
+      await throttle(page, speed.rate);
+      const starts: number[] = [];
+      const floors: number[] = [];
+      const lists: number[] = [];
+      for (let run = 0; run < RUNS + 1; run++) {
+        const ms = await startUp(page, url);
+        const list = await openList(page);
+        const floor = await startUp(page, `${url}floor.html`);
+        rows = list.rows;
+        if (run === 0) continue; // the first run fills the browser's caches
+        starts.push(ms);
+        floors.push(floor);
+        lists.push(list.ms);
+      }
+      offline.push({ speed, start: median(starts), floor: median(floors), list: median(lists) });
     }
+    await throttle(page, 1);
+    await startUp(page, url);
+    const js = await scripts(page, appDir);
 
     // the same start with the refresh: the service answers with the scaled data
     await fetch(`${url}dev/overrides`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'X-Dev-Request': '1' },
       body: JSON.stringify(big),
     });
     await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
-    const refreshed: number[] = [];
-    for (let run = 0; run < RUNS + 1; run++) {
-      const ms = await startUp(page, url);
-      if (run > 0) refreshed.push(ms);
+    const refreshed = [];
+    for (const speed of SPEEDS) {
+      await throttle(page, speed.rate);
+      const runs: number[] = [];
+      for (let run = 0; run < RUNS + 1; run++) {
+        const ms = await startUp(page, url);
+        if (run > 0) runs.push(ms);
+      }
+      refreshed.push({ speed, ms: median(runs) });
     }
 
     const mb = (n: number) => (n / 1e6).toFixed(1);
-    const line = (label: string, ms: number, extra = '') =>
-      console.log(`  ${label.padEnd(46)}${ms.toFixed(0).padStart(6)} ms ${extra}`);
-    const start = median(offline);
-    const read = median(bare);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
       `reports: ${REPORTS} reports (${mb(sizes.Reports)} MB), ${PROJECTS} projects (${mb(sizes.Projects)} MB), ` +
         `${RECIPIENTS} recipients, ${ACTIONS} actions; median of ${RUNS}`,
     );
-    line('page load to the catalogue, from the device', start);
-    line('  bare read and parse of the same files', read);
-    console.log(`  ${'  ratio'.padEnd(46)}${(start / read).toFixed(1).padStart(6)} x`);
-    line('page load to the catalogue, with the refresh', median(refreshed));
-    line(
-      'tap on a module to its first page of rows',
-      median(lists),
-      `(${rows} rows of ${Math.ceil(REPORTS / 3)})`,
+    console.log(ratioHeader());
+    for (const { speed, start, floor } of offline)
+      console.log(ratioLine(`start-up to the catalogue, ${speed.label}`, start, floor, 1.15));
+    console.log('    (floor: a fresh page that reads and parses the same files and draws the catalogue)');
+    for (const { speed, ms } of refreshed)
+      console.log(
+        `  ${`start-up with the refresh, ${speed.label}`.padEnd(46)}${ms.toFixed(1).padStart(8)} ms`,
+      );
+    for (const { speed, list } of offline)
+      console.log(
+        `  ${`tap on a module to its rows, ${speed.label}`.padEnd(46)}${list.toFixed(1).padStart(8)} ms` +
+          `   (${rows} rows of ${Math.ceil(REPORTS / 3)}; aim at 4x: one frame, 16.7 ms)`,
+      );
+    const startTotal = js.start.reduce((a, b) => a + b, 0);
+    console.log(
+      `  JavaScript loaded at start                   ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
+        `   (aim ≤ 40 KB: ${startTotal <= 40 * 1024 ? 'met' : 'not met'})`,
     );
+    for (const [name, size] of js.lazy.sort((a, b) => b[1] - a[1]))
+      console.log(`    lazy chunk ${name.padEnd(28)}${kb(size).padStart(11)} gzip`);
   } finally {
     await context.close();
     await service.close();

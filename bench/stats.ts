@@ -23,11 +23,11 @@ export function ratioLine(label: string, app: number, floor: number, aim?: numbe
   const ratio = app / floor;
   const mark = aim === undefined ? '' : ratio <= aim ? `  (aim ≤ ${aim}: met)` : `  (aim ≤ ${aim}: not met)`;
   return (
-    `  ${label.padEnd(40)}${app.toFixed(1).padStart(8)} ms` +
+    `  ${label.padEnd(46)}${app.toFixed(1).padStart(8)} ms` +
     `${floor.toFixed(1).padStart(9)} ms${ratio.toFixed(2).padStart(8)}${mark}`
   );
 }
 
 export function ratioHeader(): string {
-  return `  ${''.padEnd(40)}${'app'.padStart(11)}${'floor'.padStart(12)}${'ratio'.padStart(8)}`;
+  return `  ${''.padEnd(46)}${'app'.padStart(11)}${'floor'.padStart(12)}${'ratio'.padStart(8)}`;
 }
