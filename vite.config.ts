@@ -29,7 +29,7 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
   publicDir: 'public',
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: mode === 'debug' },
   plugins: [appConfiguration(mode)],
   test: {
     root: '.',

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
-import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { DEMO, PHONE, buildApp, devChange, loginScreen, storeFile, storedFile } from '../e2e/lib';
 import { writeCatalogueFloor } from './catalogue-floor';
 import { SPEEDS, median, ratioHeader, ratioLine, throttle } from './stats';
 
@@ -154,7 +154,14 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
   buildApp(appDir, port);
   writeCatalogueFloor(appDir);
-  const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true });
+  const service = await startService({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    quiet: true,
+    development: true,
+  });
   const url = `http://localhost:${port}/`;
   const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
@@ -204,11 +211,8 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     const js = await scripts(page, appDir);
 
     // the same start with the refresh: the service answers with the scaled data
-    await fetch(`${url}dev/overrides`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'X-Dev-Request': '1' },
-      body: JSON.stringify(big),
-    });
+    const set = await fetch(`${url}dev/overrides`, devChange(big));
+    if (!set.ok) throw new Error(`dev/overrides: ${set.status}`);
     await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
     const refreshed = [];
     for (const speed of SPEEDS) {

@@ -43,6 +43,20 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The request options for a change through the service's /dev/ pages: a JSON
+ * body with the X-Dev-Request header they require, or with null a DELETE.
+ */
+export function devChange(body: unknown): RequestInit {
+  return body === null
+    ? { method: 'DELETE', headers: { 'x-dev-request': '1' } }
+    : {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-dev-request': '1' },
+        body: JSON.stringify(body),
+      };
+}
+
 /** Builds the app with the debug configuration into outDir, its service on this machine's port. */
 export function buildApp(outDir: string, port: number): void {
   const root = resolve(import.meta.dirname, '..');

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../service/src/server';
 
 // npm start: builds the app in debug mode against the local service, then
-// serves both from http://localhost:{PORT} (8080 unless PORT says otherwise).
+// serves both from http://localhost:{PORT} (8080 unless PORT says otherwise),
+// the service in its development mode (developer pages and fault switches on).
 // DATA_DIR moves the service's data folder (default .data/); SKIP_BUILD=1
 // serves the dist/ that is already there.
 
@@ -34,11 +35,18 @@ function buildApp(): Promise<void> {
 
 async function main(): Promise<void> {
   if (process.env.SKIP_BUILD !== '1') await buildApp();
-  const service = await startService({ port, host: 'localhost', dataDir, appDir, quiet: false });
+  const service = await startService({
+    port,
+    host: 'localhost',
+    dataDir,
+    appDir,
+    quiet: false,
+    development: true,
+  });
   console.log(`
-Quorvel Manager is running at ${service.url}/
+Quorvel Manager is running at ${service.url}/ in development mode
   Sign in with demo@quorvel.test / demo1234 (a contractor: contractor@quorvel.test / demo1234)
-  Received reports, outbox and app errors: ${service.url}/dev/
+  Received reports, outbox and app errors: ${service.url}/dev/ (developer pages, this machine only)
   Web site: ${service.url}/site/
   Data folder: ${dataDir}
 Press Ctrl+C to stop.

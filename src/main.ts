@@ -14,7 +14,10 @@ installErrorHook();
 setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
 registerAllScreens();
 
-void (async () => {
-  await platform().app.ready();
-  await appLoaded();
-})();
+function onLoad(): void {
+  void platform()
+    .app.ready()
+    .then(() => appLoaded());
+}
+
+onLoad();

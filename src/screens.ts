@@ -1,3 +1,5 @@
+import * as actions from './actions/actions';
+import * as actions_edit from './actions/actions_edit';
 import * as alerts from './actions/alerts';
 import * as alerts_edit from './actions/alerts_edit';
 import * as doc_files from './actions/doc_files';
@@ -61,6 +63,8 @@ export function registerAllScreens(): void {
     module_punchlist_edit,
     module_timesheets_edit,
     submit,
+    actions,
+    actions_edit,
   });
   setDirectSubmit(submitReportItem);
   setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));

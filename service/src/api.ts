@@ -2,15 +2,23 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
-import { authenticate, createSession, findUserByEmail, verifyPasswordDigest, type UserRow } from './auth';
+import { authenticate, createSession, signIn, type UserRow } from './auth';
 import { companyData, getdataKeys, recipients, type ActionRow } from './catalogue';
 import { now } from './db';
 import { faultMessages } from './faults';
 import { isRecord, recordList, text, textList, type FormRecord } from './formbody';
-import { claimTempFile, maxUploadBytes, saveTempFile, sweepTempFiles } from './files';
+import {
+  claimTempFile,
+  maxUploadBytes,
+  saveTempFile,
+  sweepTempFiles,
+  tempFilesSize,
+  uploadTypes,
+} from './files';
 import { createReportActions, reportForm, storeRegisterItem, storeReport, type ReportRow } from './reports';
 import { renderReportBody, reportSubject } from './render';
-import { htmlPage } from './html';
+import { htmlPage, scalarText } from './html';
+import { cutShort } from './requestlog';
 
 // The operations of the app's API: POST /api/{operation}.php with a
 // form-encoded body, answered with {"status":"OK", ...} or
@@ -56,20 +64,46 @@ function companyAction(ctx: ServiceContext, user: UserRow, actionid: string): Ac
   return row;
 }
 
+/** The ids of the projects that getdata hands the user. */
+function userProjects(ctx: ServiceContext, user: UserRow): string[] {
+  if ('projects' in ctx.overrides) {
+    const projects: unknown = ctx.overrides.projects;
+    return Array.isArray(projects)
+      ? projects.map((project) => scalarText((project as Record<string, unknown> | null)?.id))
+      : [];
+  }
+  const rows = ctx.db.prepare('SELECT id FROM projects WHERE company_id = ?').all(user.company_id) as {
+    id: string;
+  }[];
+  return rows.map((row) => row.id);
+}
+
+// The address syntax that browsers accept in <input type="email">.
+const emailPattern =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+
+function isEmailAddress(email: string): boolean {
+  return email.length <= 254 && emailPattern.test(email);
+}
+
 /** Checks the parameters that upload and uploadact share, then claims the temporary file. */
 function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
   if (ctx.faults.uploadFails) throw new ApiError(faultMessages.upload);
   const imageid = text(params.imageid).trim();
   if (!/^\d{1,15}$/.test(imageid)) throw new ApiError('imageid must be a number');
   const uploadtype = (text(params.uploadtype).trim() || 'jpg').toLowerCase();
-  if (!/^[a-z0-9]{1,8}$/.test(uploadtype)) throw new ApiError('uploadtype is not a file type');
-  const position = (name: string) => {
-    const value = Number(text(params[name]).trim() || 0);
-    if (!Number.isFinite(value)) throw new ApiError(`${name} must be a number`);
+  if (!(uploadTypes as readonly string[]).includes(uploadtype))
+    throw new ApiError(`uploadtype must be one of ${uploadTypes.join(', ')}`);
+  const position = (name: string, largest: number) => {
+    const given = text(params[name]).trim();
+    // decimal only: Number() would also read 0x10, 1_0 or Infinity
+    const value = given === '' ? 0 : /^[-+]?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(given) ? Number(given) : NaN;
+    if (!(Math.abs(value) <= largest))
+      throw new ApiError(`${name} must be a number from -${largest} to ${largest}`);
     return value;
   };
-  const geolat = position('geolat');
-  const geolong = position('geolong');
+  const geolat = position('geolat', 90);
+  const geolong = position('geolong', 180);
   const claimed = claimTempFile(ctx, text(params.tempfile).trim(), folder, uploadtype);
   if (!claimed) throw new ApiError('Unknown or expired temporary file');
   return {
@@ -83,14 +117,13 @@ function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
 }
 
 const publicOperations: Record<string, PublicOperation> = {
-  async login(ctx, params) {
+  async login(ctx, params, request) {
     const email = text(params.email);
     const digest = text(params.password);
     if (!email.trim() || !digest) throw new ApiError('Please enter your e-mail address and password');
-    const user = findUserByEmail(ctx.db, email);
-    const valid = await verifyPasswordDigest(digest, user?.password_hash);
-    if (!user || !valid) throw new ApiError('Invalid e-mail or password');
-    const accesskey = createSession(ctx.db, user.id, text(params.device_name), text(params.device_id));
+    const user = await signIn(ctx, email, digest, request.ip);
+    if ('refused' in user) throw new ApiError(user.refused);
+    const accesskey = createSession(ctx, user.id, text(params.device_name), text(params.device_id));
     return {
       userid: user.id,
       accesskey,
@@ -103,21 +136,29 @@ const publicOperations: Record<string, PublicOperation> = {
   },
 
   apperror(ctx, params, request) {
-    ctx.db
-      .prepare(
-        `INSERT INTO apperrors (userid, version, platform, page, error, stack, remote_address, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        text(params.userid),
-        text(params.version),
-        text(params.platform),
-        text(params.page),
-        text(params.error),
-        text(params.stack),
-        request.ip,
-        now(),
-      );
+    const { appErrorField, appErrorStack, appErrorsKept } = ctx.limits;
+    const field = (name: keyof typeof appErrorField) => cutShort(text(params[name]), appErrorField[name]);
+    const keep = ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `INSERT INTO apperrors (userid, version, platform, page, error, stack, remote_address, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          field('userid'),
+          field('version'),
+          field('platform'),
+          field('page'),
+          field('error'),
+          cutShort(text(params.stack), appErrorStack),
+          request.ip,
+          now(),
+        );
+      ctx.db
+        .prepare('DELETE FROM apperrors WHERE id <= (SELECT MAX(id) FROM apperrors) - ?')
+        .run(appErrorsKept);
+    });
+    keep();
     return {};
   },
 };
@@ -132,6 +173,9 @@ const userOperations: Record<string, UserOperation> = {
   submit(ctx, params, user) {
     const entry = params.report;
     if (!isRecord(entry)) throw new ApiError('The report is missing');
+    const project = text(entry.ProjectID).trim();
+    if (project && project !== '0' && !userProjects(ctx, user).includes(project))
+      throw new ApiError(`Project ${project} is not one of your company's projects`);
     // A report without any value sends no data parameter at all.
     const data = params.data ?? {};
     if (!isRecord(data)) throw new ApiError('The report values are not readable');
@@ -221,10 +265,21 @@ const userOperations: Record<string, UserOperation> = {
       if (!person) throw new ApiError(`Unknown recipient ${id}`);
       add(person.email, person.name);
     }
-    for (const extra of recordList(params.extra)) {
+    const extras = recordList(params.extra);
+    if (extras.length > ctx.limits.sendExtraAddresses)
+      throw new ApiError(`Send to at most ${ctx.limits.sendExtraAddresses} typed e-mail addresses at a time`);
+    for (const extra of extras) {
       const email = text(extra.email).trim();
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new ApiError(`Invalid e-mail address: ${email}`);
-      add(email, text(extra.name).trim());
+      if (!isEmailAddress(email)) throw new ApiError(`Invalid e-mail address: ${cutShort(email, 100)}`);
+      add(
+        email,
+        cutShort(
+          text(extra.name)
+            .trim()
+            .replace(/[\p{Cc}]+/gu, ' '),
+          200,
+        ),
+      );
     }
     if (addresses.size === 0) return {};
     const subject = reportSubject(ctx.db, report);
@@ -306,7 +361,7 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
       answer(name, reply, () => {
         if (ctx.faults.rejectKey) throw new ApiError(faultMessages.rejectKey, 'api');
         const params = paramsOf(request);
-        const user = authenticate(ctx.db, params.userid, params.accesskey);
+        const user = authenticate(ctx, params.userid, params.accesskey);
         if (!user) throw new ApiError(credentialsRejected, 'api');
         return operation(ctx, params, user);
       }),
@@ -314,26 +369,41 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   // The temporary-file endpoint has an envelope of its own: "ok" in lower case.
+  // Anybody may upload, so each client address has a rate and all waiting
+  // files together a total size.
   app.post('/api/tempfile.php', async (request, reply) => {
     if (ctx.faults.tempfileFails) return reply.send({ status: faultMessages.tempfile });
     sweepTempFiles(ctx);
     if (!request.isMultipart()) return reply.code(400).send({ status: 'Expected a multipart upload' });
-    const part = await request.file({
-      limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 11 },
-      throwFileSizeLimit: false,
-    });
-    if (!part) return reply.code(400).send({ status: 'No file was sent' });
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      return reply.code(400).send({ status: 'The file must be sent as the form field "file"' });
+    if (!ctx.tempFileRate.take(request.ip))
+      return reply.code(429).send({ status: 'Too many uploads, please wait a minute and try again' });
+    const room = ctx.limits.tempStorageBytes - tempFilesSize(ctx) - ctx.tempBytesArriving;
+    const full = { status: 'Temporary storage is full, please try again later' };
+    if (room <= 0) return reply.code(507).send(full);
+    const allowed = Math.min(maxUploadBytes, room);
+    ctx.tempBytesArriving += allowed;
+    try {
+      const part = await request.file({
+        limits: { fileSize: allowed, files: 1, fields: 10, parts: 11 },
+        throwFileSizeLimit: false,
+      });
+      if (!part) return reply.code(400).send({ status: 'No file was sent' });
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        return reply.code(400).send({ status: 'The file must be sent as the form field "file"' });
+      }
+      const saved = await saveTempFile(ctx, part.file);
+      if (!saved)
+        return allowed < maxUploadBytes
+          ? reply.code(507).send(full)
+          : reply.code(413).send({ status: `File is too large (at most ${maxUploadBytes >> 20} MB)` });
+      if (saved.size === 0) {
+        rmSync(join(ctx.tmpDir, saved.name), { force: true });
+        return reply.code(400).send({ status: 'The file is empty' });
+      }
+      return reply.send({ status: 'ok', tempfile: saved.name });
+    } finally {
+      ctx.tempBytesArriving -= allowed;
     }
-    const saved = await saveTempFile(ctx, part.file);
-    if (!saved)
-      return reply.code(413).send({ status: `File is too large (at most ${maxUploadBytes >> 20} MB)` });
-    if (saved.size === 0) {
-      rmSync(join(ctx.tmpDir, saved.name), { force: true });
-      return reply.code(400).send({ status: 'The file is empty' });
-    }
-    return reply.send({ status: 'ok', tempfile: saved.name });
   });
 }

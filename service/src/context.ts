@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import type { DB } from './db';
 import type { Faults } from './faults';
 import type { GetdataKey } from './catalogue';
+import type { ScryptCost } from './auth';
+import type { FailureCounter, MinuteRate, ServiceLimits } from './limits';
 
 /** One request to /api/, kept in memory for the developer pages. */
 export interface RequestLogEntry {
@@ -9,7 +11,7 @@ export interface RequestLogEntry {
   operation: string;
   httpStatus: number;
   contentType: string;
-  /** The form-encoded body as it arrived (empty for multipart uploads). */
+  /** The form-encoded body as it arrived, secrets blanked and cut short (empty for multipart uploads). */
   body: string;
   params: unknown;
   reply: string;
@@ -22,13 +24,20 @@ export interface ServiceContext {
   uploadsDir: string;
   documentsDir: string;
   faults: Faults;
+  /** Developer pages, fault switches and the request log are on only in development mode. */
+  development: boolean;
   tempFileTtlMs: number;
+  sessionTtlMs: number;
+  passwordCost: ScryptCost;
+  limits: ServiceLimits;
+  signInFailures: { account: FailureCounter; address: FailureCounter };
+  tempFileRate: MinuteRate;
+  /** Bytes of temporary files still arriving, counted against the storage limit. */
+  tempBytesArriving: number;
   requestLog: RequestLogEntry[];
   /** getdata keys answered from here instead of the database, set through /dev/overrides. */
   overrides: Partial<Record<GetdataKey, unknown>>;
 }
-
-export const requestLogSize = 500;
 
 export function dataPaths(dataDir: string): Pick<ServiceContext, 'tmpDir' | 'uploadsDir' | 'documentsDir'> {
   return {

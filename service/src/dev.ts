@@ -5,19 +5,69 @@ import type { ServiceContext } from './context';
 import { allTables } from './db';
 import { applyFaults, resetFaults } from './faults';
 import { seedDatabase } from './seed';
+import { FailureCounter, signInPolicies } from './limits';
 import { actionRecord, getdataKeys, type ActionRow, type GetdataKey } from './catalogue';
 import { contentTypeOf } from './files';
 import { escapeHtml, htmlPage, htmlTable } from './html';
 import { photoTag, renderReportBody, reportUploads } from './render';
 import type { ReportRow, UploadRow } from './reports';
 
-// Developer pages: what arrived at the service, and the fault switches. Served
-// to loopback clients only; anybody else gets a plain 404.
+// Developer pages: what arrived at the service, the fault switches and the
+// reset. Registered only in development mode, and served only to this
+// machine's own browser: every request comes from loopback and names this
+// server on loopback as Host (and Origin, when it sends one). A browser on this
+// machine is loopback too, so any page it has open could post a form here;
+// changes therefore take only a JSON body with an X-Dev-Request header, which
+// no page elsewhere can send without a preflight that it is refused.
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export function isLoopback(address: string | undefined): boolean {
   return address !== undefined && (loopback.has(address) || address.startsWith('127.'));
+}
+
+/** Whether an address (a Host header or an origin) names this server on loopback. */
+function isThisServer(address: string, port: number | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(address.includes('://') ? address : `http://${address}`);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' || !loopbackNames.has(url.hostname) || url.pathname !== '/') return false;
+  return port === undefined || Number(url.port || 80) === port;
+}
+
+function mediaType(request: FastifyRequest): string {
+  return String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+}
+
+/** Why a request may not use the developer pages: [HTTP status, message], or undefined when it may. */
+export function devRequestProblem(
+  request: FastifyRequest,
+  port: number | undefined,
+): [number, string] | undefined {
+  if (!isLoopback(request.socket.remoteAddress)) return [404, 'Not Found'];
+  if (!isThisServer(String(request.headers.host ?? ''), port))
+    return [403, 'Developer pages answer only at this server on localhost'];
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isThisServer(origin, port))
+    return [403, 'Developer pages take no requests from other sites'];
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none')
+    return [403, 'Developer pages take no requests from other sites'];
+  if (request.method === 'GET' || request.method === 'HEAD') return undefined;
+  if (request.headers['x-dev-request'] !== '1')
+    return [403, 'Changes need the header X-Dev-Request: 1 and a JSON body'];
+  const hasBody =
+    Number(request.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in request.headers;
+  if ((request.method !== 'DELETE' || hasBody) && mediaType(request) !== 'application/json')
+    return [415, 'Changes take a JSON body (Content-Type: application/json)'];
+  return undefined;
 }
 
 function uploadJson(row: UploadRow) {
@@ -150,8 +200,10 @@ export function resetService(ctx: ServiceContext): void {
   wipe();
   for (const dir of [ctx.tmpDir, ctx.uploadsDir, ctx.documentsDir])
     rmSync(dir, { recursive: true, force: true });
-  seedDatabase(ctx.db, ctx.dataDir);
+  seedDatabase(ctx.db, ctx.dataDir, ctx.passwordCost);
   resetFaults(ctx.faults);
+  ctx.signInFailures.account = new FailureCounter(signInPolicies.account);
+  ctx.signInFailures.address = new FailureCounter(signInPolicies.address);
   ctx.requestLog.length = 0;
   clearOverrides(ctx);
 }
@@ -165,13 +217,37 @@ function page(title: string, body: string) {
   return htmlPage(title, body, nav);
 }
 
+function isDevUrl(url: string): boolean {
+  return url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?');
+}
+
+/** Whether a request is for the developer pages, by its address or by the route it matched (/%64ev/ is /dev/ too). */
+export function isDevRequest(request: FastifyRequest): boolean {
+  let decoded = request.url;
+  try {
+    decoded = decodeURIComponent(request.url);
+  } catch {
+    // not valid percent-encoding: the address as it came
+  }
+  return isDevUrl(request.url) || isDevUrl(decoded) || isDevUrl(request.routeOptions.url ?? '');
+}
+
+/** Applies the checks above to every request under /dev/, whichever plugin registers its route. */
+export function guardDev(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isDevRequest(request)) return;
+    const address = app.server.address();
+    const problem = devRequestProblem(
+      request,
+      typeof address === 'object' && address ? address.port : undefined,
+    );
+    if (problem) return reply.code(problem[0]).send({ error: problem[1] });
+  });
+}
+
 export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
   void app.register(
     (dev, _options, done) => {
-      dev.addHook('onRequest', async (request: FastifyRequest, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) return reply.code(404).send({ error: 'Not Found' });
-      });
-
       // ---- JSON ----
       dev.get('/faults', async () => ctx.faults);
       dev.post('/faults', async (request, reply) => {
@@ -255,7 +331,8 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
             ['Fault switches on', active.join(', ') || 'none'],
           ]) +
           '<p class="muted">JSON: /dev/reports, /dev/outbox, /dev/uploads, /dev/actions, /dev/apperrors, ' +
-          '/dev/requests, /dev/faults, /dev/overrides.</p>';
+          '/dev/requests, /dev/faults, /dev/overrides. Changes: POST or DELETE with a JSON body and ' +
+          'the header X-Dev-Request: 1.</p>';
         return reply.type('text/html; charset=utf-8').send(page('Developer pages', body));
       });
 

@@ -10,6 +10,9 @@ import type { ServiceContext } from './context';
 
 export const maxUploadBytes = 25 * 1024 * 1024;
 
+/** The file types upload and uploadact store; the type names the stored file's extension. */
+export const uploadTypes = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic'] as const;
+
 const tempNamePattern = /^[0-9a-f]{48}$/;
 
 export function isTempFileName(name: string): boolean {
@@ -32,6 +35,25 @@ export function sweepTempFiles(ctx: ServiceContext, at = Date.now()): void {
       // Gone meanwhile: nothing to sweep.
     }
   }
+}
+
+/** Bytes of the temporary files waiting to be claimed. */
+export function tempFilesSize(ctx: ServiceContext): number {
+  let names: string[];
+  try {
+    names = readdirSync(ctx.tmpDir);
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) {
+    try {
+      total += statSync(join(ctx.tmpDir, name)).size;
+    } catch {
+      // claimed meanwhile
+    }
+  }
+  return total;
 }
 
 /** Writes a stream to a new temporary file; gives its name and size, or undefined when cut off at the limit. */
@@ -83,6 +105,12 @@ export function contentTypeOf(extension: string): string {
       return 'image/jpeg';
     case 'png':
       return 'image/png';
+    case 'gif':
+      return 'image/gif';
+    case 'webp':
+      return 'image/webp';
+    case 'heic':
+      return 'image/heic';
     case 'pdf':
       return 'application/pdf';
     case 'txt':

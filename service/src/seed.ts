@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DB } from './db';
 import { now } from './db';
-import { hashPasswordDigest, md5Hex } from './auth';
+import { hashPasswordDigest, md5Hex, type ScryptCost } from './auth';
 import { registerFieldsFromData } from './register';
 import type { FieldDefinition, ModuleRecord } from './catalogue';
 import { dataPaths } from './context';
@@ -75,7 +75,7 @@ export function isSeeded(db: DB): boolean {
 }
 
 /** Fills an empty database from the fixtures and puts the document files in place. */
-export function seedDatabase(db: DB, dataDir: string): void {
+export function seedDatabase(db: DB, dataDir: string, passwordCost: ScryptCost): void {
   const accounts = readSeed<{ companies: SeedCompany[]; users: SeedUser[] }>('accounts.json');
   const { documentsDir } = dataPaths(dataDir);
   mkdirSync(documentsDir, { recursive: true });
@@ -93,7 +93,7 @@ export function seedDatabase(db: DB, dataDir: string): void {
         user.email,
         user.name,
         user.role,
-        hashPasswordDigest(md5Hex(user.password)),
+        hashPasswordDigest(md5Hex(user.password), passwordCost),
       );
     }
     for (const company of accounts.companies) {

@@ -11,11 +11,15 @@ import { isSeeded, seedDatabase } from './seed';
 import { defaultFaults, type Faults } from './faults';
 import { FormError, formLimits, parseForm } from './formbody';
 import { registerApi } from './api';
-import { registerDev } from './dev';
+import { guardDev, isDevRequest, registerDev } from './dev';
 import { registerSite } from './site';
 import { maxUploadBytes } from './files';
-import { dataPaths, requestLogSize, type ServiceContext } from './context';
+import { dataPaths, type ServiceContext } from './context';
 import { escapeHtml, htmlPage } from './html';
+import { productionCost, type ScryptCost } from './auth';
+import { defaultLimits, FailureCounter, MinuteRate, signInPolicies, type ServiceLimits } from './limits';
+import { loggedUrl, logRequest } from './requestlog';
+import { registerSecurityHeaders, setStaticHeaders } from './headers';
 
 export type { Faults } from './faults';
 export type { ServiceContext } from './context';
@@ -33,6 +37,17 @@ export interface ServiceOptions {
   tempFileTtlMs?: number;
   /** Fault switches to use instead of a fresh set. */
   faults?: Faults;
+  /**
+   * Development mode: the developer pages under /dev/ (fault switches, reset,
+   * what arrived) and the request log. Off unless asked for.
+   */
+  development?: boolean;
+  /** How long a session lasts from its sign-in; default 90 days. */
+  sessionTtlMs?: number;
+  /** scrypt cost for new password hashes; older hashes are upgraded at the next sign-in. */
+  passwordCost?: ScryptCost;
+  /** Bounds on uploads, error reports, mail and sessions; see limits.ts. */
+  limits?: Partial<ServiceLimits>;
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -71,13 +86,24 @@ function errorPage(status: number): string {
 /** The service as a Fastify instance, not yet listening; inject() works on it directly. */
 export function buildApp(options: ServiceOptions): FastifyInstance {
   const db = openDatabase(options.dataDir);
-  if (!isSeeded(db)) seedDatabase(db, options.dataDir);
+  const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
+  if (!isSeeded(db)) seedDatabase(db, options.dataDir, options.passwordCost ?? productionCost);
   const ctx: ServiceContext = {
     db,
     dataDir: options.dataDir,
     ...dataPaths(options.dataDir),
     faults: options.faults ?? defaultFaults(),
+    development: options.development === true,
     tempFileTtlMs: options.tempFileTtlMs ?? 60 * 60 * 1000,
+    sessionTtlMs: options.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
+    passwordCost: options.passwordCost ?? productionCost,
+    limits,
+    signInFailures: {
+      account: new FailureCounter(signInPolicies.account),
+      address: new FailureCounter(signInPolicies.address),
+    },
+    tempFileRate: new MinuteRate(() => limits.tempFilesPerMinute),
+    tempBytesArriving: 0,
     requestLog: [],
     overrides: {},
   };
@@ -102,10 +128,17 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
     },
   );
 
+  // The developer pages are for this machine's own browser only: never shared with another origin.
+  const corsOrigins = options.corsOrigins ?? defaultCorsOrigins;
   void app.register(cors, {
-    origin: options.corsOrigins ?? defaultCorsOrigins,
-    methods: ['GET', 'POST'],
+    delegator: (request, done) =>
+      done(null, {
+        origin: isDevRequest(request) ? false : corsOrigins,
+        methods: ['GET', 'POST'],
+      }),
   });
+  registerSecurityHeaders(app);
+  if (ctx.development) guardDev(app);
   void app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } });
 
   // Fault switches and the request log, for every /api/ request.
@@ -125,26 +158,24 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
         );
     }
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/')) {
-      ctx.requestLog.push({
-        at: new Date().toISOString(),
-        operation: request.url.replace(/^\/api\//, '').replace(/\?.*$/, ''),
-        httpStatus: reply.statusCode,
-        contentType: String(request.headers['content-type'] ?? ''),
-        body: request.formText ?? '',
-        params: request.body ?? null,
-        reply: typeof payload === 'string' ? payload : '',
-      });
-      if (ctx.requestLog.length > requestLogSize)
-        ctx.requestLog.splice(0, ctx.requestLog.length - requestLogSize);
-    }
-    return payload;
-  });
+  if (ctx.development) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith('/api/'))
+        logRequest(ctx, {
+          operation: request.url.replace(/^\/api\//, '').replace(/\?.*$/, ''),
+          httpStatus: reply.statusCode,
+          contentType: String(request.headers['content-type'] ?? ''),
+          body: request.formText ?? '',
+          params: request.body ?? null,
+          reply: typeof payload === 'string' ? payload : '',
+        });
+      return payload;
+    });
+  }
   if (!options.quiet) {
     app.addHook('onResponse', async (request, reply) => {
       const ms = reply.elapsedTime.toFixed(0);
-      console.log(`${request.method} ${request.url} ${reply.statusCode} ${ms} ms`);
+      console.log(`${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${ms} ms`);
     });
   }
 
@@ -177,11 +208,16 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
 
   registerApi(app, ctx);
   registerSite(app, ctx);
-  registerDev(app, ctx);
+  if (ctx.development) registerDev(app, ctx);
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir)) {
-    void app.register(fastifyStatic, { root: appDir, index: 'index.html', cacheControl: false });
+    void app.register(fastifyStatic, {
+      root: appDir,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: setStaticHeaders,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context';
-import { findUserByEmail, md5Hex, sameSecret, verifyPasswordDigest } from './auth';
+import { md5Hex, sameSecret, signIn } from './auth';
 import { contentTypeOf } from './files';
 import { text, type FormRecord } from './formbody';
 import { escapeHtml, htmlPage, htmlTable } from './html';
@@ -58,14 +58,13 @@ export function registerSite(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/site/login', async (request, reply) => {
     const form = (request.body ?? {}) as FormRecord;
     const email = text(form.email);
-    const user = findUserByEmail(ctx.db, email);
     // The account's password is the MD5 digest of what the user types.
-    const valid = await verifyPasswordDigest(md5Hex(text(form.password)), user?.password_hash);
-    if (!user || !valid)
+    const user = await signIn(ctx, email, md5Hex(text(form.password)), request.ip);
+    if ('refused' in user)
       return reply
         .code(401)
         .type(html)
-        .send(htmlPage('Sign in', loginForm('Invalid e-mail or password', email), nav));
+        .send(htmlPage('Sign in', loginForm(user.refused, email), nav));
     const profile = htmlTable([
       ['Name', user.name],
       ['E-mail', user.email],

@@ -12,8 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => closeService(service));
 
-const setFaults = (faults: Record<string, unknown>) =>
-  service.app.inject({ method: 'POST', url: '/dev/faults', payload: faults });
+const setFaults = (faults: Record<string, unknown>) => service.devChange('POST', 'faults', faults);
 
 describe('developer endpoints', () => {
   it.each(['/dev/reports', '/dev/faults', '/dev/', '/dev/view/outbox'])(
@@ -35,7 +34,7 @@ describe('developer endpoints', () => {
     await setFaults({ rejectKey: true });
     expect(await service.as(demo, 'getdata')).toMatchObject({ status: 'ERROR', errortype: 'api' });
     const again = await service.login();
-    await service.app.inject({ method: 'DELETE', url: '/dev/faults' });
+    await service.devChange('DELETE', 'faults');
     expect((await service.as(again, 'getdata')).status).toBe('OK');
   });
 
@@ -76,23 +75,19 @@ describe('developer endpoints', () => {
     expect(close.body).toContain('comment=Done+%26+dusted');
     expect(close.params.comment).toBe('Done & dusted');
 
-    await service.app.inject({ method: 'POST', url: '/dev/reset' });
+    await service.devChange('POST', 'reset', {});
     expect((await service.dev('actions'))[0].isclosed).toBe(0);
     expect(await service.dev('requests')).toEqual([]);
     expect((await service.as(demo, 'getdata')).errortype).toBe('api');
   });
 
   it('overrides replace getdata keys until cleared', async () => {
-    await service.app.inject({
-      method: 'POST',
-      url: '/dev/overrides',
-      payload: { actions: [], vars: { actionsAvailable: 0 } },
-    });
+    await service.devChange('POST', 'overrides', { actions: [], vars: { actionsAvailable: 0 } });
     const overridden = await service.as(demo, 'getdata');
     expect(overridden.actions).toEqual([]);
     expect(overridden.vars).toEqual({ actionsAvailable: 0 });
     expect(overridden.alerts.length).toBeGreaterThan(30);
-    await service.app.inject({ method: 'DELETE', url: '/dev/overrides' });
+    await service.devChange('DELETE', 'overrides');
     expect((await service.as(demo, 'getdata')).actions.length).toBeGreaterThan(30);
   });
 });

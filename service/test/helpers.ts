@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type ServiceOptions } from '../src/server';
 
 export const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -38,11 +38,23 @@ export interface TestService {
   login(email?: string): Promise<Session>;
   tempfile(content?: Buffer): Promise<string>;
   dev(path: string): Promise<any>;
+  /** A change through the developer pages, sent the way they require: JSON with X-Dev-Request. */
+  devChange(method: 'POST' | 'DELETE', path: string, body?: unknown): Promise<LightMyRequestResponse>;
 }
+
+/** A cheap scrypt cost for tests; one test checks the production cost. */
+export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 };
 
 export function createService(options: Partial<ServiceOptions> = {}, dataDir?: string): TestService {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'service-test-'));
-  const app = buildApp({ dataDir: dir, quiet: true, appDir: join(dir, 'no-app'), ...options });
+  const app = buildApp({
+    dataDir: dir,
+    quiet: true,
+    appDir: join(dir, 'no-app'),
+    development: true,
+    passwordCost: testPasswordCost,
+    ...options,
+  });
   const call = async (operation: string, params: Record<string, unknown> = {}) => {
     const reply = await app.inject({
       method: 'POST',
@@ -79,6 +91,17 @@ export function createService(options: Partial<ServiceOptions> = {}, dataDir?: s
     },
     async dev(path) {
       return (await app.inject({ method: 'GET', url: `/dev/${path}` })).json();
+    },
+    devChange(method, path, body) {
+      return app.inject({
+        method,
+        url: `/dev/${path}`,
+        headers: {
+          'x-dev-request': '1',
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
     },
   };
   return service;

@@ -1,6 +1,6 @@
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { reportsPerPage, shared } from '../shell/state';
 import { setVar } from '../shell/vars';
@@ -20,7 +20,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: withLogo(navbar({ title: 'Alerts', back: true })),
     content: el('main', {}, alertsList),
-    bar: tabbar(curPage),
+    bar: initTabbar(curPage),
   });
   shared.loadedAlertsIDs = [];
   loadAlerts();

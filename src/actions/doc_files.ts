@@ -1,7 +1,7 @@
 import { openInBrowser } from '../shell/browser';
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { getVar } from '../shell/vars';
 import { findDocumentFolder, folderFiles, textOf } from '../storage/readers';
@@ -20,7 +20,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: withLogo(navbar({ title: 'Documents', back: true })),
     content: el('main', {}, filesList),
-    bar: tabbar(curPage),
+    bar: initTabbar(curPage),
   });
   loadDocFiles();
 }

@@ -1,6 +1,6 @@
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { setVar } from '../shell/vars';
 import type { DocumentFolder } from '../storage/model';
@@ -18,7 +18,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: withLogo(navbar({ title: 'Documents', back: true })),
     content: el('main', {}, foldersList),
-    bar: tabbar(curPage),
+    bar: initTabbar(curPage),
   });
   loadDocFolders();
 }

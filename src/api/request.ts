@@ -51,9 +51,7 @@ export function formatAjaxError(failure: AttemptFailure, debug = appData.debug =
 
 export function isNetworkConnected(): boolean {
   const network = platform().network;
-  if (!network) return true;
-  const connected = network.isConnected();
-  return typeof connected === 'boolean' ? connected : true;
+  return network ? network.isConnected() : true;
 }
 
 function asFailure(error: unknown): HttpFailure {
@@ -61,15 +59,24 @@ function asFailure(error: unknown): HttpFailure {
   return { kind: 'network', status: 0, statusText: 'error', stage: null, body: '' };
 }
 
-/** Thrown for a reply whose status is not "OK"; carries the reply. */
+/** Thrown for a reply whose status is not "OK", or that is JSON but no record; carries the reply. */
 export class ServiceError extends Error {
-  readonly reply: Reply;
-  constructor(reply: Reply) {
-    const description = reply.errordescription;
-    super(typeof description === 'string' || typeof description === 'number' ? String(description) : '');
+  readonly reply: unknown;
+  constructor(message: string, reply: unknown) {
+    super(message);
     this.name = 'ServiceError';
     this.reply = reply;
   }
+}
+
+function descriptionOf(reply: Reply): string {
+  const description = reply.errordescription;
+  return typeof description === 'string' || typeof description === 'number' ? String(description) : '';
+}
+
+/** The message for a JSON reply that is not a record (null, a list, a bare text or number). */
+function notRecordMessage(body: string, debug = appData.debug === true): string {
+  return debug ? `Invalid reply (${body})` : 'Invalid reply';
 }
 
 export async function makeRequest(operation: string, params: Record<string, unknown> = {}): Promise<Reply> {
@@ -92,17 +99,15 @@ export async function makeRequest(operation: string, params: Record<string, unkn
       last = { kind: 'parse', body: text };
       continue;
     }
-    if (!isRecord(reply)) {
-      last = { kind: 'parse', body: text };
-      continue;
-    }
+    // any JSON is an answer of the service, and is not asked again
+    if (!isRecord(reply)) throw new ServiceError(notRecordMessage(text), reply);
     const record: Reply = reply;
     if (record.status === 'OK') return record;
     if (record.errortype === 'api') {
       // sign out once the caller's own failure handling has run
       setTimeout(logoutUser, 0);
     }
-    throw new ServiceError(record);
+    throw new ServiceError(descriptionOf(record), record);
   }
   if (shared.preloaderActive) hidePreloader();
   throw new Error(formatAjaxError(last));

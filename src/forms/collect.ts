@@ -13,7 +13,7 @@ import {
 } from './fieldrules';
 import { controlNamed, controlsNamed, type Form } from './form';
 import { collectImageRecords, type ImageRecord } from './photos';
-import type { ReportData, ValueRecord } from './reportdata';
+import { newReportData, type ReportData, type ValueRecord } from './reportdata';
 
 // Reading a form back into value records, and checking them. The rules
 // (evaluateField) work on what was read and know nothing of the DOM.
@@ -193,7 +193,7 @@ export interface CollectedForm {
  * one after the other in field order, and makes the form invalid.
  */
 export function collectForm(fields: readonly FieldDefinition[], form: Form): CollectedForm {
-  const reportData: ReportData = {};
+  const reportData = newReportData();
   let valid = true;
   for (const item of fields) {
     if (typeof item !== 'object' || item === null) continue;

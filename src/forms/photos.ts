@@ -254,8 +254,16 @@ function displayable(location: string): string {
   return platform().camera?.displayable?.(location) ?? location;
 }
 
-/** Asks the picker for a photo for the image field; it arrives later as a new box in field_{name}. */
-export function imageSelect(fieldName: string, source: PhotoSource): void {
+/**
+ * Asks the picker for a photo for the image field; it arrives later as a new
+ * box in field_{name}, through `arrive` when the caller treats the picker's
+ * address first (a closed action's photos).
+ */
+export function imageSelect(
+  fieldName: string,
+  source: PhotoSource,
+  arrive: (location: string, request: PhotoRequest) => void = imageTaken,
+): void {
   const camera = platform().camera;
   if (!camera) {
     void showAlert('Cannot find camera');
@@ -265,7 +273,7 @@ export function imageSelect(fieldName: string, source: PhotoSource): void {
   setVar('ImageFieldName', request.fieldName);
   setVar('IsImageFromCamera', request.fromcamera);
   camera.pick({ source, quality: 50 }).then(
-    (location) => imageTaken(location, request),
+    (location) => arrive(location, request),
     (e: unknown) => void showAlert(reasonOf(e)),
   );
 }

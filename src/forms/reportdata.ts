@@ -31,6 +31,69 @@ export interface ValueRecord {
 /** A report's values by field name, in field order. */
 export type ReportData = Record<string, ValueRecord>;
 
+/**
+ * An empty ReportData that keeps its members in the order they were put.
+ * A plain object would list names that look like whole numbers ("10", "2")
+ * before all others, and so would JSON.stringify and the form encoding of
+ * `submit`; through this record every reader sees template order. A copy
+ * made by spreading is a plain object again.
+ */
+export function newReportData(): ReportData {
+  const order: string[] = [];
+  return new Proxy<ReportData>(
+    {},
+    {
+      defineProperty(target, key, descriptor) {
+        const fresh = typeof key === 'string' && !Object.hasOwn(target, key);
+        const defined = Reflect.defineProperty(target, key, descriptor);
+        if (defined && fresh) order.push(key);
+        return defined;
+      },
+      deleteProperty(target, key) {
+        const deleted = Reflect.deleteProperty(target, key);
+        const at = typeof key === 'string' ? order.indexOf(key) : -1;
+        if (deleted && at >= 0) order.splice(at, 1);
+        return deleted;
+      },
+      ownKeys(target) {
+        return [...order, ...Object.getOwnPropertySymbols(target)];
+      },
+    },
+  );
+}
+
+const TOKENS = /"(?:[^"\\]|\\.)*"|[{}[\]:]/g;
+
+/** The member names of the JSON object text, top level only, in the text's order. */
+function memberNames(text: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  let last = '';
+  for (const [token] of text.matchAll(TOKENS)) {
+    if (token === '{' || token === '[') depth++;
+    else if (token === '}' || token === ']') depth--;
+    else if (token === ':') {
+      if (depth === 1) names.push(JSON.parse(last) as string);
+    } else if (depth === 1) last = token;
+  }
+  return names;
+}
+
+/** The parsed report file as a ReportData in the file's member order. */
+function inFileOrder(text: string, parsed: Record<string, unknown>): ReportData {
+  const data = newReportData();
+  for (const name of memberNames(text)) {
+    if (Object.hasOwn(data, name)) continue;
+    Object.defineProperty(data, name, {
+      value: parsed[name],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return data;
+}
+
 const NOT_OPEN = 'App storage is not initialized';
 
 function requireStorage(): void {
@@ -63,7 +126,7 @@ export async function loadReportData(reportId: Id): Promise<ReportData> {
   }
   // any other JSON (null, a list, a number) is no report either
   if (!isRecord(parsed)) throw new Error('Cannot load report data');
-  return parsed as ReportData;
+  return inFileOrder(text, parsed);
 }
 
 async function fail(message: string): Promise<never> {

@@ -12,7 +12,10 @@
 // A crash leaves one of: path (old or new, complete), or path.bak (old,
 // complete) with path.new (complete or partial). path.new is never read.
 
+import { PlatformError, reasonOf } from './types';
+
 export interface FilePrimitives {
+  /** Rejects with code 'file' when the file cannot be opened or created, 'write' when writing fails. */
   writeWhole(path: string, data: string | Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
@@ -29,14 +32,20 @@ export async function atomicWrite(
 ): Promise<void> {
   const fresh = path + NEW_SUFFIX;
   const backup = path + BACKUP_SUFFIX;
+  // Only creating the new file tells "cannot open" apart; a failure of any
+  // later step is a failed write, whatever the primitive called it.
   await fs.writeWhole(fresh, data);
-  const hadOld = await fs.exists(path);
-  if (hadOld) {
-    if (await fs.exists(backup)) await fs.remove(backup);
-    await fs.rename(path, backup);
+  try {
+    const hadOld = await fs.exists(path);
+    if (hadOld) {
+      if (await fs.exists(backup)) await fs.remove(backup);
+      await fs.rename(path, backup);
+    }
+    await fs.rename(fresh, path);
+    if (hadOld) await fs.remove(backup);
+  } catch (e) {
+    throw new PlatformError('write', reasonOf(e));
   }
-  await fs.rename(fresh, path);
-  if (hadOld) await fs.remove(backup);
 }
 
 /** The path that holds the last complete content, or null when there is none. */

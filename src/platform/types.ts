@@ -70,6 +70,11 @@ export interface AppService {
   exit?(): void;
   /** The running app's version text, e.g. "1.4.2". */
   getVersion?(): Promise<string>;
+  /**
+   * The platform's plain alert box, for where there is no dialog service.
+   * Does not hold up the caller; resolves once the user has dismissed it.
+   */
+  plainAlert?(message: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -104,6 +109,8 @@ export interface FileService {
   /**
    * Replaces the file's whole content. Crash-safe: until the new content is
    * complete the old content stays readable, whole; on failure it stays.
+   * Rejects with code 'file' when the file cannot be opened or created,
+   * 'write' when writing fails.
    */
   write(path: string, data: string | Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
@@ -180,8 +187,11 @@ export interface HttpService {
 }
 
 export interface NetworkService {
-  /** false only when the platform knows that the device has no connection */
-  isConnected(): Promise<boolean> | boolean;
+  /**
+   * The platform's current network state, kept up to date from its change
+   * events; false only when the platform knows that the device has no connection.
+   */
+  isConnected(): boolean;
 }
 
 // ---------------------------------------------------------------- device

@@ -3,7 +3,7 @@ import { buildRecordField, setProjectCaption } from '../forms/builder';
 import { saveReportField } from '../forms/collect';
 import { controlNamed, createForm, type Form, type FormOptions } from '../forms/form';
 import { deletedImages, resetDeletedImages } from '../forms/photos';
-import { loadReportData, saveReportData, type ReportData } from '../forms/reportdata';
+import { loadReportData, newReportData, saveReportData, type ReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
@@ -338,7 +338,7 @@ export function fillReportData(reportData: ReportData): void {
 // ---------------------------------------------------------------- saving
 
 function collect(options: EditorOptions, ctx: EditorContext): { reportData: ReportData; valid: boolean } {
-  const reportData: ReportData = {};
+  const reportData = newReportData();
   let valid = true;
   for (const item of fieldsToShow(options, ctx)) {
     const own = options.collectField?.(item, reportData, ctx);

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
 import { icon } from '../shell/icons';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { appData } from '../shell/state';
@@ -43,7 +43,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: navbar({ title: 'Modules' }),
     content: el('main', {}, notice, list),
-    bar: tabbar(curPage),
+    bar: initTabbar(curPage),
   });
   buildGroups();
 }

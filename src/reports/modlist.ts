@@ -1,5 +1,5 @@
 import { el } from '../shell/dom';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { getVar } from '../shell/vars';
 import { findGroup, textOf } from '../storage/readers';
@@ -14,7 +14,7 @@ export function initPage(root: HTMLElement): void {
   const bar = navbar({ title: '', back: true });
   title = bar.querySelector('h1');
   list = el('div', { id: 'modlist_list', className: 'menu' });
-  mountPage(root, { navbar: bar, content: el('main', {}, list), bar: tabbar() });
+  mountPage(root, { navbar: bar, content: el('main', {}, list), bar: initTabbar() });
   buildModules();
 }
 

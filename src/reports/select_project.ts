@@ -1,6 +1,6 @@
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { sameId } from '../shell/ids';
 import { getVar, setVar } from '../shell/vars';
@@ -48,7 +48,7 @@ export function initPage(root: HTMLElement): void {
       ),
     );
   }
-  mountPage(root, { navbar: bar, content: el('main', {}, list), bar: tabbar() });
+  mountPage(root, { navbar: bar, content: el('main', {}, list), bar: initTabbar() });
 }
 
 export function goReport(projectID: Id): void {

@@ -3,9 +3,16 @@ import { platform } from '../platform';
 // Alerts, confirmations and notices. The caller does not wait unless it
 // wants to: each returns a Promise and also takes the follow-up of old.
 
+// Without a dialog service, alerts and notices go to the platform's plain
+// alert box (when it has one) and confirmations count as "OK".
+function plainAlert(text: string): Promise<void> {
+  const app = platform().app;
+  return app.plainAlert ? app.plainAlert(text) : Promise.resolve();
+}
+
 export function showAlert(text: string, followUp?: () => void): Promise<void> {
   const dialogs = platform().dialogs;
-  const shown = dialogs ? dialogs.alert({ message: text }) : Promise.resolve();
+  const shown = dialogs ? dialogs.alert({ message: text }) : plainAlert(text);
   return shown.then(() => followUp?.());
 }
 
@@ -30,5 +37,5 @@ export function showChoice(title: string, text: string, buttons: string[]): Prom
 
 export function showNotification(text: string): void {
   const dialogs = platform().dialogs;
-  if (dialogs) void dialogs.toast({ text });
+  void (dialogs ? dialogs.toast({ text }) : plainAlert(text));
 }

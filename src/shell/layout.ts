@@ -109,7 +109,7 @@ export function isSwitchOn(value: unknown): boolean {
 }
 
 /** The tab bar, with `curPage` marked (none when it names no tab). */
-export function tabbar(curPage?: string): HTMLElement {
+export function initTabbar(curPage?: string): HTMLElement {
   const bar = el('nav', { id: 'tabbar', className: 'tabbar', attrs: { 'aria-label': 'Main' } });
   for (const tab of tabs) {
     const enabled = (!tab.switch || isSwitchOn(appData.Vars?.[tab.switch])) && hasScreen(tab.screen);

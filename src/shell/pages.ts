@@ -46,19 +46,20 @@ export function container(): HTMLElement {
 
 export function loadPage(name: string): void {
   const screen = screens.get(name);
-  // a screen this build does not have leaves the current one in place rather than a blank page
-  if (!screen) return;
   const root = container();
-  root.replaceChildren();
-  // make the old screen disappear before the new one is built
-  void root.offsetHeight;
-  currentBack = screen.goBack ?? null;
-  root.dataset.page = name;
-  try {
-    const started = screen.initPage(root);
-    if (started instanceof Promise) started.catch(errorSink);
-  } catch (error) {
-    errorSink(error);
+  // a screen this build does not have leaves the current one in place rather than a blank page
+  if (screen) {
+    root.replaceChildren();
+    // make the old screen disappear before the new one is built
+    void root.offsetHeight;
+    currentBack = screen.goBack ?? null;
+    root.dataset.page = name;
+    try {
+      const started = screen.initPage(root);
+      if (started instanceof Promise) started.catch(errorSink);
+    } catch (error) {
+      errorSink(error);
+    }
   }
   if (shared.preloaderActive) hidePreloader();
   root.scrollTop = 0;

@@ -141,7 +141,8 @@ export async function processAppData(reply: Record<string, unknown>): Promise<vo
   try {
     await Promise.all(saves);
   } catch {
-    await showAlert('Cannot save app data');
+    // the alert does not hold up the caller, which shows its screen under it
+    void showAlert('Cannot save app data');
     throw new Error('Cannot save app data');
   } finally {
     await Promise.all(removals);

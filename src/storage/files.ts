@@ -1,4 +1,4 @@
-import { platform, reasonOf, type FileService } from '../platform';
+import { isPlatformError, platform, reasonOf, type FileService } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { hidePreloader } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
@@ -103,6 +103,8 @@ function write(dir: string, name: string, data: string | Uint8Array): Promise<vo
     try {
       await service.write(path, data);
     } catch (e) {
+      if (isPlatformError(e, 'folder')) return fail(`Cannot open folder: ${reasonOf(e)}`);
+      if (isPlatformError(e, 'file')) return fail(`Cannot access file: ${reasonOf(e)}`);
       return fail(`Cannot write data: ${reasonOf(e)}`);
     }
   });

@@ -3,7 +3,7 @@ import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/re
 import { showAlert } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
 import { sameId } from '../shell/ids';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import type { ReportEntry } from '../storage/model';
@@ -72,7 +72,7 @@ export function initPage(container: HTMLElement): void {
   mountPage(container, {
     navbar: navbar({ title: 'Clean up reports', back: true }),
     content: el('main', {}, form),
-    bar: tabbar(),
+    bar: initTabbar(),
   });
 }
 

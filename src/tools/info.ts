@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { openInBrowser } from '../shell/browser';
 import { byId, el } from '../shell/dom';
 import { icon } from '../shell/icons';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { appData } from '../shell/state';
 import { textOf } from '../storage/readers';
@@ -98,7 +98,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: navbar({ title: 'Info', back: true }),
     content: el('main', {}, values, about, contact),
-    bar: tabbar(),
+    bar: initTabbar(),
   });
   void fillValues(root);
 }

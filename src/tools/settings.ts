@@ -1,5 +1,5 @@
 import { byId, el } from '../shell/dom';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { appData } from '../shell/state';
 import { saveData, settingsDefaults } from '../storage/datasets';
@@ -117,7 +117,7 @@ export function initPage(container: HTMLElement): void {
   mountPage(container, {
     navbar: navbar({ title: 'Settings', back: true }),
     content: el('main', {}, form),
-    bar: tabbar(),
+    bar: initTabbar(),
   });
   const settings = appData.Settings;
   for (const item of switches) {

@@ -3,7 +3,7 @@ import { openInBrowser } from '../shell/browser';
 import { showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
-import { mountPage, navbar, tabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { hasScreen, loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { processAppData } from '../storage/datasets';
@@ -62,7 +62,7 @@ export function initPage(root: HTMLElement): void {
   mountPage(root, {
     navbar: navbar({ title: 'Tools', back: true }),
     content: el('main', {}, menu),
-    bar: tabbar(curPage),
+    bar: initTabbar(curPage),
   });
 }
 

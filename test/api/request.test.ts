@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatAjaxError, isNetworkConnected, makeRequest } from '../../src/api/request';
+import { createWebNetwork } from '../../src/platform/web/network';
 import { registerScreen } from '../../src/shell/pages';
 import { showPreloader } from '../../src/shell/preloader';
 import { appData, shared } from '../../src/shell/state';
@@ -48,6 +49,21 @@ describe('request channel', () => {
     expect(fake.requests).toHaveLength(3);
     appData.debug = true;
     await expect(makeRequest('getdata')).rejects.toThrow('Parsing request failed (Warning: oops)');
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a text', '"OK"'],
+    ['a number', '42'],
+  ])('a JSON reply that is not a record (%s) is a service failure after one attempt', async (_name, body) => {
+    fake.handler = () => ({ status: 200, statusText: 'OK', body });
+    showPreloader('Loading data...');
+    await expect(makeRequest('getdata')).rejects.toThrow(/^Invalid reply$/);
+    expect(fake.requests).toHaveLength(1);
+    expect(shared.preloaderActive).toBe(true);
+    appData.debug = true;
+    await expect(makeRequest('getdata')).rejects.toThrow(`Invalid reply (${body})`);
   });
 
   it('signs out after the caller has handled an "api" failure', async () => {
@@ -112,6 +128,15 @@ describe('request channel', () => {
     fake.online = false;
     expect(isNetworkConnected()).toBe(false);
     delete fake.network;
+    expect(isNetworkConnected()).toBe(true);
+  });
+
+  it("the browser's network state follows its online and offline events", () => {
+    fake.network = createWebNetwork();
+    expect(isNetworkConnected()).toBe(navigator.onLine);
+    window.dispatchEvent(new Event('offline'));
+    expect(isNetworkConnected()).toBe(false);
+    window.dispatchEvent(new Event('online'));
     expect(isNetworkConnected()).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import { atomicWrite, completePath, type FilePrimitives } from '../../src/platform/atomic';
+import { atomicWrite, completePath, NEW_SUFFIX, type FilePrimitives } from '../../src/platform/atomic';
 import {
   HttpError,
   PlatformError,
@@ -25,6 +25,8 @@ export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAns
 export interface FakeFaults {
   /** paths (or all, with true) whose writes fail */
   write?: boolean | ((path: string) => boolean);
+  /** paths whose file cannot be opened or created for writing */
+  create?: boolean | ((path: string) => boolean);
   read?: boolean | ((path: string) => boolean);
   remove?: boolean | ((path: string) => boolean);
   folder?: boolean | ((path: string) => boolean);
@@ -52,9 +54,17 @@ export interface FakePlatform extends Platform {
   online: boolean;
   deviceInfo: DeviceInfo | null;
   /** what dialogs showed, in order */
-  shown: { kind: 'alert' | 'confirm' | 'toast'; text: string; title?: string; buttons?: string[] }[];
+  shown: {
+    kind: 'alert' | 'confirm' | 'toast' | 'plain';
+    text: string;
+    title?: string;
+    buttons?: string[];
+  }[];
   /** answers for the next confirmations (button numbers); 1 when empty */
   answers: number[];
+  /** alerts stay open until dismissAlerts(), as a person who has not tapped yet */
+  holdAlerts: boolean;
+  dismissAlerts(): void;
   requests: FakeRequest[];
   uploads: UploadRequest[];
   handler: FakeHandler;
@@ -76,10 +86,13 @@ export function createFakePlatform(name = 'web'): FakePlatform {
   const dirs = new Set<string>(['']);
   const faults: FakeFaults = {};
   let backHandler: (() => void) | null = null;
+  const openAlerts: (() => void)[] = [];
   const positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
 
   const primitives: FilePrimitives = {
     async writeWhole(path, data) {
+      if (hits(faults.create, path.slice(0, -NEW_SUFFIX.length)))
+        throw new PlatformError('file', 'Permission denied');
       step();
       fs.set(path, typeof data === 'string' ? data : new Uint8Array(data));
     },
@@ -131,6 +144,10 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     deviceInfo: { model: 'Pixel 7', platform: name, osVersion: '14', uuid: 'device-1' },
     shown: [],
     answers: [],
+    holdAlerts: false,
+    dismissAlerts() {
+      for (const dismiss of openAlerts.splice(0)) dismiss();
+    },
     requests: [],
     uploads: [],
     handler: () => ({ fail: { kind: 'network', status: 0, statusText: 'error', stage: 4 } }),
@@ -174,10 +191,14 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       onBack(handler) {
         backHandler = handler;
       },
+      async plainAlert(message) {
+        fake.shown.push({ kind: 'plain', text: message });
+      },
     },
     dialogs: {
       async alert({ message }) {
         fake.shown.push({ kind: 'alert', text: message });
+        if (fake.holdAlerts) await new Promise<void>((resolve) => openAlerts.push(resolve));
       },
       async confirm({ message, title, buttons }) {
         fake.shown.push({ kind: 'confirm', text: message, title, buttons });

@@ -346,6 +346,19 @@ describe('collecting a form', () => {
     expect(Object.getPrototypeOf(reportData)).toBe(Object.prototype);
   });
 
+  it('keeps names that look like whole numbers in field order', () => {
+    const numbered: FieldDefinition[] = ['10', 'a', '2', '__proto__'].map((name) => ({
+      name,
+      caption: name,
+      fieldtype: 'text',
+    }));
+    const form = mountForm();
+    buildForm(numbered, {}, form);
+    const { reportData } = collectForm(numbered, form);
+    expect(Object.keys(reportData)).toEqual(['10', 'a', '2', '__proto__']);
+    expect(JSON.stringify(reportData)).toMatch(/^\{"10":.*"a":.*"2":.*"__proto__":/);
+  });
+
   it('replaces an earlier record of the same name', () => {
     const form = mountForm();
     buildForm(fields.slice(0, 1), {}, form);

@@ -4,9 +4,11 @@ import { collectImageRecords, imageTaken, restorePhotoBox, type ImageRecord } fr
 import {
   deleteReportData,
   loadReportData,
+  newReportData,
   saveReportData,
   type ReportData,
 } from '../../src/forms/reportdata';
+import { encodeForm } from '../../src/api/encode';
 import { readExifTags } from '../../src/platform/web/exif';
 import { byId } from '../../src/shell/dom';
 import { showPreloader } from '../../src/shell/preloader';
@@ -84,6 +86,50 @@ describe('loading', () => {
     appData.appDir = false;
     await expect(operation()).rejects.toThrow('App storage is not initialized');
     expect(fake.shown).toEqual([]);
+  });
+});
+
+describe('field order', () => {
+  const text = (name: string) => ({ type: 'text', data: name });
+
+  it('writes, loads and sends names that look like whole numbers in the order of the fields', async () => {
+    const data = newReportData();
+    for (const name of ['10', 'a', '2', '1.5', '-1', '01']) data[name] = text(name);
+    delete data.a;
+    data.a = text('again');
+    await saveReportData(4, data);
+    const file = fake.fs.get('reports/4.json') as string;
+    expect(file.match(/"[^"]+":\{/g)).toEqual(['"10":{', '"2":{', '"1.5":{', '"-1":{', '"01":{', '"a":{']);
+    const loaded = await loadReportData(4);
+    expect(Object.keys(loaded)).toEqual(['10', '2', '1.5', '-1', '01', 'a']);
+    expect(loaded).toEqual(JSON.parse(file));
+    const body = new URLSearchParams(encodeForm({ data: loaded }));
+    expect([...body.keys()].filter((key) => key.endsWith('[data]'))).toEqual(
+      ['10', '2', '1.5', '-1', '01', 'a'].map((name) => `data[${name}][data]`),
+    );
+  });
+
+  it.each([
+    [
+      'a file in integer-first order',
+      '{"2":{"type":"text","data":"x"},"b":{"type":"text","data":"y"}}',
+      ['2', 'b'],
+    ],
+    [
+      'names with escapes, nested records and blanks between tokens',
+      '{ "a\\"]:{" : {"type":"image","data":[{"id":1,"x":{"9":[]}}]} , "7" : {"type":"text","data":"}"} }',
+      ['a"]:{', '7'],
+    ],
+    [
+      'a name given twice (the later value, at the first place)',
+      '{"b":{"data":"1"},"3":{},"b":{"data":"2"}}',
+      ['b', '3'],
+    ],
+  ])('loads %s in the order of the text', async (_case, file, names) => {
+    fake.fs.set('reports/6.json', file);
+    const loaded = await loadReportData(6);
+    expect(Object.keys(loaded)).toEqual(names);
+    expect(loaded).toEqual(JSON.parse(file));
   });
 });
 

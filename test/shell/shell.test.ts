@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
-import { tabbar } from '../../src/shell/layout';
+import { initTabbar } from '../../src/shell/layout';
+import { showAlert, showConfirmation, showNotification } from '../../src/shell/dialogs';
 import { loadModule, reportBack, reportHome } from '../../src/shell/navigation';
 import { loadPage, pressBack, registerScreen } from '../../src/shell/pages';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
@@ -31,6 +32,29 @@ describe('session variables', () => {
   it('a key never set gives false, or the default', () => {
     expect(getVar('Never')).toBe(false);
     expect(getVar('Never', 0)).toBe(0);
+  });
+});
+
+describe('messages without a dialog service', () => {
+  it.each([
+    [
+      'the plain alert box',
+      true,
+      [
+        { kind: 'plain', text: 'Saved' },
+        { kind: 'plain', text: 'No network connection.' },
+      ],
+    ],
+    ['nothing to show them with', false, []],
+  ])('alerts and notices go to %s; a confirmation counts as "OK"', async (_name, hasPlainAlert, shown) => {
+    delete fake.dialogs;
+    if (!hasPlainAlert) delete fake.app.plainAlert;
+    const followUps: unknown[] = [];
+    await showAlert('Saved', () => followUps.push('alert'));
+    showNotification('No network connection.');
+    await expect(showConfirmation('Delete?', (button) => followUps.push(button))).resolves.toBe(1);
+    expect(fake.shown).toEqual(shown);
+    expect(followUps).toEqual(['alert', 1]);
   });
 });
 
@@ -80,14 +104,16 @@ describe('screens and navigation', () => {
     expect(clicks).toBe(2);
   });
 
-  it('a screen this build does not have leaves the current one in place, and its tab disabled', () => {
+  it('a screen that cannot be built leaves the current one in place, still ends the loading, and its tab is disabled', () => {
     registerScreen('here', { initPage: (root) => void root.append('here') });
     loadPage('here');
+    showPreloader('Loading data...');
     loadPage('not_built');
-    expect(shared.loadedPage).toBe('here');
+    expect(shared.preloaderActive).toBe(false);
+    expect(shared.loadedPage).toBe('not_built');
     expect(document.getElementById('container')?.textContent).toBe('here');
     appData.Vars = { documentsAvailable: 1 };
-    expect(tabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
+    expect(initTabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
   });
 
   it('tabs follow the Vars switches and mark the current screen', () => {
@@ -95,7 +121,7 @@ describe('screens and navigation', () => {
     const loaded: string[] = [];
     for (const name of ['actions', 'alerts', 'modgroups'])
       registerScreen(name, { initPage: () => void loaded.push(name) });
-    const bar = tabbar('modgroups');
+    const bar = initTabbar('modgroups');
     document.body.append(bar);
     const tab = (id: string) => bar.querySelector<HTMLButtonElement>(`#${id}`)!;
     expect(tab('tabbar_page_alerts').classList.contains('disabled')).toBe(true);

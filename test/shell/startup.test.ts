@@ -49,6 +49,19 @@ describe('start-up', () => {
     expect(shared.preloaderActive).toBe(false);
   });
 
+  it('refreshed data that cannot be stored: the catalogue shows the new data under the alert', async () => {
+    store('Userinfo', { userid: 1 });
+    fake.credentialStore.set('accesskey', 'k');
+    fake.handler = () => json({ status: 'OK', modules: [{ id: 2 }], vars: {} });
+    fake.faults.write = (path) => path.endsWith('Modules.json');
+    fake.holdAlerts = true;
+    await appLoaded();
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot save app data' }]);
+    expect(shownScreens).toEqual(['modgroups']);
+    expect(appData.Modules).toEqual([{ id: 2 }]);
+    expect(shared.preloaderActive).toBe(false);
+  });
+
   it('offline with AutoRefresh on: three attempts, then the stored data and no message', async () => {
     store('Userinfo', { userid: 1 });
     fake.credentialStore.set('accesskey', 'k');

@@ -13,6 +13,18 @@ describe('file store', () => {
       'Cannot open folder: Folder refused',
     ],
     ['write: disk full', 'write', () => saveFile('data', 'a.json', 'x'), 'Cannot write data: Disk full'],
+    [
+      'write: file cannot be created',
+      'create',
+      () => saveFile('data', 'b.json', 'x'),
+      'Cannot access file: Permission denied',
+    ],
+    [
+      'write: a step after the new content fails',
+      'crashAfterSteps',
+      () => saveFile('data', 'a.json', 'x'),
+      'Cannot write data: Crashed',
+    ],
     ['read: missing file', null, () => loadFile('data', 'none.json'), 'Cannot access file: File not found'],
     ['read: read error', 'read', () => loadFile('data', 'a.json'), 'Cannot read file: Read error'],
     [
@@ -25,7 +37,8 @@ describe('file store', () => {
   ] as const)('%s', async (_name, fault, run, message) => {
     const fake = await startedApp();
     await saveFile('data', 'a.json', 'old');
-    if (fault) fake.faults[fault] = true;
+    if (fault === 'crashAfterSteps') fake.faults.crashAfterSteps = 1;
+    else if (fault) fake.faults[fault] = true;
     showPreloader('Working...');
     await expect(run()).rejects.toThrow(message);
     // the busy indicator is down before the caller hears of the failure

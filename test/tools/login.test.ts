@@ -104,6 +104,20 @@ describe('signing in', () => {
     expect(screens).toEqual(['modgroups']);
   });
 
+  it('downloaded data that cannot be stored: the catalogue shows it under the alert', async () => {
+    fake.handler = ({ url }) =>
+      url.endsWith('login.php')
+        ? json({ status: 'OK', userid: 5, accesskey: 'k5' })
+        : json({ status: 'OK', modules: [{ id: 1, name: 'G', modules: [] }] });
+    fake.faults.write = (path) => path.endsWith('Modules.json');
+    fake.holdAlerts = true;
+    fill('a@b.c', 'pw');
+    await handleLogin();
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot save app data' }]);
+    expect(screens).toEqual(['modgroups']);
+    expect(appData.Modules).toHaveLength(1);
+  });
+
   it('sends empty device fields without device information', async () => {
     fake.deviceInfo = null;
     fake.handler = () => json({ status: 'ERROR', errordescription: 'Invalid e-mail or password' });

@@ -128,6 +128,7 @@ describe('reloading the server data', () => {
   ])('%s', async (_name, handler, writeFails, message) => {
     fake.handler = handler;
     fake.faults.write = writeFails;
+    fake.holdAlerts = true;
     await tools.refreshData();
     expect(fake.shown).toEqual([{ kind: 'alert', text: message }]);
     expect(shared.preloaderActive).toBe(false);

@@ -7,6 +7,7 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
+import { createWebNetwork } from './network';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -77,6 +78,14 @@ export function createWebPlatform(): Platform {
           });
         });
       },
+      // a task of its own, so that the blocking box does not hold up the code that shows it
+      plainAlert: (message) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            window.alert(message);
+            resolve();
+          }, 0),
+        ),
       onBack(handler) {
         // The browser's Back runs the screen's back operation and the app
         // stays where it is: a guard entry is pushed back after each Back.
@@ -94,7 +103,7 @@ export function createWebPlatform(): Platform {
     files,
     credentials: createWebCredentials(),
     http: createWebHttp((path) => files.readBytes(path)),
-    network: { isConnected: () => navigator.onLine },
+    network: createWebNetwork(),
     device,
     geolocation: navigator.geolocation
       ? {

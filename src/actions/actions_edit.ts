@@ -1,0 +1,331 @@
+import { closeAction as closeActionRequest } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
+import { uploadActionImages, type UploadRecord } from '../api/upload';
+import {
+  collectImageRecords,
+  deleteImage,
+  imageSelect,
+  imageTaken,
+  photoFileName,
+  showPicture,
+  storedPictureUrl,
+  storePhoto,
+  thumbnailArea,
+  type ImageRecord,
+  type PhotoSource,
+} from '../forms/photos';
+import { reasonOf } from '../platform';
+import { showAlert, showNotification } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { icon, type IconName } from '../shell/icons';
+import { sameId } from '../shell/ids';
+import { mountPage, navbar } from '../shell/layout';
+import { loadPage } from '../shell/pages';
+import { hidePreloader, showPreloader } from '../shell/preloader';
+import { richText } from '../shell/richtext';
+import { appData, shared } from '../shell/state';
+import { getVar } from '../shell/vars';
+import { saveData } from '../storage/datasets';
+import type { ActionRecord } from '../storage/model';
+import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
+import { pickerAddress } from './pickeraddress';
+import { priorityMark, priorityOf } from './priority';
+import { scrollIntoViewAnimated } from './scroll';
+import '../forms/forms.css';
+import '../styles/reports.css';
+import './actions.css';
+
+// One action, for reading; an open action that this user may close also
+// gets the close form (photos and a comment). Closing tells the service
+// first, then marks the action closed here, then puts the photos into the
+// images folder, uploads them and keeps a record of them in ActionsImages.
+
+/** The photo boxes' field name: the close form has one photo area and no form field. */
+const PHOTO_FIELD = 'closeaction';
+
+interface View {
+  /** the action's id as ActiveActionID holds it */
+  actionID: string;
+  action?: ActionRecord;
+  form: HTMLElement;
+  photos: HTMLElement;
+  comment: HTMLTextAreaElement;
+  closeButton: HTMLElement;
+  submitButton: HTMLElement;
+  /** the service has confirmed the close: a second "Submit" does not ask it again */
+  closedAtService: boolean;
+  actionsSaved: boolean;
+  /** the photos went out and their record is in ActionsImages: only its save is left */
+  photosRecorded: boolean;
+}
+
+let view: View | null = null;
+
+export function goBack(): void {
+  loadPage('actions');
+}
+
+function activeActionID(): string {
+  const value = getVar('ActiveActionID', '');
+  return typeof value === 'string' ? value : '';
+}
+
+function isOpen(action: ActionRecord): boolean {
+  return !sameId(action.isclosed, 1);
+}
+
+function button(id: string, caption: string, name: IconName, onClick: () => void): HTMLElement {
+  return el(
+    'button',
+    {
+      id,
+      className: 'button button-primary button-large',
+      attrs: { type: 'button' },
+      on: { click: onClick },
+    },
+    icon(name),
+    el('span', { text: caption }),
+  );
+}
+
+export function initPage(root: HTMLElement): void {
+  showPreloader('Loading action...');
+  const actionID = activeActionID();
+  const action = findAction(actionID);
+
+  const rows = el(
+    'div',
+    { id: 'action_rows', className: 'action-rows' },
+    ...(action ? viewRows(action) : []),
+  );
+  const photos = el('div', { id: `field_${PHOTO_FIELD}`, className: 'imagecontainer' });
+  const comment = el('textarea', { id: 'field_comment', attrs: { name: 'comment', rows: 4 } });
+  const source = (caption: string, kind: PhotoSource) =>
+    el('button', {
+      className: `button button-secondary ${kind === 'camera' ? 'imagecapture' : 'imageselect'}`,
+      text: caption,
+      attrs: { type: 'button' },
+      on: { click: () => imageActionSelect(kind) },
+    });
+  const form = el(
+    'div',
+    { id: 'closeaction_form', className: 'closeaction-form', attrs: { hidden: true } },
+    // not a form field: its buttons keep the look of the app's buttons, and the boxes their delete marks
+    el(
+      'div',
+      { className: 'closeaction-photos' },
+      el('div', { className: 'fieldlabel', text: 'Photo/select picture' }),
+      el(
+        'div',
+        { className: 'imagefield' },
+        photos,
+        el('div', { className: 'imagebuttons' }, source('Select', 'album'), source('Capture', 'camera')),
+      ),
+    ),
+    el(
+      'div',
+      { className: 'formfield' },
+      el('label', { className: 'fieldlabel', text: 'comment', attrs: { for: 'field_comment' } }),
+      comment,
+    ),
+  );
+  const closeButton = button('button_closeaction', 'Close action', 'check', closeAction);
+  const submitButton = button('button_submit', 'Submit', 'send', () => void closeActionSubmit());
+  submitButton.hidden = true;
+  const buttons = el('div', { id: 'action_buttons', className: 'editor-buttons' }, closeButton, submitButton);
+  const content = el('main', { className: 'action-view', attrs: { hidden: true } }, rows, form, buttons);
+  mountPage(root, { navbar: navbar({ title: 'View action', back: true, home: true }), content });
+
+  view = {
+    actionID,
+    action,
+    form,
+    photos,
+    comment,
+    closeButton,
+    submitButton,
+    closedAtService: false,
+    actionsSaved: false,
+    photosRecorded: false,
+  };
+  if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
+    buttons.hidden = true;
+    const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
+    if (stored) rows.append(storedPictures(stored));
+  }
+  content.hidden = false;
+  hidePreloader();
+}
+
+// ---------------------------------------------------------------- reading
+
+function viewRow(label: string, value: Node | string): HTMLElement {
+  return el(
+    'div',
+    { className: 'action-field' },
+    el('div', { className: 'action-label', text: label }),
+    el('div', { className: 'action-value' }, value),
+  );
+}
+
+/** The rows of the fields that hold something; only the description is markup. */
+function viewRows(action: ActionRecord): HTMLElement[] {
+  const rows: HTMLElement[] = [];
+  const text = (label: string, value: unknown) => {
+    const shown = textOf(value);
+    if (shown !== '') rows.push(viewRow(label, shown));
+  };
+  text('Project', action.project);
+  text('Source', action.source);
+  text('Created', action.created);
+  text('Originator', action.originator);
+  text('Type', action.actiontype);
+  const description = textOf(action.description);
+  if (description !== '') rows.push(viewRow('Description', richText(description)));
+  text('Responsible person', action.responsible);
+  const priority = priorityOf(action.priority);
+  if (priority) rows.push(viewRow('Priority', priority === 'medium' ? 'Medium' : priorityMark(priority)));
+  text('Due', action.duedate);
+  return rows;
+}
+
+/** The photos this device sent when it closed the action, read from the images folder. */
+function storedPictures(stored: Record<string, unknown>): HTMLElement {
+  const strip = el('div', { className: 'action-pictures' });
+  for (const photo of listOf(stored.images)) {
+    if (!isRecord(photo)) continue;
+    const record = { id: photo.id, type: photo.type, isnative: true } as ImageRecord;
+    const name = photoFileName(record);
+    if (!name) continue;
+    const area = thumbnailArea(record.id);
+    strip.append(area);
+    const address = `${appData.appDir || ''}images/${name}`;
+    storedPictureUrl(record)
+      .catch(() => {
+        throw new Error(`Cannot load image: ${address}`);
+      })
+      .then((url) => showPicture(area, url))
+      .catch((error: unknown) => {
+        area.remove();
+        void showAlert(reasonOf(error));
+      });
+  }
+  return viewRow('pictures', strip);
+}
+
+// ---------------------------------------------------------------- the close form
+
+/** "Close action": shows the form and the "Submit" button in place of "Close action". */
+export function closeAction(): void {
+  if (!view) return;
+  view.closeButton.hidden = true;
+  view.form.hidden = false;
+  scrollIntoViewAnimated(view.form, 20, 300);
+  view.submitButton.hidden = false;
+}
+
+export function imageActionSelect(source: PhotoSource): void {
+  imageSelect(PHOTO_FIELD, source, (location) => imageActionTaken(location));
+}
+
+/** A picture from the picker becomes a photo box of the close form. */
+export function imageActionTaken(imageURI: string): void {
+  imageTaken(imageURI ? pickerAddress(imageURI) : imageURI, {
+    fieldName: PHOTO_FIELD,
+    fromcamera: getVar('IsImageFromCamera') === true,
+  });
+}
+
+/** The delete mark of a photo box: nothing is stored yet, so only the box goes. */
+export const deleteActionImage = deleteImage;
+
+// ---------------------------------------------------------------- closing
+
+function failWith(message: string): Promise<void> {
+  if (shared.preloaderActive) hidePreloader();
+  return showAlert(message);
+}
+
+/**
+ * "Submit": closes the action at the service, then here, stores and sends
+ * its photos and records them. A step that fails leaves the form to try
+ * again; the steps already done are not repeated.
+ */
+export async function closeActionSubmit(): Promise<void> {
+  const mine = view;
+  const action = mine?.action;
+  if (!mine || !action) return;
+  // the back key works meanwhile; the list is shown only to a user still waiting for it
+  const waiting = () => view === mine && shared.loadedPage === 'actions_edit';
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  showPreloader('Closing action...');
+  if (!mine.closedAtService) {
+    try {
+      await closeActionRequest(action.id, mine.comment.value);
+    } catch (error) {
+      await failWith(`Cannot close action: ${reasonOf(error)}`);
+      return;
+    }
+    mine.closedAtService = true;
+    action.isclosed = 1;
+  }
+  if (!mine.actionsSaved) {
+    try {
+      await saveData('Actions');
+    } catch {
+      await failWith('Cannot save actions data');
+      return;
+    }
+    mine.actionsSaved = true;
+  }
+
+  const records = collectImageRecords(PHOTO_FIELD, mine.photos);
+  if (records.length > 0 && !mine.photosRecorded) {
+    if (waiting()) showPreloader('Processing images...');
+    // every photo is in place (or failed) before anything is sent
+    const outcomes = await Promise.allSettled(
+      records.filter((record) => record.isnew).map((record) => storePhoto(record, { takePosition: false })),
+    );
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) {
+      await failWith(reasonOf(failure.reason));
+      return;
+    }
+    await uploadActionImages(mine.actionID, uploadList(mine.actionID, records));
+    if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
+    appData.ActionsImages.push({
+      id: mine.actionID,
+      images: records.map((record) => ({ id: record.id, type: 'jpg' })),
+    });
+    mine.photosRecorded = true;
+  }
+  if (mine.photosRecorded) {
+    try {
+      await saveData('ActionsImages');
+    } catch {
+      await failWith('Cannot save data');
+      return;
+    }
+  }
+  if (waiting() || shared.loadedPage === 'actions') {
+    hidePreloader();
+    loadPage('actions');
+  }
+}
+
+/** One upload per photo box in display order, at the position the box kept from when the photo was added. */
+function uploadList(actionid: string, records: ImageRecord[]): UploadRecord[] {
+  return records.map((record, index) => ({
+    actionid,
+    internalid: index + 1,
+    imageid: record.id,
+    imagetype: 'jpg',
+    isnative: true,
+    geolat: record.geoLat ?? 0,
+    geolong: record.geoLong ?? 0,
+    isuploaded: false,
+  }));
+}
