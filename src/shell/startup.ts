@@ -1,6 +1,6 @@
 import { getdata } from '../api/operations';
 import { platform } from '../platform';
-import { completeSettings, loadData, processAppData } from '../storage/datasets';
+import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
@@ -76,6 +76,8 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
+  // every file is read at once; the server sets are taken only for somebody signed in
+  const serverData = Promise.all(serverSets.map((name) => readData(name)));
   await Promise.all([
     loadData('Settings', {}),
     loadData('Reports', []),
@@ -89,7 +91,7 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
-  await Promise.all(serverSets.map((name) => loadData(name)));
+  (await serverData).forEach((value, i) => setData(serverSets[i], value));
 
   if (!appData.Settings.AutoRefresh) {
     loadPage('modgroups');

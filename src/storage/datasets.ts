@@ -55,6 +55,11 @@ function setMember(name: DataSetName, value: unknown): void {
 
 /** Never fails: the set holds the file's value, or the default, or is absent. */
 export async function loadData(name: DataSetName, defaultValue?: unknown): Promise<void> {
+  setMember(name, await readData(name, defaultValue));
+}
+
+/** What loadData would put in the set, without putting it there. Never fails. */
+export async function readData(name: DataSetName, defaultValue?: unknown): Promise<unknown> {
   let value: unknown = defaultValue;
   try {
     const text = await loadFile('data', `${name}.json`);
@@ -70,6 +75,11 @@ export async function loadData(name: DataSetName, defaultValue?: unknown): Promi
     if (key) (value as UserInfo).accesskey = key;
     else delete (value as UserInfo).accesskey;
   }
+  return value;
+}
+
+/** Puts a value readData gave into its set. */
+export function setData(name: DataSetName, value: unknown): void {
   setMember(name, value);
 }
 
