@@ -8,6 +8,7 @@ import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
+import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
 
 // Start-up turns a freshly launched app into its first screen: login when
@@ -52,6 +53,12 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
+/** The first screen; what the later screens need is fetched behind it. */
+function showFirst(name: string): void {
+  loadPage(name);
+  setTimeout(() => void loadSanitizer().catch(() => undefined), 0);
+}
+
 export async function appLoaded(): Promise<void> {
   platform().app.onBack(pressBack);
   void styleStatusBar().catch(() => undefined);
@@ -87,14 +94,14 @@ export async function appLoaded(): Promise<void> {
   completeSettings();
 
   if (!appData.Userinfo?.accesskey) {
-    loadPage('login');
+    showFirst('login');
     return;
   }
 
   (await serverData).forEach((value, i) => setData(serverSets[i], value));
 
   if (!appData.Settings.AutoRefresh) {
-    loadPage('modgroups');
+    showFirst('modgroups');
     return;
   }
   showPreloader('Updating data...');
@@ -102,9 +109,9 @@ export async function appLoaded(): Promise<void> {
     await processAppData(await getdata());
   } catch {
     // stored data stands (a failed save has been told); a sign-out by the service follows on its own
-    loadPage('modgroups');
+    showFirst('modgroups');
     return;
   }
-  loadPage('modgroups');
+  showFirst('modgroups');
   void checkNewVersion().catch(() => undefined);
 }
