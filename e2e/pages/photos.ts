@@ -207,7 +207,10 @@ const photos = {
       const started = performance.now();
       const bitmap = await createImageBitmap(await (await fetch(location)).blob());
       const canvas = new OffscreenCanvas(bitmap.width / 2, bitmap.height / 2);
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      const context = canvas.getContext('2d')!;
+      // the smoothing the app asks for when it scales a photo down
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
       bitmap.close();
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
       const root = await navigator.storage.getDirectory();

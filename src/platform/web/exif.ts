@@ -16,6 +16,8 @@ function exifReader(): Promise<typeof exifrType> {
   return reader;
 }
 
+const EXIF_HEAD = 256 * 1024;
+
 // tag numbers, as the smallest build carries no tag names
 const ORIENTATION = 0x0112;
 const GPS_LATITUDE_REF = 1;
@@ -66,7 +68,8 @@ export function createWebExif(): ExifService {
     async read(location) {
       let bytes: ArrayBuffer;
       try {
-        bytes = await (await fetchSource(location)).arrayBuffer();
+        // the tags stand in the file's first segments: its head is enough
+        bytes = await (await fetchSource(location)).slice(0, EXIF_HEAD).arrayBuffer();
       } catch (e) {
         throw new PlatformError('source', reasonOf(e));
       }
