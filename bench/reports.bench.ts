@@ -128,14 +128,21 @@ async function openList(page: Page): Promise<{ ms: number; rows: number }> {
   );
 }
 
-/** The gzip size of each JavaScript file of the build, and which of them the page loaded. */
-async function scripts(page: Page, appDir: string): Promise<{ start: number[]; lazy: [string, number][] }> {
+/** The gzip size of each JavaScript file of the build, and which of them the page fetched until `until` ms. */
+async function scripts(
+  page: Page,
+  appDir: string,
+  until: number,
+): Promise<{ start: number[]; lazy: [string, number][] }> {
   const loaded = new Set(
-    await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith('.js')),
+    await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= before)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      until,
     ),
   );
   const start: number[] = [];
@@ -207,8 +214,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       offline.push({ speed, start: median(starts), floor: median(floors), list: median(lists) });
     }
     await throttle(page, 1);
-    await startUp(page, url);
-    const js = await scripts(page, appDir);
+    const js = await scripts(page, appDir, await startUp(page, url));
 
     // the same start with the refresh: the service answers with the scaled data
     const set = await fetch(`${url}dev/overrides`, devChange(big));
@@ -246,11 +252,11 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       );
     const startTotal = js.start.reduce((a, b) => a + b, 0);
     console.log(
-      `  JavaScript loaded at start                   ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
+      `  JavaScript loaded until the catalogue ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
         `   (aim ≤ 40 KB: ${startTotal <= 40 * 1024 ? 'met' : 'not met'})`,
     );
     for (const [name, size] of js.lazy.sort((a, b) => b[1] - a[1]))
-      console.log(`    lazy chunk ${name.padEnd(28)}${kb(size).padStart(11)} gzip`);
+      console.log(`    loaded later: ${name.padEnd(25)}${kb(size).padStart(11)} gzip`);
   } finally {
     await context.close();
     await service.close();
