@@ -93,14 +93,16 @@ async function writeFiles(page: Page, files: Record<string, unknown>): Promise<v
 /** Loads the app afresh and resolves with the milliseconds until the catalogue shows its buttons. */
 async function startUp(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(
+  // the time is taken in the frame that first shows the buttons
+  const seen = await page.waitForFunction(
     () =>
       document.querySelector('#container[data-page="modgroups"] .catalogue-item') !== null &&
-      !document.querySelector('#fader.active'),
+      !document.querySelector('#fader.active') &&
+      performance.now(),
     undefined,
     { timeout: 60000, polling: 'raf' },
   );
-  return page.evaluate(() => performance.now());
+  return (await seen.jsonValue()) as number;
 }
 
 /** Taps "Safety", then "Site inspections", and times the tap on the module to its first page of rows. */

@@ -56,7 +56,8 @@ async function styleStatusBar(): Promise<void> {
 /** The first screen; what the later screens need is fetched behind it. */
 function showFirst(name: string): void {
   loadPage(name);
-  setTimeout(() => void loadSanitizer().catch(() => undefined), 0);
+  // after the frame that shows the screen has been drawn
+  requestAnimationFrame(() => setTimeout(() => void loadSanitizer().catch(() => undefined), 0));
 }
 
 export async function appLoaded(): Promise<void> {
