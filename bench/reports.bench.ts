@@ -105,27 +105,34 @@ async function startUp(page: Page, url: string): Promise<number> {
   return (await seen.jsonValue()) as number;
 }
 
-/** Taps "Safety", then "Site inspections", and times the tap on the module to its first page of rows. */
-async function openList(page: Page): Promise<{ ms: number; rows: number }> {
+/**
+ * Taps "Safety", then "Site inspections", and times the tap on the module to
+ * its first page of rows on screen: the tap's own work, then the drawing of
+ * the next frame, without the wait for that frame to come round.
+ */
+async function openList(page: Page): Promise<{ ms: number; work: number; rows: number }> {
   await page.locator('.catalogue-item', { hasText: 'Safety' }).click();
   await page
     .locator('#container[data-page="modlist"] .catalogue-item', { hasText: 'Site inspections' })
     .waitFor();
   return page.evaluate(
     () =>
-      new Promise<{ ms: number; rows: number }>((done) => {
+      new Promise<{ ms: number; work: number; rows: number }>((done, fail) => {
         const button = [...document.querySelectorAll<HTMLButtonElement>('.catalogue-item')].find((b) =>
           b.textContent?.includes('Site inspections'),
         )!;
         const started = performance.now();
         button.click();
-        const check = (): void => {
-          const rows = document.querySelectorAll('#reportsbox .report-row').length;
-          if (rows) done({ ms: performance.now() - started, rows });
-          else requestAnimationFrame(check);
-        };
-        // the rows are in place before the next frame is drawn
-        requestAnimationFrame(check);
+        const work = performance.now() - started;
+        const rows = document.querySelectorAll('#reportsbox .report-row').length;
+        if (!rows) fail(new Error('no rows after the tap'));
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          // a message posted in the frame's callbacks is taken once the frame has been drawn
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done({ ms: work + performance.now() - frame, work, rows });
+          channel.port2.postMessage(0);
+        });
       }),
   );
 }
@@ -203,6 +210,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       const starts: number[] = [];
       const floors: number[] = [];
       const lists: number[] = [];
+      const works: number[] = [];
       for (let run = 0; run < RUNS + 1; run++) {
         const ms = await startUp(page, url);
         const list = await openList(page);
@@ -212,8 +220,15 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
         starts.push(ms);
         floors.push(floor);
         lists.push(list.ms);
+        works.push(list.work);
       }
-      offline.push({ speed, start: median(starts), floor: median(floors), list: median(lists) });
+      offline.push({
+        speed,
+        start: median(starts),
+        floor: median(floors),
+        list: median(lists),
+        work: median(works),
+      });
     }
     await throttle(page, 1);
     const js = await scripts(page, appDir, await startUp(page, url));
@@ -247,10 +262,11 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       console.log(
         `  ${`start-up with the refresh, ${speed.label}`.padEnd(46)}${ms.toFixed(1).padStart(8)} ms`,
       );
-    for (const { speed, list } of offline)
+    for (const { speed, list, work } of offline)
       console.log(
         `  ${`tap on a module to its rows, ${speed.label}`.padEnd(46)}${list.toFixed(1).padStart(8)} ms` +
-          `   (${rows} rows of ${Math.ceil(REPORTS / 3)}; aim at 4x: one frame, 16.7 ms)`,
+          `   (${rows} rows of ${Math.ceil(REPORTS / 3)}, the tap's own work ${work.toFixed(1)} ms;` +
+          ` aim at 4x: one frame, 16.7 ms)`,
       );
     const startTotal = js.start.reduce((a, b) => a + b, 0);
     console.log(
