@@ -126,12 +126,19 @@ export function createWebImages(): ImageService {
     },
 
     async encodeJpeg(image, options) {
-      if (image.source instanceof ImageBitmap) {
+      if (typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap) {
         const bytes = await encodeInWorker(image.source, options);
         if (bytes) return bytes;
         // the worker could not run: the picture it was handed is gone with it, so it is decoded again here
         const file = files.get(image);
-        if (file) image = await decodeBlob(file);
+        if (file) {
+          const again = await decodeBlob(file);
+          try {
+            return await encodeHere(again, options);
+          } finally {
+            again.close();
+          }
+        }
       }
       return encodeHere(image, options);
     },
