@@ -15,6 +15,7 @@ import * as module_punchlist from './reports/module_punchlist';
 import * as module_punchlist_edit from './modules/module_punchlist_edit';
 import * as module_register from './reports/module_register';
 import * as module_register_new from './reports/module_register_new';
+import * as module_register_edit from './modules/module_register_edit';
 import * as module_report from './reports/module_report';
 import * as module_report_edit from './reports/module_report_edit';
 import * as module_request from './reports/module_request';
@@ -62,6 +63,7 @@ export function registerAllScreens(): void {
     module_request_edit,
     module_punchlist_edit,
     module_timesheets_edit,
+    module_register_edit,
     submit,
     actions,
     actions_edit,

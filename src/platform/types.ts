@@ -284,6 +284,22 @@ export interface BrowserService {
   open(options: { url: string; showLocationBar: boolean }): Promise<void>;
 }
 
+// ---------------------------------------------------------------- offline web app
+
+/** The browser's offline copy of the app: its worker, its updates and whether its storage lasts. */
+export interface OfflineService {
+  /**
+   * Puts the offline worker in place; rejects when the browser refuses it.
+   * onUpdate is called when a new build has been downloaded and waits to
+   * take over. (At the next start it takes over by itself.)
+   */
+  start(onUpdate: () => void): Promise<void>;
+  /** Lets the waiting build take over and reloads the page into it. */
+  update(): Promise<void>;
+  /** false when the browser may clear the app's storage when space runs low */
+  isPersistent(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- all of it
 
 export interface Platform {
@@ -304,6 +320,8 @@ export interface Platform {
   images?: ImageService;
   scanner?: ScannerService;
   browser?: BrowserService;
+  /** browsers only: the installable app's offline worker */
+  offline?: OfflineService;
   /** RFC 1321 digest of the bytes given as a text of 8-bit characters, lower-case hex */
   md5(binaryText: string): string;
 }

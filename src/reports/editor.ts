@@ -201,6 +201,8 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     form: createForm(fields),
     fields,
   };
+  // the hooks see the context the form will belong to
+  if (options.formOptions) ctx.form = createForm(fields, options.formOptions(ctx));
 
   const saveButton = el(
     'button',

@@ -10,6 +10,7 @@ import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
 import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
+import { startOfflineApp } from './updates';
 
 // Start-up turns a freshly launched app into its first screen: login when
 // nobody is signed in on the device, the module catalogue when somebody is.
@@ -61,6 +62,7 @@ function showFirst(name: string): void {
 }
 
 export async function appLoaded(): Promise<void> {
+  startOfflineApp();
   platform().app.onBack(pressBack);
   void styleStatusBar().catch(() => undefined);
 

@@ -8,6 +8,8 @@ import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
+import { createWebScanner } from './scanner';
+import { createWebOffline } from './offline';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -119,6 +121,7 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     exif: createWebExif(),
     images: createWebImages(),
+    scanner: createWebScanner(),
     browser: {
       async open({ url }) {
         let parsed: URL;
@@ -132,6 +135,7 @@ export function createWebPlatform(): Platform {
         else window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
+    offline: createWebOffline(),
     md5: (text) => SparkMD5.hashBinary(text),
   };
 }
