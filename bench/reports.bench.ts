@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
 import { DEMO, PHONE, buildApp, devChange, loginScreen, storeFile, storedFile } from '../e2e/lib';
-import { writeCatalogueFloor } from './catalogue-floor';
+import { copyCatalogue, writeCatalogueFloor } from './catalogue-floor';
 import { SPEEDS, median, ratioHeader, ratioLine, throttle } from './stats';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
@@ -142,7 +142,7 @@ async function scripts(
   page: Page,
   appDir: string,
   until: number,
-): Promise<{ start: number[]; lazy: [string, number][] }> {
+): Promise<{ start: [string, number][]; lazy: [string, number][] }> {
   const loaded = new Set(
     await page.evaluate(
       (before) =>
@@ -154,11 +154,11 @@ async function scripts(
       until,
     ),
   );
-  const start: number[] = [];
+  const start: [string, number][] = [];
   const lazy: [string, number][] = [];
   for (const name of readdirSync(join(appDir, 'assets')).filter((n) => n.endsWith('.js'))) {
     const size = gzipSync(readFileSync(join(appDir, 'assets', name))).length;
-    if (loaded.has(`/assets/${name}`)) start.push(size);
+    if (loaded.has(`/assets/${name}`)) start.push([name, size]);
     else lazy.push([name, size]);
   }
   return { start, lazy };
@@ -169,7 +169,6 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   const appDir = mkdtempSync(join(tmpdir(), 'reports-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
   buildApp(appDir, port);
-  writeCatalogueFloor(appDir);
   const service = await startService({
     port,
     host: '127.0.0.1',
@@ -202,6 +201,10 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       await writeFiles(page, files);
       return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, JSON.stringify(v).length]));
     })();
+
+    // the floor draws what the app draws from these files
+    await startUp(page, url);
+    writeCatalogueFloor(appDir, await copyCatalogue(page));
 
     const offline = [];
     let rows = 0;
@@ -268,11 +271,13 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
           `   (${rows} rows of ${Math.ceil(REPORTS / 3)}, the tap's own work ${work.toFixed(1)} ms;` +
           ` aim at 4x: one frame, 16.7 ms)`,
       );
-    const startTotal = js.start.reduce((a, b) => a + b, 0);
+    const startTotal = js.start.reduce((sum, [, size]) => sum + size, 0);
     console.log(
       `  JavaScript loaded until the catalogue ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
         `   (aim ≤ 40 KB: ${startTotal <= 40 * 1024 ? 'met' : 'not met'})`,
     );
+    for (const [name, size] of js.start.sort((a, b) => b[1] - a[1]))
+      console.log(`    at start: ${name.padEnd(29)}${kb(size).padStart(11)} gzip`);
     for (const [name, size] of js.lazy.sort((a, b) => b[1] - a[1]))
       console.log(`    loaded later: ${name.padEnd(25)}${kb(size).padStart(11)} gzip`);
   } finally {
