@@ -1,6 +1,6 @@
 import { getdata } from '../api/operations';
 import { platform } from '../platform';
-import { completeSettings, loadData, processAppData } from '../storage/datasets';
+import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { serverSets } from '../storage/model';
 import { offerLeftSavepoints } from '../reports/savepoint_offer';
@@ -9,6 +9,7 @@ import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
+import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
 import { startOfflineApp } from './updates';
 
@@ -54,6 +55,13 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
+/** The first screen; what the later screens need is fetched behind it. */
+function showFirst(name: string): void {
+  loadPage(name);
+  // after the frame that shows the screen has been drawn
+  requestAnimationFrame(() => setTimeout(() => void loadSanitizer().catch(() => undefined), 0));
+}
+
 export async function appLoaded(): Promise<void> {
   startOfflineApp();
   platform().app.onBack(pressBack);
@@ -79,6 +87,8 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
+  // every file is read at once; the server sets are taken only for somebody signed in
+  const serverData = Promise.all(serverSets.map((name) => readData(name)));
   await Promise.all([
     loadData('Settings', {}),
     loadData('Reports', []),
@@ -88,11 +98,11 @@ export async function appLoaded(): Promise<void> {
   completeSettings();
 
   if (!appData.Userinfo?.accesskey) {
-    loadPage('login');
+    showFirst('login');
     return;
   }
 
-  await Promise.all(serverSets.map((name) => loadData(name)));
+  (await serverData).forEach((value, i) => setData(serverSets[i], value));
 
   if (!appData.Settings.AutoRefresh) {
     showCatalogue();
@@ -112,6 +122,6 @@ export async function appLoaded(): Promise<void> {
 
 /** The catalogue, then the work an ended app left unsaved. */
 function showCatalogue(): void {
-  loadPage('modgroups');
+  showFirst('modgroups');
   void offerLeftSavepoints().catch(() => undefined);
 }
