@@ -1,6 +1,6 @@
 import './styles/app.css';
 import { platform, setPlatform } from './platform';
-import { createCapacitorPlatform, runsInShell } from './platform/capacitor';
+import { runsInShell } from './platform/capacitor/shell';
 import { createWebPlatform } from './platform/web';
 import { installErrorHook, asUncaught, handleUncaughtError } from './shell/errors';
 import { registerAllScreens } from './screens';
@@ -10,7 +10,10 @@ import { appLoaded } from './shell/startup';
 // The app's entry point: choose the platform (the Capacitor shell's or the
 // browser's), put the error hook in place, then start once the device is ready.
 
-setPlatform(runsInShell() ? createCapacitorPlatform() : createWebPlatform());
+// the shell's platform and its plugins are fetched only inside the shell
+setPlatform(
+  runsInShell() ? (await import('./platform/capacitor')).createCapacitorPlatform() : createWebPlatform(),
+);
 installErrorHook();
 setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
 registerAllScreens();

@@ -1,6 +1,6 @@
 import { getdata } from '../api/operations';
 import { platform } from '../platform';
-import { completeSettings, loadData, processAppData } from '../storage/datasets';
+import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../reports/delivery';
@@ -11,6 +11,7 @@ import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
+import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
 import { startOfflineApp } from './updates';
 
@@ -56,6 +57,13 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
+/** The first screen; what the later screens need is fetched behind it. */
+function showFirst(name: string): void {
+  loadPage(name);
+  // after the frame that shows the screen has been drawn
+  requestAnimationFrame(() => setTimeout(() => void loadSanitizer().catch(() => undefined), 0));
+}
+
 export async function appLoaded(): Promise<void> {
   startOfflineApp();
   platform().app.onBack(pressBack);
@@ -81,7 +89,10 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
+  // what interrupted writes left goes before anything is read
   await removeLeftoverFiles();
+  // every file is read at once; the server sets are taken only for somebody signed in
+  const serverData = Promise.all(serverSets.map((name) => readData(name)));
   await Promise.all([
     loadData('Settings', {}),
     loadData('Reports', []),
@@ -93,11 +104,11 @@ export async function appLoaded(): Promise<void> {
   await settleDeliveries();
 
   if (!appData.Userinfo?.accesskey) {
-    loadPage('login');
+    showFirst('login');
     return;
   }
 
-  await Promise.all(serverSets.map((name) => loadData(name)));
+  (await serverData).forEach((value, i) => setData(serverSets[i], value));
 
   if (!appData.Settings.AutoRefresh) {
     showCatalogue();
@@ -117,6 +128,6 @@ export async function appLoaded(): Promise<void> {
 
 /** The catalogue, then the work an ended app left unsaved. */
 function showCatalogue(): void {
-  loadPage('modgroups');
+  showFirst('modgroups');
   void offerLeftSavepoints().catch(() => undefined);
 }

@@ -41,12 +41,7 @@ import { createCapacitorStatusBar } from './statusbar';
 /** The app folder on Android, as the file store names it: the app's own external folder. */
 const ANDROID_FOLDER = 'Android/data/com.veltrane.quorvel/';
 
-export function runsInShell(): boolean {
-  if (Capacitor.isNativePlatform()) return true;
-  return (
-    import.meta.env?.MODE === 'debug' && new URLSearchParams(location.search).get('platform') === 'capacitor'
-  );
-}
+export { runsInShell } from './shell';
 
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
