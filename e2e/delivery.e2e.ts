@@ -129,6 +129,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     // closed, yet on the list with the pending mark until its photos went
     const pending = page.locator('#actionsbox .action-row .report-pending');
     equal(await pending.count(), 1, 'the closed action with the pending mark');
+    await ctx.shot(page, 'delivery-action-pending');
     await service.faults({ uploadFails: false });
     await pending.click();
     await onScreen(page, 'actions_edit');
