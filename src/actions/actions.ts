@@ -22,7 +22,7 @@ let listBox: HTMLElement | null = null;
 export function initPage(root: HTMLElement): void {
   listBox = el(
     'div',
-    { id: 'actionsbox', className: 'reports', attrs: { role: 'list' } },
+    { id: 'actionsbox', className: 'reports' },
     el('p', { className: 'notice actions-empty', text: 'No open actions found' }),
   );
   mountPage(root, {
@@ -54,6 +54,7 @@ export function loadActions(): void {
   }
   if (rows.length === 0) return;
   if (firstPage) listBox.replaceChildren();
+  listBox.setAttribute('role', 'list');
   listBox.append(...rows);
   if (rows.length === reportsPerPage) {
     listBox.append(

@@ -47,6 +47,7 @@ export function loadAlerts(): void {
   }
   if (rows.length === 0) return;
   if (firstPage) list.replaceChildren();
+  list.setAttribute('role', 'list');
   list.append(...rows);
   if (rows.length === reportsPerPage) list.append(loadMoreButton(loadAlerts));
 }

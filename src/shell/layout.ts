@@ -1,6 +1,6 @@
 import { el } from './dom';
 import { icon, type IconName } from './icons';
-import { hasScreen, loadPage, runBack } from './pages';
+import { focusScreen, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
 
 // The frame of a screen: navigation bar, content, bottom bar.
@@ -68,6 +68,8 @@ export function mountPage(root: HTMLElement, parts: PageParts): void {
   page.append(parts.content);
   if (parts.bar) page.append(parts.bar);
   root.append(page);
+  // a screen that puts itself in place late still starts at its title
+  if (root.isConnected) focusScreen(root);
 }
 
 const tabs: { id: string; caption: string; icon: IconName; screen: string; switch?: string }[] = [

@@ -44,6 +44,27 @@ export function container(): HTMLElement {
   return node;
 }
 
+const APP_TITLE = 'Quorvel Manager';
+
+/**
+ * Puts focus where a new screen starts: its title, so that a screen reader
+ * reads it out, or the first control of a screen without one (sign-in).
+ */
+export function focusScreen(root: HTMLElement = container()): void {
+  const heading = root.querySelector<HTMLElement>('#page_title');
+  const target =
+    heading ?? root.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button');
+  if (!target) return;
+  if (heading) {
+    heading.tabIndex = -1;
+    const title = heading.textContent?.trim() ?? '';
+    document.title = title ? `${title} - ${APP_TITLE}` : APP_TITLE;
+  } else {
+    document.title = APP_TITLE;
+  }
+  target.focus({ preventScroll: true });
+}
+
 export function loadPage(name: string): void {
   const screen = screens.get(name);
   const root = container();
@@ -57,6 +78,7 @@ export function loadPage(name: string): void {
     try {
       const started = screen.initPage(root);
       if (started instanceof Promise) started.catch(errorSink);
+      focusScreen(root);
     } catch (error) {
       errorSink(error);
     }

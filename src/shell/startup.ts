@@ -9,6 +9,7 @@ import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
 import { appData, setConfiguration } from './state';
+import { applyTheme } from './theme';
 
 // Start-up turns a freshly launched app into its first screen: login when
 // nobody is signed in on the device, the module catalogue when somebody is.
@@ -83,6 +84,7 @@ export async function appLoaded(): Promise<void> {
     loadData('Userinfo'),
   ]);
   completeSettings();
+  applyTheme(appData.Settings);
 
   if (!appData.Userinfo?.accesskey) {
     loadPage('login');
