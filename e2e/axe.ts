@@ -67,10 +67,6 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
     }
   }
   await page.emulateMedia({ colorScheme: null });
-  if (found.length && process.env.A11Y_SURVEY) {
-    console.log(`A11Y ${key.slice(0, key.indexOf('|'))} ${what}\n  ${found.join('\n  ')}`);
-    return;
-  }
   if (found.length) {
     const screen = key.slice(0, key.indexOf('|'));
     throw new Error(`accessibility of ${screen}${what ? ` (${what})` : ''}:\n  ${found.join('\n  ')}`);

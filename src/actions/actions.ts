@@ -42,7 +42,8 @@ export function goBack(): void {
 export function loadActions(): void {
   const all = listOf(appData.Actions);
   if (!listBox || all.length === 0) return;
-  for (const node of listBox.querySelectorAll('#button_loadmore')) node.remove();
+  // "Load more" stands after the list: a list holds only its rows
+  listBox.parentElement?.querySelector('#button_loadmore')?.remove();
   const firstPage = shared.loadedActionsIDs.length === 0;
   const shown = new Set(shared.loadedActionsIDs);
   const rows: HTMLElement[] = [];
@@ -57,7 +58,7 @@ export function loadActions(): void {
   listBox.setAttribute('role', 'list');
   listBox.append(...rows);
   if (rows.length === reportsPerPage) {
-    listBox.append(
+    listBox.after(
       el('button', {
         id: 'button_loadmore',
         className: 'button button-secondary button-large actions-more',

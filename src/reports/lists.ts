@@ -84,6 +84,7 @@ function openList(root: HTMLElement, screen: ListScreenOptions): void {
     onQuery: () => {
       // the first page of what matches, in place of what was shown
       shared.loadedIDs = [];
+      reportsBox?.parentElement?.querySelector('#button_loadmore')?.remove();
       reportsBox?.removeAttribute('role');
       reportsBox?.replaceChildren(emptyNotice(screen));
       loadReports(screen.moduleName);
@@ -124,7 +125,8 @@ export function loadReports(moduleName: ModuleWord): void {
   }
   if (titleNode) titleNode.textContent = typeof moduleItem.name === 'string' ? moduleItem.name : '';
   const firstPage = shared.loadedIDs.length === 0;
-  for (const node of reportsBox.querySelectorAll('#button_loadmore')) node.remove();
+  // "Load more" stands after the list: a list holds only its rows
+  reportsBox.parentElement?.querySelector('#button_loadmore')?.remove();
 
   const shown = new Set(shared.loadedIDs);
   const words = queryWords(storedQuery(searchKey()));
@@ -143,7 +145,7 @@ export function loadReports(moduleName: ModuleWord): void {
   reportsBox.setAttribute('role', 'list');
   reportsBox.append(...rows);
   if (rows.length === reportsPerPage) {
-    reportsBox.append(
+    reportsBox.after(
       el('button', {
         id: 'button_loadmore',
         className: 'button button-secondary reports-more',

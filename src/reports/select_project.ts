@@ -55,7 +55,7 @@ export function initPage(root: HTMLElement): void {
     let shown = 0;
     for (const { row, haystack } of rows) {
       const match = matchesWords(words, haystack);
-      row.hidden = !match;
+      if (row.hidden === match) row.hidden = !match;
       if (match) shown++;
     }
     menu.hidden = shown === 0;
