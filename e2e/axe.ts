@@ -60,6 +60,13 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
   if (checked.has(key)) return;
   checked.add(key);
   const found: string[] = [];
+  // Looked at from the top of the screen: scrolled further, a row may lie
+  // half under the sticky title bar, which axe would count as a small target.
+  const scrolled = await page.evaluate(() => {
+    const at = [scrollX, scrollY];
+    scrollTo(0, 0);
+    return at;
+  });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const violation of await axeViolations(page)) {
@@ -67,6 +74,7 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
     }
   }
   await page.emulateMedia({ colorScheme: null });
+  await page.evaluate(([x, y]) => scrollTo(x, y), scrolled);
   if (found.length) {
     const screen = key.slice(0, key.indexOf('|'));
     throw new Error(`accessibility of ${screen}${what ? ` (${what})` : ''}:\n  ${found.join('\n  ')}`);
