@@ -46,6 +46,32 @@ async function arrived(page: Page, name: string): Promise<void> {
   equal((await focused(page)).id, 'page_title', `focus after opening ${name}`);
 }
 
+/**
+ * Tabs through the screen from its title and gives the controls that took
+ * focus without a visible ring (on themselves, or on the drawn control
+ * beside a hidden native one: a switch's track, a segment's face).
+ */
+async function withoutRing(page: Page, steps: number): Promise<string[]> {
+  await page.focus('#page_title');
+  const missing: string[] = [];
+  for (let step = 0; step < steps; step++) {
+    await page.keyboard.press('Tab');
+    const found = await page.evaluate(() => {
+      const node = document.activeElement as HTMLElement | null;
+      if (!node || node === document.body) return null;
+      // (no named functions in here: the test runner's transform would rename them)
+      for (const el of [node, node.nextElementSibling]) {
+        if (!el) continue;
+        const style = getComputedStyle(el);
+        if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return '';
+      }
+      return `${node.tagName}#${node.id}.${node.className}`;
+    });
+    if (found) missing.push(found);
+  }
+  return missing;
+}
+
 /** The elements that stick out of the viewport or are cut inside their own box. */
 async function outside(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (nodes) =>
@@ -78,6 +104,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   // ------------------------------------------------------------ the high-contrast theme
   await page.click('#button_settings');
   await arrived(page, 'settings');
+  equal(await withoutRing(page, 8), [], 'controls of the settings without a focus ring');
   await page.click('label[for="high_contrast"]');
   equal(await page.evaluate(() => document.documentElement.dataset.contrast), 'high', 'high contrast on');
   await ctx.shot(page, 'settings-high-contrast');
@@ -151,6 +178,10 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal((await focused(page)).id, 'field_riskrating', 'the failing field has focus after its alert');
   check(await risk.isVisible(), 'and is in view');
   await ctx.shot(page, 'invalid-field');
+  equal(await withoutRing(page, 14), [], 'controls of the editor without a focus ring');
+  await page.click('#field_datetime_date');
+  const dateRing = await page.$eval('#field_datetime_date', (node) => getComputedStyle(node).outlineStyle);
+  equal(dateRing, 'solid', 'the date input tapped shows the focus ring');
   await editor.pick(page, 'riskrating', 'High');
   equal(await risk.getAttribute('aria-invalid'), null, 'the mark goes once the field is changed');
 
