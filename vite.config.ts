@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 // The build puts one configuration variant in place as conf/main.json:
@@ -14,15 +15,63 @@ function configurationFile(mode: string): { text: string; apiOrigin: string } {
   return { text: JSON.stringify(conf, null, 2) + '\n', apiOrigin: new URL(conf.api_path).origin };
 }
 
+// APP_BUILD names the build in the page (the package version unless set);
+// a new name alone is a new build for the offline worker.
+function buildName(): string {
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  return process.env.APP_BUILD || version;
+}
+
 function appConfiguration(mode: string): Plugin {
   const { text, apiOrigin } = configurationFile(mode);
   return {
     name: 'app-configuration',
-    transformIndexHtml: (html) => html.replace('%API_ORIGIN%', apiOrigin),
+    transformIndexHtml: (html) => html.replace('%API_ORIGIN%', apiOrigin).replace('%APP_BUILD%', buildName()),
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'conf/main.json', source: text });
     },
   };
+}
+
+// The installable web app: its manifest, and the worker (src/platform/web/sw.ts)
+// with the list of the built files it keeps for starting offline. The
+// configuration is left out of that list: the worker fetches it itself.
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'platform/web',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // the icons are among the built files already
+    includeManifestIcons: false,
+    injectManifest: {
+      // a classic script: module workers are not in every browser a phone has
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2}'],
+      globIgnores: ['conf/**', 'sw.js'],
+    },
+    manifest: {
+      id: './',
+      name: 'Quorvel Manager',
+      short_name: 'Quorvel',
+      description: 'Site safety and quality reports, inspections and photos, also offline',
+      lang: 'en',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      // the navigation bar and the screen behind the lists (--accent, --bg in app.css)
+      theme_color: '#0f5c8a',
+      background_color: '#f3f6f9',
+      icons: [
+        { src: 'img/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'img/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+  });
 }
 
 export default defineConfig(({ mode }) => ({
@@ -30,7 +79,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: 'public',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: mode === 'debug' },
-  plugins: [appConfiguration(mode)],
+  plugins: [appConfiguration(mode), offlineApp()],
   test: {
     root: '.',
     projects: [

@@ -1,20 +1,21 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
 import { DEMO, PHONE, buildApp, devChange, loginScreen, storeFile, storedFile } from '../e2e/lib';
-import { deviceSets, serverSets } from '../src/storage/model';
-import { median } from './stats';
+import { copyCatalogue, writeCatalogueFloor } from './catalogue-floor';
+import { SPEEDS, median, ratioHeader, ratioLine, throttle } from './stats';
 
 // Start-up of a well-used device: 10,000 reports in the index and the
 // company's data scaled up to thousands of projects, recipients and open
 // actions. Measured on a phone-sized page of the built app: from loading
 // the page to the module catalogue (from the files on the device, and with
 // the refresh from the service), and from tapping a module to its first
-// page of reports. Beside them, the bare time to read and parse the same
-// files in the same page.
+// page of reports. Beside the start-up, its floor (bench/catalogue-floor.ts),
+// and the JavaScript the start loads.
 
 const REPORTS = 10000;
 const PROJECTS = 3000;
@@ -92,60 +93,75 @@ async function writeFiles(page: Page, files: Record<string, unknown>): Promise<v
 /** Loads the app afresh and resolves with the milliseconds until the catalogue shows its buttons. */
 async function startUp(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(
+  // the time is taken in the frame that first shows the buttons
+  const seen = await page.waitForFunction(
     () =>
       document.querySelector('#container[data-page="modgroups"] .catalogue-item') !== null &&
-      !document.querySelector('#fader.active'),
+      !document.querySelector('#fader.active') &&
+      performance.now(),
     undefined,
     { timeout: 60000, polling: 'raf' },
   );
-  return page.evaluate(() => performance.now());
+  return (await seen.jsonValue()) as number;
 }
 
-/** Taps "Safety", then "Site inspections", and times the tap on the module to its first page of rows. */
-async function openList(page: Page): Promise<{ ms: number; rows: number }> {
+/**
+ * Taps "Safety", then "Site inspections", and times the tap on the module to
+ * its first page of rows on screen: the tap's own work, then the drawing of
+ * the next frame, without the wait for that frame to come round.
+ */
+async function openList(page: Page): Promise<{ ms: number; work: number; rows: number }> {
   await page.locator('.catalogue-item', { hasText: 'Safety' }).click();
   await page
     .locator('#container[data-page="modlist"] .catalogue-item', { hasText: 'Site inspections' })
     .waitFor();
   return page.evaluate(
     () =>
-      new Promise<{ ms: number; rows: number }>((done) => {
+      new Promise<{ ms: number; work: number; rows: number }>((done, fail) => {
         const button = [...document.querySelectorAll<HTMLButtonElement>('.catalogue-item')].find((b) =>
           b.textContent?.includes('Site inspections'),
         )!;
         const started = performance.now();
         button.click();
-        const check = (): void => {
-          const rows = document.querySelectorAll('#reportsbox .report-row').length;
-          if (rows) done({ ms: performance.now() - started, rows });
-          else requestAnimationFrame(check);
-        };
-        // the rows are in place before the next frame is drawn
-        requestAnimationFrame(check);
+        const work = performance.now() - started;
+        const rows = document.querySelectorAll('#reportsbox .report-row').length;
+        if (!rows) fail(new Error('no rows after the tap'));
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          // a message posted in the frame's callbacks is taken once the frame has been drawn
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done({ ms: work + performance.now() - frame, work, rows });
+          channel.port2.postMessage(0);
+        });
       }),
   );
 }
 
-/** Reads and parses the data set files as the app finds them, without the app. */
-async function bareRead(page: Page): Promise<number> {
-  return page.evaluate(
-    async (names) => {
-      const started = performance.now();
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-      await Promise.all(
-        names.map(async (name) => {
-          try {
-            JSON.parse(await (await (await dir.getFileHandle(`${name}.json`)).getFile()).text());
-          } catch {
-            // a set without a file is absent, as in the app
-          }
-        }),
-      );
-      return performance.now() - started;
-    },
-    [...deviceSets, ...serverSets],
+/** The gzip size of each JavaScript file of the build, and which of them the page fetched until `until` ms. */
+async function scripts(
+  page: Page,
+  appDir: string,
+  until: number,
+): Promise<{ start: [string, number][]; lazy: [string, number][] }> {
+  const loaded = new Set(
+    await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= before)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      until,
+    ),
   );
+  const start: [string, number][] = [];
+  const lazy: [string, number][] = [];
+  for (const name of readdirSync(join(appDir, 'assets')).filter((n) => n.endsWith('.js'))) {
+    const size = gzipSync(readFileSync(join(appDir, 'assets', name))).length;
+    if (loaded.has(`/assets/${name}`)) start.push([name, size]);
+    else lazy.push([name, size]);
+  }
+  return { start, lazy };
 }
 
 export default async function reportsBench(ctx: { browser: Browser }): Promise<void> {
@@ -186,49 +202,84 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, JSON.stringify(v).length]));
     })();
 
-    const offline: number[] = [];
-    const lists: number[] = [];
-    const bare: number[] = [];
+    // the floor draws what the app draws from these files
+    await startUp(page, url);
+    writeCatalogueFloor(appDir, await copyCatalogue(page));
+
+    const offline = [];
     let rows = 0;
-    for (let run = 0; run < RUNS + 1; run++) {
-      const ms = await startUp(page, url);
-      const list = await openList(page);
-      const read = await bareRead(page);
-      rows = list.rows;
-      if (run === 0) continue; // the first run fills the browser's caches
-      offline.push(ms);
-      lists.push(list.ms);
-      bare.push(read);
+    for (const speed of SPEEDS) {
+      await throttle(page, speed.rate);
+      const starts: number[] = [];
+      const floors: number[] = [];
+      const lists: number[] = [];
+      const works: number[] = [];
+      for (let run = 0; run < RUNS + 1; run++) {
+        const ms = await startUp(page, url);
+        const list = await openList(page);
+        const floor = await startUp(page, `${url}floor.html`);
+        rows = list.rows;
+        if (run === 0) continue; // the first run fills the browser's caches
+        starts.push(ms);
+        floors.push(floor);
+        lists.push(list.ms);
+        works.push(list.work);
+      }
+      offline.push({
+        speed,
+        start: median(starts),
+        floor: median(floors),
+        list: median(lists),
+        work: median(works),
+      });
     }
+    await throttle(page, 1);
+    const js = await scripts(page, appDir, await startUp(page, url));
 
     // the same start with the refresh: the service answers with the scaled data
     const set = await fetch(`${url}dev/overrides`, devChange(big));
     if (!set.ok) throw new Error(`dev/overrides: ${set.status}`);
     await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
-    const refreshed: number[] = [];
-    for (let run = 0; run < RUNS + 1; run++) {
-      const ms = await startUp(page, url);
-      if (run > 0) refreshed.push(ms);
+    const refreshed = [];
+    for (const speed of SPEEDS) {
+      await throttle(page, speed.rate);
+      const runs: number[] = [];
+      for (let run = 0; run < RUNS + 1; run++) {
+        const ms = await startUp(page, url);
+        if (run > 0) runs.push(ms);
+      }
+      refreshed.push({ speed, ms: median(runs) });
     }
 
     const mb = (n: number) => (n / 1e6).toFixed(1);
-    const line = (label: string, ms: number, extra = '') =>
-      console.log(`  ${label.padEnd(46)}${ms.toFixed(0).padStart(6)} ms ${extra}`);
-    const start = median(offline);
-    const read = median(bare);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
       `reports: ${REPORTS} reports (${mb(sizes.Reports)} MB), ${PROJECTS} projects (${mb(sizes.Projects)} MB), ` +
         `${RECIPIENTS} recipients, ${ACTIONS} actions; median of ${RUNS}`,
     );
-    line('page load to the catalogue, from the device', start);
-    line('  bare read and parse of the same files', read);
-    console.log(`  ${'  ratio'.padEnd(46)}${(start / read).toFixed(1).padStart(6)} x`);
-    line('page load to the catalogue, with the refresh', median(refreshed));
-    line(
-      'tap on a module to its first page of rows',
-      median(lists),
-      `(${rows} rows of ${Math.ceil(REPORTS / 3)})`,
+    console.log(ratioHeader());
+    for (const { speed, start, floor } of offline)
+      console.log(ratioLine(`start-up to the catalogue, ${speed.label}`, start, floor, 1.15));
+    console.log('    (floor: a fresh page that reads and parses the same files and draws the catalogue)');
+    for (const { speed, ms } of refreshed)
+      console.log(
+        `  ${`start-up with the refresh, ${speed.label}`.padEnd(46)}${ms.toFixed(1).padStart(8)} ms`,
+      );
+    for (const { speed, list, work } of offline)
+      console.log(
+        `  ${`tap on a module to its rows, ${speed.label}`.padEnd(46)}${list.toFixed(1).padStart(8)} ms` +
+          `   (${rows} rows of ${Math.ceil(REPORTS / 3)}, the tap's own work ${work.toFixed(1)} ms;` +
+          ` aim at 4x: one frame, 16.7 ms)`,
+      );
+    const startTotal = js.start.reduce((sum, [, size]) => sum + size, 0);
+    console.log(
+      `  JavaScript loaded until the catalogue ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
+        `   (aim ≤ 40 KB: ${startTotal <= 40 * 1024 ? 'met' : 'not met'})`,
     );
+    for (const [name, size] of js.start.sort((a, b) => b[1] - a[1]))
+      console.log(`    at start: ${name.padEnd(29)}${kb(size).padStart(11)} gzip`);
+    for (const [name, size] of js.lazy.sort((a, b) => b[1] - a[1]))
+      console.log(`    loaded later: ${name.padEnd(25)}${kb(size).padStart(11)} gzip`);
   } finally {
     await context.close();
     await service.close();

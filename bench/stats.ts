@@ -1,5 +1,33 @@
+import type { Page } from 'playwright-core';
+
 /** The middle value of the runs (the upper middle of an even count). */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Desktop speed, then a mid-range phone as Chromium's CPU throttling makes one of this machine. */
+export const SPEEDS = [
+  { label: 'desktop', rate: 1 },
+  { label: '4x CPU throttle', rate: 4 },
+] as const;
+
+/** Slows the page's CPU by the rate (1 is full speed); stays in force across its navigations. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** One line of a figure beside its floor: "app ms  floor ms  ratio (aim)". */
+export function ratioLine(label: string, app: number, floor: number, aim?: number): string {
+  const ratio = app / floor;
+  const mark = aim === undefined ? '' : ratio <= aim ? `  (aim ≤ ${aim}: met)` : `  (aim ≤ ${aim}: not met)`;
+  return (
+    `  ${label.padEnd(46)}${app.toFixed(1).padStart(8)} ms` +
+    `${floor.toFixed(1).padStart(9)} ms${ratio.toFixed(2).padStart(8)}${mark}`
+  );
+}
+
+export function ratioHeader(): string {
+  return `  ${''.padEnd(46)}${'app'.padStart(11)}${'floor'.padStart(12)}${'ratio'.padStart(8)}`;
 }

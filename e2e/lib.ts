@@ -58,15 +58,22 @@ export function devChange(body: unknown): RequestInit {
       };
 }
 
-/** Builds the app with the debug configuration into outDir, its service on this machine's port. */
-export function buildApp(outDir: string, port: number): void {
+/**
+ * Builds the app with the debug configuration into outDir, its service on
+ * this machine's port. A build name (APP_BUILD) makes a new build of the
+ * same code, as a release would be.
+ */
+export function buildApp(outDir: string, port: number, buildName?: string): void {
   const root = resolve(import.meta.dirname, '..');
+  const env: NodeJS.ProcessEnv = { ...process.env, API_PATH: `http://localhost:${port}/api/` };
+  if (buildName) env.APP_BUILD = buildName;
+  else delete env.APP_BUILD;
   execFileSync(
     join(root, 'node_modules/.bin/vite'),
     ['build', '--mode', 'debug', '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: root,
-      env: { ...process.env, API_PATH: `http://localhost:${port}/api/` },
+      env,
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
@@ -279,6 +286,25 @@ export const reportEditor = {
     await page.click('#button_home');
   },
 };
+
+/** Picks a picture file for a photo field through its "Select" button; resolves when it shows. */
+export async function pickPhoto(page: Page, field: string, file: string): Promise<void> {
+  const container = page.locator(`[id="field_${field}"]`);
+  const before = await container.locator('.imagebox').count();
+  const picker = page.waitForEvent('filechooser');
+  await page
+    .locator('.imagefield', { has: container })
+    .getByRole('button', { name: 'Select', exact: true })
+    .click();
+  await (await picker).setFiles(file);
+  await page.waitForFunction(
+    ({ id, count }) =>
+      [...(document.getElementById(id)?.querySelectorAll<HTMLImageElement>('.imagethumb') ?? [])].filter(
+        (img) => !img.hidden && img.complete,
+      ).length > count,
+    { id: `field_${field}`, count: before },
+  );
+}
 
 /** Reads a JSON file of the app folder (data/Reports.json, reports/1.json) from the browser's private storage. */
 export async function storedFile<T = unknown>(page: Page, path: string): Promise<T | null> {

@@ -8,6 +8,7 @@ import {
   equal,
   onScreen,
   openModule,
+  pickPhoto,
   signedIn,
   storeFile,
   storeRawFile,
@@ -78,24 +79,6 @@ function modulesWithTwoPhotoFields(): unknown {
 
 function byId(page: Page, id: string) {
   return page.locator(`[id="${id}"]`);
-}
-
-async function pickPhoto(page: Page, field: string, file: string): Promise<void> {
-  const container = byId(page, `field_${field}`);
-  const before = await container.locator('.imagebox').count();
-  const picker = page.waitForEvent('filechooser');
-  await page
-    .locator('.imagefield', { has: container })
-    .getByRole('button', { name: 'Select', exact: true })
-    .click();
-  await (await picker).setFiles(file);
-  await page.waitForFunction(
-    ({ id, count }) =>
-      [...(document.getElementById(id)?.querySelectorAll<HTMLImageElement>('.imagethumb') ?? [])].filter(
-        (img) => !img.hidden && img.complete,
-      ).length > count,
-    { id: `field_${field}`, count: before },
-  );
 }
 
 /** From the catalogue to a new incident report's editor. */

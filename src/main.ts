@@ -1,15 +1,19 @@
 import './styles/app.css';
 import { platform, setPlatform } from './platform';
+import { runsInShell } from './platform/capacitor/shell';
 import { createWebPlatform } from './platform/web';
 import { installErrorHook, asUncaught, handleUncaughtError } from './shell/errors';
 import { registerAllScreens } from './screens';
 import { setScreenErrorSink } from './shell/pages';
 import { appLoaded } from './shell/startup';
 
-// The app's entry point: choose the platform, put the error hook in place,
-// then start once the device is ready.
+// The app's entry point: choose the platform (the Capacitor shell's or the
+// browser's), put the error hook in place, then start once the device is ready.
 
-setPlatform(createWebPlatform());
+// the shell's platform and its plugins are fetched only inside the shell
+setPlatform(
+  runsInShell() ? (await import('./platform/capacitor')).createCapacitorPlatform() : createWebPlatform(),
+);
 installErrorHook();
 setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
 registerAllScreens();

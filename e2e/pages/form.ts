@@ -109,6 +109,11 @@ function timed(run: () => void): number {
 }
 
 const bench = {
+  /** Leaves a new form of `count` fields built on the page, for a benchmark to copy. */
+  sample(count: number): void {
+    render(manyFields(count));
+    void root.offsetHeight;
+  },
   /** One round: build a new form, lay it out, fill it, collect it, then build it again from its values. */
   round(count: number) {
     const template = manyFields(count);

@@ -197,15 +197,30 @@ const photos = {
     async base64(): Promise<string> {
       return toBase64(new Uint8Array(await photos.bench.photo!.arrayBuffer()));
     },
-    /** the browser alone: decode, draw at half size, encode at quality 80 */
-    async bare(): Promise<number> {
+    /**
+     * The browser alone doing what the storing step must: fetch the picker's
+     * file, decode it upright, draw it at half size, encode at quality 80 and
+     * write the file.
+     */
+    async bare(id: number): Promise<number> {
+      const location = URL.createObjectURL(photos.bench.photo!);
       const started = performance.now();
-      const bitmap = await createImageBitmap(photos.bench.photo!);
+      const bitmap = await createImageBitmap(await (await fetch(location)).blob());
       const canvas = new OffscreenCanvas(bitmap.width / 2, bitmap.height / 2);
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+      const context = canvas.getContext('2d')!;
+      // the smoothing the app asks for when it scales a photo down
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
       bitmap.close();
-      return performance.now() - started;
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('images', { create: true });
+      const stream = await (await dir.getFileHandle(`bare${id}.jpg`, { create: true })).createWritable();
+      await stream.write(jpeg);
+      await stream.close();
+      const ms = performance.now() - started;
+      URL.revokeObjectURL(location);
+      return ms;
     },
     /** the storing step of a camera photo with processing on (50 %, quality 80) */
     async step(id: number): Promise<number> {

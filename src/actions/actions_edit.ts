@@ -28,6 +28,8 @@ import { getVar } from '../shell/vars';
 import { saveData } from '../storage/datasets';
 import type { ActionRecord } from '../storage/model';
 import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
+import type { SavepointHandle } from '../forms/savepoint';
+import { trackCloseForm } from './closeform_savepoint';
 import { pickerAddress } from './pickeraddress';
 import { priorityMark, priorityOf } from './priority';
 import { scrollIntoViewAnimated } from './scroll';
@@ -57,11 +59,15 @@ interface View {
   actionsSaved: boolean;
   /** the photos went out and their record is in ActionsImages: only its save is left */
   photosRecorded: boolean;
+  /** keeps the comment and photos until the action is closed */
+  savepoint?: SavepointHandle;
 }
 
 let view: View | null = null;
 
 export function goBack(): void {
+  // leaving asks nothing: the savepoint keeps the comment and photos
+  void view?.savepoint?.left();
   loadPage('actions');
 }
 
@@ -155,6 +161,17 @@ export function initPage(root: HTMLElement): void {
   }
   content.hidden = false;
   hidePreloader();
+  if (!buttons.hidden) {
+    view.savepoint = trackCloseForm({
+      actionID,
+      form,
+      photos,
+      comment,
+      photoField: PHOTO_FIELD,
+      reveal: closeAction,
+      pictureTaken: imageActionTaken,
+    });
+  }
 }
 
 // ---------------------------------------------------------------- reading
@@ -310,6 +327,7 @@ export async function closeActionSubmit(): Promise<void> {
       return;
     }
   }
+  void mine.savepoint?.saved();
   if (waiting() || shared.loadedPage === 'actions') {
     hidePreloader();
     loadPage('actions');

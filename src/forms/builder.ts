@@ -151,7 +151,8 @@ function controls(
 
 /** The stored record to put back, when an existing report is edited and holds one with `data`. */
 function storedRecord(form: Form, reportData: ReportData, name: string): ValueRecord | null {
-  if (!form.reportItem || typeof reportData !== 'object' || reportData === null) return null;
+  if ((!form.reportItem && !form.restoring) || typeof reportData !== 'object' || reportData === null)
+    return null;
   if (!Object.hasOwn(reportData, name)) return null;
   const record: unknown = reportData[name];
   if (typeof record !== 'object' || record === null || !Object.hasOwn(record, 'data')) return null;

@@ -23,6 +23,8 @@ export interface Form {
   root: HTMLElement;
   reportItem: ReportEntry | false;
   projectItem: Project | false;
+  /** the form is rebuilt from a savepoint: its values are put back as a stored report's are */
+  restoring?: boolean;
   scanIdentifier?: (fieldName: string) => void;
   lookupIdentifier?: (fieldName: string) => void;
   now: () => Date;

@@ -189,19 +189,22 @@ export function restorePhotoBox(fieldName: string, record: ImageRecord, into?: H
   try {
     const container = into ?? fieldContainer(fieldName);
     if (!container || !record || typeof record !== 'object') return;
+    // a photo not stored yet (put back from a savepoint) is still stored at the next save
+    const unstored = record.isnew === true && typeof record.imageuri === 'string';
     const { box, area, mark } = buildBox({
       id: record.id,
       fieldname: fieldName,
       fromcamera: record.fromcamera,
-      isnative: record.isnative,
-      isnew: false,
+      isnative: unstored ? true : record.isnative,
+      isnew: unstored,
+      imageuri: unstored ? record.imageuri : undefined,
       geolat: record.geoLat,
       geolong: record.geoLong,
-      type: record.type,
+      type: unstored ? 'jpg' : record.type,
     });
     container.append(box);
     // a picture that cannot be shown keeps its placeholder, and its record is kept for the next save
-    void storedPictureUrl(record)
+    void (unstored ? Promise.resolve(displayable(record.imageuri!)) : storedPictureUrl(record))
       .then((url) => showPicture(area, url))
       .then(() => (mark.hidden = false))
       .catch(() => undefined);

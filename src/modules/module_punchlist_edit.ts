@@ -56,7 +56,7 @@ function listBlock(item: FieldDefinition, ctx: EditorContext): HTMLSelectElement
 
 function buildStatus(list: HTMLSelectElement, reportData: ReportData, ctx: EditorContext): void {
   for (const status of punchListStatuses) list.append(listOption(status.text, String(status.value)));
-  const storedId = ctx.reportItem ? storedRecord(reportData, 'status')?.id : undefined;
+  const storedId = ctx.reportItem || ctx.form.restoring ? storedRecord(reportData, 'status')?.id : undefined;
   const options = [...list.options];
   const chosen = isNoChoice(storedId)
     ? options.find((option) => (option.textContent ?? '').includes('Open'))
@@ -72,7 +72,7 @@ function buildField(item: FieldDefinition, reportData: ReportData, ctx: EditorCo
     buildStatus(list, reportData, ctx);
     return true;
   }
-  if (ctx.reportItem) {
+  if (ctx.reportItem || ctx.form.restoring) {
     const id = storedRecord(reportData, fieldName(item))?.id ?? 0;
     if (type === 'location') currentLocationID = id;
     else currentServiceID = id;
@@ -145,7 +145,7 @@ const screen = editorScreen({
     asText(item.specialtype) === 'location' ? collectLocation(item, reportData, ctx) : undefined,
   afterNewProject: () => projectChanged(),
   afterBuild: (ctx) => {
-    if (!ctx.reportItem || ctx.reportReadOnly) return;
+    if ((!ctx.reportItem && !ctx.form.restoring) || ctx.reportReadOnly) return;
     projectChanged();
     currentLocationID = 0;
     currentServiceID = 0;

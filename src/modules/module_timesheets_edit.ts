@@ -65,7 +65,7 @@ function buildField(item: FieldDefinition, reportData: ReportData, ctx: EditorCo
   if (asText(item.specialtype) !== 'costcode') return false;
   buildRecordField(item, reportData, ctx.form);
   const list = controlNamed<HTMLSelectElement>(ctx.form, `field_${fieldName(item)}`);
-  if (ctx.reportItem) {
+  if (ctx.reportItem || ctx.form.restoring) {
     const stored: unknown = Object.hasOwn(reportData, fieldName(item))
       ? reportData[fieldName(item)]
       : undefined;
@@ -121,7 +121,7 @@ const screen = editorScreen({
   afterField,
   afterNewProject: () => projectChanged(),
   afterBuild: (ctx) => {
-    if (!ctx.reportItem || ctx.reportReadOnly) return;
+    if ((!ctx.reportItem && !ctx.form.restoring) || ctx.reportReadOnly) return;
     projectChanged();
     currentCostCodeID = 0;
   },

@@ -1,4 +1,5 @@
-import { encode as encodeJpegPixels } from 'jpeg-js';
+// the encoder alone: the package's entry brings its decoder as well
+import encodeJpegPixels from 'jpeg-js/lib/encoder';
 
 /**
  * JPEG bytes of RGBA pixels by the pure-JavaScript encoder, for surfaces

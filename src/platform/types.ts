@@ -66,6 +66,13 @@ export interface AppService {
   onUncaughtError(handler: (error: UncaughtError) => void): void;
   /** Replaces the platform's own back handling (hardware key, browser Back, Escape). */
   onBack(handler: () => void): void;
+  /**
+   * Calls the handler each time the app leaves the screen: the page is
+   * hidden or unloaded, or the app goes to the background (a device's pause
+   * event, also when its camera opens). The system may end the app soon
+   * after, so the handler starts its writes at once.
+   */
+  onHidden?(handler: () => void): void;
   /** Ends the app. Only where the platform lets an app end itself (Android). */
   exit?(): void;
   /** The running app's version text, e.g. "1.4.2". */
@@ -237,6 +244,12 @@ export interface CameraService {
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<string>;
   /** iOS: a location the web view can show; elsewhere the location unchanged. */
   displayable?(location: string): string;
+  /**
+   * Android: the picture of a pick that was open when the system ended the
+   * app, delivered after the restart (the App plugin's restored result).
+   * The platform keeps it until a handler is set and delivers it once.
+   */
+  onRestoredPicture?(handler: (location: string) => void): void;
 }
 
 export interface GalleryService {
@@ -284,6 +297,22 @@ export interface BrowserService {
   open(options: { url: string; showLocationBar: boolean }): Promise<void>;
 }
 
+// ---------------------------------------------------------------- offline web app
+
+/** The browser's offline copy of the app: its worker, its updates and whether its storage lasts. */
+export interface OfflineService {
+  /**
+   * Puts the offline worker in place; rejects when the browser refuses it.
+   * onUpdate is called when a new build has been downloaded and waits to
+   * take over. (At the next start it takes over by itself.)
+   */
+  start(onUpdate: () => void): Promise<void>;
+  /** Lets the waiting build take over and reloads the page into it. */
+  update(): Promise<void>;
+  /** false when the browser may clear the app's storage when space runs low */
+  isPersistent(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- all of it
 
 export interface Platform {
@@ -304,6 +333,8 @@ export interface Platform {
   images?: ImageService;
   scanner?: ScannerService;
   browser?: BrowserService;
+  /** browsers only: the installable app's offline worker */
+  offline?: OfflineService;
   /** RFC 1321 digest of the bytes given as a text of 8-bit characters, lower-case hex */
   md5(binaryText: string): string;
 }

@@ -15,7 +15,7 @@ import '../styles/screens.css';
 
 // What the module catalogue and the group screen show: which buttons, in
 // which order, with which report counts. Counts are worked out afresh from
-// the report index every time a screen is built.
+// the report index every time a screen is built, in one pass over it.
 
 /** The id of the pseudo-group whose modules stand directly on the catalogue. */
 export const UNGROUPED = -1;
@@ -25,40 +25,59 @@ export interface ReportCount {
   total: number;
 }
 
-/** Reports written for a module on this device, whatever group they were filed under. */
-export function moduleCount(moduleId: unknown, reports: ReportEntry[] = reportEntries()): ReportCount {
-  let unsent = 0;
-  let total = 0;
+type Counts = Map<string, ReportCount>;
+
+/** Every module's count, in one pass over the index, by the module id's text. */
+function countsByModule(reports: ReportEntry[]): Counts {
+  const counts: Counts = new Map();
   for (const entry of reports) {
-    if (!sameId(entry.ModuleID, moduleId)) continue;
-    total++;
-    if (!isReportSent(entry)) unsent++;
+    const id = entry.ModuleID;
+    if (typeof id !== 'string' && typeof id !== 'number') continue;
+    let count = counts.get(String(id));
+    if (!count) counts.set(String(id), (count = { unsent: 0, total: 0 }));
+    count.total++;
+    if (!isReportSent(entry)) count.unsent++;
   }
-  return { unsent, total };
+  return counts;
 }
 
-/** The sum over all of a group's modules, active or not. */
-export function groupCount(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): ReportCount {
+function countOf(counts: Counts, moduleId: unknown): ReportCount {
+  const count =
+    typeof moduleId === 'string' || typeof moduleId === 'number' ? counts.get(String(moduleId)) : undefined;
+  return count ? { ...count } : { unsent: 0, total: 0 };
+}
+
+/** Reports written for a module on this device, whatever group they were filed under. */
+export function moduleCount(moduleId: unknown, reports: ReportEntry[] = reportEntries()): ReportCount {
+  return countOf(countsByModule(reports), moduleId);
+}
+
+function sumOf(group: ModuleGroup, counts: Counts): ReportCount {
   const sum = { unsent: 0, total: 0 };
   for (const module of groupModules(group)) {
-    const count = moduleCount(module.id, reports);
+    const count = countOf(counts, module.id);
     sum.unsent += count.unsent;
     sum.total += count.total;
   }
   return sum;
 }
 
+/** The sum over all of a group's modules, active or not. */
+export function groupCount(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): ReportCount {
+  return sumOf(group, countsByModule(reports));
+}
+
 export type CatalogueEntry =
   | { kind: 'group'; group: ModuleGroup; count: ReportCount }
   | { kind: 'module'; groupId: Id; module: ModuleItem; active: boolean; count: ReportCount };
 
-function moduleEntry(groupId: Id, module: ModuleItem, reports: ReportEntry[]): CatalogueEntry {
+function moduleEntry(groupId: Id, module: ModuleItem, counts: Counts): CatalogueEntry {
   return {
     kind: 'module',
     groupId,
     module,
     active: isModuleActive(module),
-    count: moduleCount(module.id, reports),
+    count: countOf(counts, module.id),
   };
 }
 
@@ -70,19 +89,21 @@ export function catalogueEntries(
   groups: ModuleGroup[] = moduleGroups(),
   reports: ReportEntry[] = reportEntries(),
 ): CatalogueEntry[] {
+  const counts = countsByModule(reports);
   const entries: CatalogueEntry[] = [];
   for (const group of groups) {
     if (sameId(group.id, UNGROUPED) || groupModules(group).length === 0) continue;
-    entries.push({ kind: 'group', group, count: groupCount(group, reports) });
+    entries.push({ kind: 'group', group, count: sumOf(group, counts) });
   }
   const ungrouped = groups.find((group) => sameId(group.id, UNGROUPED));
-  for (const module of groupModules(ungrouped)) entries.push(moduleEntry(UNGROUPED, module, reports));
+  for (const module of groupModules(ungrouped)) entries.push(moduleEntry(UNGROUPED, module, counts));
   return entries;
 }
 
 /** A group screen: the group's modules, in order. */
 export function groupEntries(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): CatalogueEntry[] {
-  return groupModules(group).map((module) => moduleEntry(group.id, module, reports));
+  const counts = countsByModule(reports);
+  return groupModules(group).map((module) => moduleEntry(group.id, module, counts));
 }
 
 /** "{unsent}/{total}", the unsent number in bold when above 0. */

@@ -2,8 +2,17 @@ import { fillActionsRecipients, wireActionToggles } from '../forms/actions';
 import { buildRecordField, setProjectCaption } from '../forms/builder';
 import { saveReportField } from '../forms/collect';
 import { controlNamed, createForm, type Form, type FormOptions } from '../forms/form';
-import { deletedImages, resetDeletedImages } from '../forms/photos';
+import { deletedImages, imageTaken, resetDeletedImages } from '../forms/photos';
 import { loadReportData, newReportData, saveReportData, type ReportData } from '../forms/reportdata';
+import {
+  lastPicking,
+  readFieldRecord,
+  reopenSavepoint,
+  takePendingRestore,
+  trackSavepoint,
+  type Savepoint,
+  type SavepointHandle,
+} from '../forms/savepoint';
 import { reasonOf } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
@@ -121,6 +130,8 @@ let current: {
   ctx: EditorContext;
   content: HTMLElement;
   buttons: HTMLElement;
+  /** the savepoint kept while the form is editable */
+  savepoint?: SavepointHandle;
 } | null = null;
 
 /** The report on screen, for the specialised editors and the read-only view. */
@@ -142,7 +153,11 @@ export function editorScreen(options: EditorOptions): Required<Pick<Screen, 'ini
 } {
   return {
     initPage: (root) => openEditor(root, options),
-    goBack: () => loadPage(`module_${options.moduleName}`),
+    goBack: () => {
+      // the back key asks nothing: the savepoint keeps what was typed
+      void current?.savepoint?.left();
+      loadPage(`module_${options.moduleName}`);
+    },
     processReport: (saveAction) => processReport(saveAction),
   };
 }
@@ -179,6 +194,7 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     }
   }
   const isNew = isNewReport(reportID);
+  const selectedProjectID = getVar('selectedProjectID');
   const reportItem = isNew ? undefined : findReportEntry(reportID);
   if (!isNew && !reportItem) {
     // the entry was deleted or never saved: there is nothing to open
@@ -203,6 +219,12 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
   };
   // the hooks see the context the form will belong to
   if (options.formOptions) ctx.form = createForm(fields, options.formOptions(ctx));
+  const projectID = isNew && typeof selectedProjectID === 'string' ? selectedProjectID : '';
+  const restored = ctx.reportReadOnly ? null : takePendingRestore(savepointKey(options, ctx, projectID));
+  if (restored) {
+    ctx.form.restoring = true;
+    deletedImages.push(...restored.deletedImages);
+  }
 
   const saveButton = el(
     'button',
@@ -233,24 +255,29 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     title: (options.title ?? defaultTitle)(ctx, isNew),
     back: true,
     home: true,
-    onBack: () => reportBack(ctx.reportItem, options.kind),
-    onHome: () => reportHome(ctx.reportItem, options.kind),
+    onBack: () => reportBack(ctx.reportItem, options.kind, discarded),
+    onHome: () => reportHome(ctx.reportItem, options.kind, discarded),
   });
   bar.classList.add('editor-navbar');
   mountPage(root, { navbar: bar, content });
   current = { options, ctx, content, buttons };
+  const opened = current;
+  const discarded = () => void opened.savepoint?.discarded();
+  const keepSavepoint = () => {
+    if (current !== opened || ctx.reportReadOnly) return;
+    opened.savepoint = trackEditorSavepoint(options, ctx, projectID, restored);
+  };
   showPreloader(options.loadingText);
 
   if (reportItem) {
     if (reportItem.CompanyID !== undefined) ctx.reportCompanyID = reportItem.CompanyID;
     ctx.form.reportItem = reportItem;
-    const opened = current;
     let loading = true;
     // the screen shell takes the busy indicator down once this start code returns
     queueMicrotask(() => {
       if (loading && current === opened) showPreloader(options.loadingText);
     });
-    loadReportData(reportItem.ID).then(
+    (restored ? Promise.resolve(restored.reportData) : loadReportData(reportItem.ID)).then(
       (reportData) => {
         loading = false;
         if (current !== opened) return;
@@ -260,6 +287,7 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
         if (caption && (caption.textContent ?? '') === '') {
           setProjectCaption(ctx.form, 'project', textOf(reportItem.Project));
         }
+        keepSavepoint();
       },
       (error: unknown) => {
         loading = false;
@@ -271,18 +299,70 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     return;
   }
 
-  const selectedProjectID = getVar('selectedProjectID');
   const project = findProject(selectedProjectID);
   ctx.form.projectItem = project ?? false;
   if (project?.companyid !== undefined && project.companyid !== null) ctx.reportCompanyID = project.companyid;
-  fillReportData({});
+  fillReportData(restored?.reportData ?? {});
   if (options.fillRecipients) fillActionsRecipients(ctx.form);
   const hidden = controlNamed(ctx.form, 'field_project');
   if (hidden && selectedProjectID !== false && selectedProjectID !== true) {
     hidden.value = selectedProjectID;
     setProjectCaption(ctx.form, 'project', project ? textOf(project.name) : '');
   }
-  options.afterNewProject?.(ctx);
+  // a restored form has its lists filled as a stored report's are, with their choices
+  if (!restored) options.afterNewProject?.(ctx);
+  keepSavepoint();
+}
+
+// ---------------------------------------------------------------- savepoint
+
+/** A stored report's savepoint is its own; a new one's belongs to its module, template and project. */
+function savepointKey(options: EditorOptions, ctx: EditorContext, projectID: string): string {
+  if (!isNewReport(ctx.reportID)) return `report:${String(ctx.reportID)}`;
+  const templateID = options.template ? ctx.templateID : '';
+  return `new:${JSON.stringify([ctx.groupID, ctx.moduleID, templateID, projectID])}`;
+}
+
+/** The form's values as they stand, neither checked nor told about. */
+function captureValues(options: EditorOptions, ctx: EditorContext): ReportData {
+  const reportData = newReportData();
+  for (const item of fieldsToShow(options, ctx)) {
+    if (options.collectField?.(item, reportData, ctx) === undefined)
+      readFieldRecord(item, reportData, ctx.form);
+  }
+  return reportData;
+}
+
+function trackEditorSavepoint(
+  options: EditorOptions,
+  ctx: EditorContext,
+  projectID: string,
+  restored: Savepoint | null,
+): SavepointHandle {
+  const screen = `module_${options.moduleName}_edit`;
+  return trackSavepoint({
+    root: ctx.fields,
+    key: () => savepointKey(options, ctx, projectID),
+    capture: () => ({
+      screen,
+      vars: {
+        ActiveReportID: String(ctx.reportID),
+        ActiveGroupID: ctx.groupID,
+        ActiveModuleID: ctx.moduleID,
+        ActiveTemplateID: options.template ? ctx.templateID : '',
+        selectedProjectID: projectID,
+      },
+      reportData: captureValues(options, ctx),
+      deletedImages: [...deletedImages],
+      picking: lastPicking(),
+    }),
+    restored,
+    restore: (savepoint) => {
+      reopenSavepoint(savepoint);
+      loadPage(screen);
+    },
+    addPicture: (location, request) => imageTaken(location, request),
+  });
 }
 
 function defaultTitle(ctx: EditorContext, isNew: boolean): string {
@@ -392,6 +472,7 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     await showAlert(options.saveFailedText);
     return;
   }
+  void opened.savepoint?.saved();
   if (current !== opened) return;
   if (saveAction === 'save') {
     loadPage(`module_${options.moduleName}`);

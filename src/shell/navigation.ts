@@ -28,22 +28,32 @@ function isSent(entry: Sendable | null | undefined): boolean {
   return !!entry && !!entry.IsSent && entry.IsSent !== '0';
 }
 
-function leave(entry: Sendable | null | undefined, kind: string, go: () => void): void {
+function leave(
+  entry: Sendable | null | undefined,
+  kind: string,
+  go: () => void,
+  discarded?: () => void,
+): void {
   if (isSent(entry)) {
     go();
     return;
   }
   void showConfirmation(`Are you sure you want to discard this ${kind}?`, (button) => {
-    if (button === 1) go();
+    if (button !== 1) return;
+    discarded?.();
+    go();
   });
 }
 
-/** Leaves an editor for the catalogue, asking first unless the report was sent. */
-export function reportHome(entry: Sendable | null | undefined, kind: string): void {
-  leave(entry, kind, () => loadPage('modgroups'));
+/**
+ * Leaves an editor for the catalogue, asking first unless the report was
+ * sent; `discarded` runs when the user answered that the changes go.
+ */
+export function reportHome(entry: Sendable | null | undefined, kind: string, discarded?: () => void): void {
+  leave(entry, kind, () => loadPage('modgroups'), discarded);
 }
 
 /** Leaves an editor through its back operation, asking first unless the report was sent. */
-export function reportBack(entry: Sendable | null | undefined, kind: string): void {
-  leave(entry, kind, runBack);
+export function reportBack(entry: Sendable | null | undefined, kind: string, discarded?: () => void): void {
+  leave(entry, kind, runBack, discarded);
 }

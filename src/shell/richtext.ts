@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
 // The one way service text is shown as formatted text. Names, summaries and
 // descriptions may carry character entities (&ndash;) and a little markup
@@ -34,19 +34,57 @@ const CONFIG = {
   RETURN_DOM_FRAGMENT: true as const,
 };
 
+let purify: DOMPurify | undefined;
+let loading: Promise<void> | undefined;
+const waiting = new Set<() => void>();
+
+/**
+ * Fetches the sanitizer, which is not part of the start: the start-up asks
+ * for it once the first screen is drawn. Text shown before it arrives waits
+ * in place for it.
+ */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (module) => {
+      purify = module.default;
+      for (const fill of waiting) fill();
+      waiting.clear();
+    },
+    (e: unknown) => {
+      // not reachable now (offline before it was ever fetched): asked again by the next text that needs it
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+function sanitized(sanitizer: DOMPurify, text: string): DocumentFragment {
+  const clean = sanitizer.sanitize(text, CONFIG);
+  const fragment = document.createDocumentFragment();
+  // the sanitizer's nodes belong to its own document; adopt them into ours
+  if (clean) fragment.append(document.importNode(clean, true));
+  return fragment;
+}
+
 /** The text as sanitized nodes, ready to append. */
 export function richText(markup: unknown): DocumentFragment {
   const text = typeof markup === 'string' ? markup : typeof markup === 'number' ? String(markup) : '';
   // without a tag or an entity the text shows as it is, and needs no parsing
-  if (!DOMPurify.isSupported || !/[<&]/.test(text)) {
+  if ((purify && !purify.isSupported) || !/[<&]/.test(text)) {
     const fragment = document.createDocumentFragment();
     fragment.append(text);
     return fragment;
   }
-  const clean = DOMPurify.sanitize(text, CONFIG);
+  if (purify) return sanitized(purify, text);
+  // until the sanitizer is here the text stands as plain text, then its nodes take its place
   const fragment = document.createDocumentFragment();
-  // the sanitizer's nodes belong to its own document; adopt them into ours
-  if (clean) fragment.append(document.importNode(clean, true));
+  const standIn = document.createTextNode(text);
+  fragment.append(standIn);
+  waiting.add(() => {
+    if (purify!.isSupported) standIn.replaceWith(sanitized(purify!, text));
+  });
+  void loadSanitizer().catch(() => undefined);
   return fragment;
 }
 

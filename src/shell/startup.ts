@@ -1,15 +1,18 @@
 import { getdata } from '../api/operations';
 import { platform } from '../platform';
-import { completeSettings, loadData, processAppData } from '../storage/datasets';
+import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { serverSets } from '../storage/model';
+import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, pressBack } from './pages';
 import { showPreloader } from './preloader';
+import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
 import { applyTheme } from './theme';
+import { startOfflineApp } from './updates';
 
 // Start-up turns a freshly launched app into its first screen: login when
 // nobody is signed in on the device, the module catalogue when somebody is.
@@ -53,7 +56,15 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
+/** The first screen; what the later screens need is fetched behind it. */
+function showFirst(name: string): void {
+  loadPage(name);
+  // after the frame that shows the screen has been drawn
+  requestAnimationFrame(() => setTimeout(() => void loadSanitizer().catch(() => undefined), 0));
+}
+
 export async function appLoaded(): Promise<void> {
+  startOfflineApp();
   platform().app.onBack(pressBack);
   void styleStatusBar().catch(() => undefined);
 
@@ -77,6 +88,8 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
+  // every file is read at once; the server sets are taken only for somebody signed in
+  const serverData = Promise.all(serverSets.map((name) => readData(name)));
   await Promise.all([
     loadData('Settings', {}),
     loadData('Reports', []),
@@ -87,14 +100,14 @@ export async function appLoaded(): Promise<void> {
   applyTheme(appData.Settings);
 
   if (!appData.Userinfo?.accesskey) {
-    loadPage('login');
+    showFirst('login');
     return;
   }
 
-  await Promise.all(serverSets.map((name) => loadData(name)));
+  (await serverData).forEach((value, i) => setData(serverSets[i], value));
 
   if (!appData.Settings.AutoRefresh) {
-    loadPage('modgroups');
+    showCatalogue();
     return;
   }
   showPreloader('Updating data...');
@@ -102,9 +115,15 @@ export async function appLoaded(): Promise<void> {
     await processAppData(await getdata());
   } catch {
     // stored data stands (a failed save has been told); a sign-out by the service follows on its own
-    loadPage('modgroups');
+    showCatalogue();
     return;
   }
-  loadPage('modgroups');
+  showCatalogue();
   void checkNewVersion().catch(() => undefined);
+}
+
+/** The catalogue, then the work an ended app left unsaved. */
+function showCatalogue(): void {
+  showFirst('modgroups');
+  void offerLeftSavepoints().catch(() => undefined);
 }

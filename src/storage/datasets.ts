@@ -56,6 +56,13 @@ function setMember(name: DataSetName, value: unknown): void {
 
 /** Never fails: the set holds the file's value, or the default, or is absent. */
 export async function loadData(name: DataSetName, defaultValue?: unknown): Promise<void> {
+  setMember(name, await readData(name, defaultValue));
+}
+
+/** What loadData would put in the set, without putting it there. Never fails. */
+export async function readData(name: DataSetName, defaultValue?: unknown): Promise<unknown> {
+  // the key is read alongside the file rather than after it
+  const key = name === 'Userinfo' ? readAccessKey() : null;
   let value: unknown = defaultValue;
   try {
     const text = await loadFile('data', `${name}.json`);
@@ -66,11 +73,16 @@ export async function loadData(name: DataSetName, defaultValue?: unknown): Promi
   } catch {
     // missing, unreadable or corrupt: the default stands
   }
-  if (name === 'Userinfo' && value !== undefined) {
-    const key = await readAccessKey();
-    if (key) (value as UserInfo).accesskey = key;
+  if (key && value !== undefined) {
+    const accesskey = await key;
+    if (accesskey) (value as UserInfo).accesskey = accesskey;
     else delete (value as UserInfo).accesskey;
   }
+  return value;
+}
+
+/** Puts a value readData gave into its set. */
+export function setData(name: DataSetName, value: unknown): void {
   setMember(name, value);
 }
 

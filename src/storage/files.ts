@@ -130,23 +130,30 @@ async function openFile(service: FileService, dir: string, name: string): Promis
   return path;
 }
 
+/** A read's failure as the user is told it; the read itself tells a missing file from one it could not read. */
+function readFailure(e: unknown): Promise<never> {
+  if (isPlatformError(e, 'file') || isPlatformError(e, 'folder'))
+    return fail(`Cannot access file: ${reasonOf(e)}`);
+  return fail(`Cannot read file: ${reasonOf(e)}`);
+}
+
 export async function loadFile(dir: string, name: string): Promise<string> {
   const service = files();
-  const path = await openFile(service, dir, name);
+  await openFolder(service, dir);
   try {
-    return await service.readText(path);
+    return await service.readText(pathOf(dir, name));
   } catch (e) {
-    return fail(`Cannot read file: ${reasonOf(e)}`);
+    return readFailure(e);
   }
 }
 
 export async function loadRawFile(dir: string, name: string): Promise<Uint8Array> {
   const service = files();
-  const path = await openFile(service, dir, name);
+  await openFolder(service, dir);
   try {
-    return await service.readBytes(path);
+    return await service.readBytes(pathOf(dir, name));
   } catch (e) {
-    return fail(`Cannot read file: ${reasonOf(e)}`);
+    return readFailure(e);
   }
 }
 

@@ -22,6 +22,9 @@ export function supportEmail(): string {
   return typeof configured === 'string' && configured.includes('@') ? configured : SUPPORT_EMAIL;
 }
 
+export const STORAGE_NOTICE =
+  'Storage is not persistent: the browser may delete drafts and photos when the device runs low on space. Installing the app on the home screen usually prevents this.';
+
 export function roleCaption(role: unknown): string {
   if (role === 1 || role === '1') return 'Company administrator';
   if (role === 2 || role === '2') return 'Company contractor';
@@ -137,5 +140,10 @@ async function fillValues(root: HTMLElement): Promise<void> {
     } catch {
       // the dash stays
     }
+  }
+  if (p.offline && !(await p.offline.isPersistent().catch(() => true))) {
+    byId('info_values', root)?.after(
+      el('p', { id: 'info_storage', className: 'notice info-storage', text: STORAGE_NOTICE }),
+    );
   }
 }

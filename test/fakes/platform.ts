@@ -50,6 +50,7 @@ export interface FakePlatform extends Platform {
   faults: FakeFaults;
   /** source files a picker can deliver (blob: addresses and the like) */
   sources: Map<string, Uint8Array>;
+
   credentialStore: Map<string, string>;
   online: boolean;
   deviceInfo: DeviceInfo | null;
@@ -73,6 +74,8 @@ export interface FakePlatform extends Platform {
   exifTags: Map<string, ExifTags | 'decline'>;
   emitPosition(position: Position | null): void;
   pressBack(): void;
+  /** the page is hidden or the app goes to the background */
+  hide(): void;
   /** the app's packaged files by path (conf/main.json) */
   packaged: Map<string, string>;
   /** delivers an uncaught error to the app's hook */
@@ -86,6 +89,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
   const dirs = new Set<string>(['']);
   const faults: FakeFaults = {};
   let backHandler: (() => void) | null = null;
+  const hiddenHandlers: (() => void)[] = [];
   const openAlerts: (() => void)[] = [];
   const positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
 
@@ -119,6 +123,14 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       throw new PlatformError('write', 'Crashed');
     }
     faults.crashAfterSteps -= 1;
+  }
+
+  function appFileOf(address: string): string {
+    return address.startsWith('fake:') ? address.slice('fake:'.length) : '';
+  }
+
+  function toBytes(value: string | Uint8Array): Uint8Array {
+    return typeof value === 'string' ? new TextEncoder().encode(value) : value;
   }
 
   function parentOf(path: string): string {
@@ -178,6 +190,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     pressBack() {
       backHandler?.();
     },
+    hide() {
+      for (const handler of hiddenHandlers) handler();
+    },
     app: {
       async readPackagedFile(path) {
         const text = fake.packaged.get(path.replace(/\?.*$/, ''));
@@ -190,6 +205,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       },
       onBack(handler) {
         backHandler = handler;
+      },
+      onHidden(handler) {
+        hiddenHandlers.push(handler);
       },
       async plainAlert(message) {
         fake.shown.push({ kind: 'plain', text: message });
@@ -246,14 +264,20 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         fs.delete(path);
       },
       async resolveSource(source) {
-        if (!fake.sources.has(source)) throw new PlatformError('source', 'Source not found');
+        if (!fake.sources.has(source) && !fs.has(appFileOf(source)))
+          throw new PlatformError('source', 'Source not found');
       },
       async importFile(source, path, { move }) {
         if (faults.importFile) throw new PlatformError('move', 'Copy refused');
-        const bytes = fake.sources.get(source);
+        // a picker's file, or a file of the app folder by the address displayUrl gave
+        const own = fs.get(appFileOf(source));
+        const bytes = fake.sources.get(source) ?? (own === undefined ? undefined : toBytes(own));
         if (!bytes) throw new PlatformError('source', 'Source not found');
         fs.set(path, new Uint8Array(bytes));
-        if (move) fake.sources.delete(source);
+        if (move) {
+          fake.sources.delete(source);
+          fs.delete(appFileOf(source));
+        }
       },
       async displayUrl(path) {
         await current(path);

@@ -196,6 +196,23 @@ describe('info screen', () => {
     expect(text('button_mail')).toBe(info.SUPPORT_EMAIL);
   });
 
+  it.each<[string, boolean | null, boolean]>([
+    ['storage the browser may clear', false, true],
+    ['persistent storage', true, false],
+    ['no offline worker (a device)', null, false],
+  ])('the storage notice with %s', async (_case, persistent, shown) => {
+    await start();
+    if (persistent !== null)
+      fake.offline = {
+        start: async () => undefined,
+        update: async () => undefined,
+        isPersistent: async () => persistent,
+      };
+    loadPage('info');
+    await flush();
+    expect(byId('info_storage')?.textContent ?? null).toBe(shown ? info.STORAGE_NOTICE : null);
+  });
+
   it('a user name from the service is text, never markup', async () => {
     await start();
     appData.Userinfo!.user = '<img src=x onerror=alert(1)>';

@@ -17,7 +17,14 @@ function split(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
+// Folder handles are kept: every read and write would otherwise walk down
+// from the root again. Only opened folders are kept, never a failure.
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
 async function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = dirs.join('/');
+  const known = folders.get(key);
+  if (known) return known;
   let at = await root();
   for (const dir of dirs) {
     try {
@@ -26,6 +33,7 @@ async function folder(dirs: string[], create: boolean): Promise<FileSystemDirect
       throw new PlatformError('folder', reasonOf(e));
     }
   }
+  folders.set(key, at);
   return at;
 }
 
@@ -35,6 +43,10 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   try {
     return await dir.getFileHandle(name, { create });
   } catch (e) {
+    // a kept folder removed from outside (site data cleared): open it afresh once
+    if (create && e instanceof DOMException && e.name === 'NotFoundError' && folders.delete(dirs.join('/'))) {
+      return fileHandle(path, create);
+    }
     throw new PlatformError('file', reasonOf(e));
   }
 }
@@ -68,11 +80,8 @@ export function createWebFiles(): FileService {
         throw new PlatformError('write', reasonOf(e));
       }
       try {
-        await stream.write(
-          typeof data === 'string'
-            ? new Blob([data], { type: 'text/plain' })
-            : new Blob([data as Uint8Array<ArrayBuffer>]),
-        );
+        // text and bytes go to the stream as they are: a Blob around them is one more copy
+        await stream.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
         await stream.close();
       } catch (e) {
         await stream.abort().catch(() => undefined);

@@ -1,11 +1,18 @@
 import { jpegFromPixels } from '../jpeg';
 import { PlatformError, reasonOf, type DecodedImage, type ImageService } from '../types';
+import {
+  drawn,
+  exportJpeg,
+  type EncodeOptions,
+  type ImageWorkerReply,
+  type ImageWorkerRequest,
+} from './drawing';
 import { fetchSource } from './source';
 
 // Picture decoding and JPEG encoding in a browser. createImageBitmap decodes
-// away from the page's thread and OffscreenCanvas.convertToBlob encodes away
+// away from the page's thread and the image worker draws and encodes away
 // from it, so a 12-megapixel photo does not freeze the screen; a plain canvas
-// is the fallback where either is missing.
+// on the page is the fallback where either is missing.
 
 interface TagSlot {
   at: number;
@@ -84,74 +91,115 @@ async function decodeBlob(blob: Blob): Promise<DecodedImage> {
   };
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+// The EXIF block stands at the start of the file, within its first 64 KB
+// segment; the head is read, not the whole picture.
+const HEAD = 256 * 1024;
 
-function surface(width: number, height: number): { canvas: Surface; context: Context } {
-  const canvas: Surface =
-    typeof OffscreenCanvas === 'function'
-      ? new OffscreenCanvas(width, height)
-      : Object.assign(document.createElement('canvas'), { width, height });
-  const context = canvas.getContext('2d') as Context | null;
-  if (!context) throw new PlatformError('failed', 'No drawing surface');
-  return { canvas, context };
-}
-
-function exportJpeg(canvas: Surface, quality: number): Promise<Blob | null> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
-}
-
-/**
- * The picture scaled and turned. Scaling is drawn upright, where the
- * browser's smoothing is fast; the quarter turns are then exact moves of
- * whole pixels, without smoothing: a turned, smoothed draw of a
- * 12-megapixel picture costs twice the rest of the work.
- */
-function drawn(image: DecodedImage, rotate: number, scale: number): { canvas: Surface; context: Context } {
-  const width = Math.max(1, Math.round(image.width * scale));
-  const height = Math.max(1, Math.round(image.height * scale));
-  let source: CanvasImageSource = image.source;
-  if (width !== image.width || height !== image.height) {
-    const scaled = surface(width, height);
-    scaled.context.imageSmoothingQuality = 'high';
-    scaled.context.drawImage(image.source, 0, 0, width, height);
-    if (rotate === 0) return scaled;
-    source = scaled.canvas;
+/** The picture with its Orientation tag set to 1, rewriting only the file's head when it can. */
+async function uprightBlob(blob: Blob): Promise<Blob> {
+  const type = blob.type || 'image/jpeg';
+  const head = new Uint8Array(await blob.slice(0, HEAD).arrayBuffer());
+  if (orientationSlot(head)) {
+    return new Blob([withoutOrientation(head) as Uint8Array<ArrayBuffer>, blob.slice(HEAD)], { type });
   }
-  const turned = rotate === 90 || rotate === 270;
-  const result = surface(turned ? height : width, turned ? width : height);
-  result.context.imageSmoothingEnabled = false;
-  result.context.translate(result.canvas.width / 2, result.canvas.height / 2);
-  result.context.rotate((rotate * Math.PI) / 180);
-  result.context.drawImage(source, -width / 2, -height / 2, width, height);
-  return result;
+  // no tag in the head: either none at all, or a header longer than the head
+  if (blob.size <= HEAD) return blob;
+  const bytes = withoutOrientation(new Uint8Array(await blob.arrayBuffer()));
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 }
+
+/** The file each decoded picture came from, to decode it again should the worker fail. */
+const files = new WeakMap<DecodedImage, Blob>();
 
 export function createWebImages(): ImageService {
   return {
     async decode(location) {
       const blob = await fetchSource(location);
-      const bytes = withoutOrientation(new Uint8Array(await blob.arrayBuffer()));
       try {
-        return await decodeBlob(
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: blob.type || 'image/jpeg' }),
-        );
+        const upright = await uprightBlob(blob);
+        const image = await decodeBlob(upright);
+        files.set(image, upright);
+        return image;
       } catch (e) {
         throw new PlatformError('read', reasonOf(e) || 'The picture cannot be decoded');
       }
     },
 
-    async encodeJpeg(image, { rotate, scale, quality }) {
-      const { canvas, context } = drawn(image, rotate, scale);
-      let blob: Blob | null = null;
-      try {
-        blob = await exportJpeg(canvas, quality);
-      } catch {
-        // some surfaces refuse JPEG outright; the pixel encoder below takes over
+    async encodeJpeg(image, options) {
+      if (typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap) {
+        const bytes = await encodeInWorker(image.source, options);
+        if (bytes) return bytes;
+        // the worker could not run: the picture it was handed is gone with it, so it is decoded again here
+        const file = files.get(image);
+        if (file) {
+          const again = await decodeBlob(file);
+          try {
+            return await encodeHere(again, options);
+          } finally {
+            again.close();
+          }
+        }
       }
-      if (blob && blob.type === 'image/jpeg') return new Uint8Array(await blob.arrayBuffer());
-      return jpegFromPixels(context.getImageData(0, 0, canvas.width, canvas.height), quality);
+      return encodeHere(image, options);
     },
   };
+}
+
+async function encodeHere(
+  image: DecodedImage,
+  { rotate, scale, quality }: EncodeOptions,
+): Promise<Uint8Array> {
+  const { canvas, context } = drawn(image, rotate, scale);
+  const blob = await exportJpeg(canvas, quality);
+  if (blob) return new Uint8Array(await blob.arrayBuffer());
+  return jpegFromPixels(context.getImageData(0, 0, canvas.width, canvas.height), quality);
+}
+
+// ---------------------------------------------------------------- worker
+
+// Drawing and encoding a 12-megapixel photo holds a thread for a tenth of a
+// second and more on a phone; the image worker does it away from the page,
+// started with the first photo that is stored. Where there is no worker, or
+// it cannot start, the page does the work itself.
+
+let worker: Worker | null | undefined;
+let asked = 0;
+const replies = new Map<number, (reply: ImageWorkerReply | null) => void>();
+
+function imageWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return (worker = null);
+  try {
+    worker = new Worker(new URL('./imageworker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  worker.addEventListener('message', (event: MessageEvent<ImageWorkerReply>) => {
+    replies.get(event.data.id)?.(event.data);
+    replies.delete(event.data.id);
+  });
+  worker.addEventListener('error', () => {
+    // a worker that cannot run hands every waiting picture back to the page
+    for (const answer of replies.values()) answer(null);
+    replies.clear();
+    worker?.terminate();
+    worker = null;
+  });
+  return worker;
+}
+
+async function encodeInWorker(bitmap: ImageBitmap, options: EncodeOptions): Promise<Uint8Array | null> {
+  const target = imageWorker();
+  if (!target) return null;
+  const id = ++asked;
+  const request: ImageWorkerRequest = { id, bitmap, ...options };
+  const reply = await new Promise<ImageWorkerReply | null>((answer) => {
+    replies.set(id, answer);
+    // handed over, not copied: a copy of 12 megapixels would hold the page as long as the drawing
+    target.postMessage(request, [bitmap]);
+  });
+  if (!reply) return null;
+  if (reply.jpeg) return new Uint8Array(reply.jpeg);
+  if (reply.pixels) return jpegFromPixels(reply.pixels, options.quality);
+  throw new PlatformError('failed', reply.error ?? 'The picture cannot be encoded');
 }

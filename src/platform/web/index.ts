@@ -9,6 +9,7 @@ import { createWebHttp } from './http';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
 import { createWebScanner } from './scanner';
+import { createWebOffline } from './offline';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -87,6 +88,13 @@ export function createWebPlatform(): Platform {
             resolve();
           }, 0),
         ),
+      onHidden(handler) {
+        // pagehide also covers a reload or a closed tab, where the page may not be hidden first
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') handler();
+        });
+        window.addEventListener('pagehide', () => handler());
+      },
       onBack(handler) {
         // The browser's Back runs the screen's back operation and the app
         // stays where it is: a guard entry is pushed back after each Back.
@@ -134,6 +142,7 @@ export function createWebPlatform(): Platform {
         else window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
+    offline: createWebOffline(),
     md5: (text) => SparkMD5.hashBinary(text),
   };
 }

@@ -1,0 +1,32 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The native shell around the built app (dist/). `npm run build:android`
+// and `build:ios` sync the release settings; the `:debug` scripts sync the
+// debug ones (QUORVEL_BUILD=debug, set by scripts/cap.ts), in which the web
+// view may be inspected and may call the stand-in service over plain HTTP
+// on the developer's machine. Cleartext itself is allowed only by the
+// Android debug build type (android/app/src/debug), never by a release APK.
+
+const debug = process.env.QUORVEL_BUILD === 'debug';
+
+const config: CapacitorConfig = {
+  appId: 'com.veltrane.quorvel',
+  appName: 'Quorvel Manager',
+  webDir: 'dist',
+  // the bridge's log carries every plugin call with its values, the credential among them
+  loggingBehavior: 'none',
+  android: {
+    allowMixedContent: debug,
+    webContentsDebuggingEnabled: debug,
+  },
+  ios: {
+    webContentsDebuggingEnabled: debug,
+  },
+  plugins: {
+    // requests and uploads stay on the web view's XHR, which reports upload progress
+    CapacitorHttp: { enabled: false },
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;

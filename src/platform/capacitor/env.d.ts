@@ -1,0 +1,4 @@
+// The build mode that Vite writes into the bundle ("debug" for the debug build).
+interface ImportMeta {
+  readonly env?: { readonly MODE?: string };
+}

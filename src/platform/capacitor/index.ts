@@ -1,0 +1,82 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Media } from '@capacitor-community/media';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Dialog } from '@capacitor/dialog';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { Toast } from '@capacitor/toast';
+import type { Platform } from '../types';
+import { createWebPlatform } from '../web';
+import { createWebHttp } from '../web/http';
+import { createCapacitorApp } from './app';
+import { createCapacitorBrowser } from './browser';
+import { createCapacitorCamera, restoredPictures } from './camera';
+import { createCapacitorCredentials } from './credentials';
+import { createCapacitorDevice } from './device';
+import { createCapacitorDialogs } from './dialogs';
+import { createCapacitorFiles } from './files';
+import { createCapacitorGallery } from './gallery';
+import { createCapacitorGeolocation } from './geolocation';
+import { createCapacitorNetwork } from './network';
+import { createCapacitorScanner } from './scanner';
+import { createCapacitorStatusBar } from './statusbar';
+
+// The platform inside the Capacitor shell on Android and iOS. The web view
+// still does what it does well (requests and uploads by XHR, packaged
+// files, EXIF, decoding and encoding pictures, the three-button dialog);
+// the device services come from the plugins.
+//
+// A debug build opened with ?platform=capacitor runs this platform in a
+// browser over the plugins' own web implementations (files in IndexedDB),
+// for the browser tests. Services a browser cannot offer are left out then.
+
+/** The app folder on Android, as the file store names it: the app's own external folder. */
+const ANDROID_FOLDER = 'Android/data/com.veltrane.quorvel/';
+
+export { runsInShell } from './shell';
+
+export function createCapacitorPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const name = Capacitor.getPlatform();
+  const web = createWebPlatform();
+  const convertFileSrc = native ? (uri: string) => Capacitor.convertFileSrc(uri) : null;
+  const files = createCapacitorFiles(
+    Filesystem,
+    name === 'android'
+      ? { directory: Directory.External, prefix: ANDROID_FOLDER, convertFileSrc: convertFileSrc ?? undefined }
+      : { directory: Directory.Data, convertFileSrc: convertFileSrc ?? undefined },
+  );
+  const inAppDialogs = web.dialogs!;
+
+  return {
+    ...web,
+    name,
+    // the shell serves the app from its own files: no service worker
+    offline: undefined,
+    app: createCapacitorApp(App, native ? SplashScreen : null, web.app, name, native),
+    dialogs: native ? createCapacitorDialogs(Dialog, Toast, inAppDialogs) : inAppDialogs,
+    files,
+    // the plugin's browser fallback would keep the credential in plain text
+    credentials: native ? createCapacitorCredentials(SecureStorage) : web.credentials,
+    http: createWebHttp((path) => files.readBytes(path)),
+    network: createCapacitorNetwork(Network),
+    device: createCapacitorDevice(Device),
+    statusBar: native ? createCapacitorStatusBar(StatusBar, name) : undefined,
+    geolocation: createCapacitorGeolocation(Geolocation),
+    camera: {
+      ...createCapacitorCamera(Camera, convertFileSrc),
+      onRestoredPicture: name === 'android' ? restoredPictures(App) : undefined,
+    },
+    gallery: native ? createCapacitorGallery(Media, name) : web.gallery,
+    scanner: native ? createCapacitorScanner(BarcodeScanner, name) : web.scanner,
+    browser: createCapacitorBrowser(Browser, (href) => location.assign(href)),
+  };
+}

@@ -1,0 +1,25 @@
+import type { NetworkPlugin } from '@capacitor/network';
+import type { NetworkService } from '../types';
+
+// The connection state as the plugin last reported it, so that the request
+// channel can ask synchronously. Until the first report the device counts
+// as connected: only a known missing connection stops a request.
+
+export type NetworkLayer = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
+
+export function createCapacitorNetwork(plugin: NetworkLayer): NetworkService {
+  let connected = true;
+  let heard = false;
+  void plugin.addListener('networkStatusChange', (status) => {
+    heard = true;
+    connected = status.connected;
+  });
+  plugin.getStatus().then(
+    (status) => {
+      // a change that arrived meanwhile is newer than this answer
+      if (!heard) connected = status.connected;
+    },
+    () => undefined,
+  );
+  return { isConnected: () => connected };
+}

@@ -1,0 +1,80 @@
+import { PlatformError } from '../types';
+
+// Scaling, turning and JPEG export of a decoded picture, shared by the page
+// and the image worker.
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+export interface EncodeOptions {
+  rotate: number;
+  scale: number;
+  quality: number;
+}
+
+export interface ImageWorkerRequest extends EncodeOptions {
+  id: number;
+  bitmap: ImageBitmap;
+}
+
+/** The JPEG file, or the pixels for a surface that cannot export JPEG, or why it failed. */
+export interface ImageWorkerReply {
+  id: number;
+  jpeg?: ArrayBuffer;
+  pixels?: ImageData;
+  error?: string;
+}
+
+function surface(width: number, height: number): { canvas: Surface; context: Context } {
+  const canvas: Surface =
+    typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d') as Context | null;
+  if (!context) throw new PlatformError('failed', 'No drawing surface');
+  return { canvas, context };
+}
+
+/** The surface as a JPEG file; null where the surface refuses JPEG or answers in another format. */
+export async function exportJpeg(canvas: Surface, quality: number): Promise<Blob | null> {
+  let blob: Blob | null = null;
+  try {
+    blob =
+      'convertToBlob' in canvas
+        ? await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 })
+        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+  } catch {
+    // some surfaces refuse JPEG outright; the caller's pixel encoder takes over
+  }
+  return blob && blob.type === 'image/jpeg' ? blob : null;
+}
+
+/**
+ * The picture scaled and turned. Scaling is drawn upright, where the
+ * browser's smoothing is fast; the quarter turns are then exact moves of
+ * whole pixels, without smoothing: a turned, smoothed draw of a
+ * 12-megapixel picture costs twice the rest of the work.
+ */
+export function drawn(
+  image: { width: number; height: number; source: CanvasImageSource },
+  rotate: number,
+  scale: number,
+): { canvas: Surface; context: Context } {
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
+  let source: CanvasImageSource = image.source;
+  if (width !== image.width || height !== image.height) {
+    const scaled = surface(width, height);
+    scaled.context.imageSmoothingQuality = 'high';
+    scaled.context.drawImage(image.source, 0, 0, width, height);
+    if (rotate === 0) return scaled;
+    source = scaled.canvas;
+  }
+  const turned = rotate === 90 || rotate === 270;
+  const result = surface(turned ? height : width, turned ? width : height);
+  result.context.imageSmoothingEnabled = false;
+  result.context.translate(result.canvas.width / 2, result.canvas.height / 2);
+  result.context.rotate((rotate * Math.PI) / 180);
+  result.context.drawImage(source, -width / 2, -height / 2, width, height);
+  return result;
+}

@@ -1,0 +1,194 @@
+import type { CredentialService, FileService, NetworkService } from '../../src/platform/types';
+
+// Behaviours that every implementation of a platform service shares: the
+// browser's (run in Chromium), the Capacitor one (over stand-in plugins)
+// and the test fake. Plain functions that throw, so that they run in a
+// page as well as under Vitest.
+
+export interface FileHarness {
+  files: FileService;
+  /** The app starts again over the same storage (after a crash); no crash is pending any more. */
+  restart(): FileService;
+  /** The next write stops dead after this many steps of the underlying store. */
+  crashAfter(steps: number): void;
+  /** A picker's file with these bytes, by its address. */
+  source(bytes: Uint8Array): Promise<string>;
+  sourceGone(address: string): Promise<boolean>;
+}
+
+export interface Case<H> {
+  name: string;
+  run(harness: H): Promise<void>;
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = actual instanceof Uint8Array ? Array.from(actual) : actual;
+  const e = expected instanceof Uint8Array ? Array.from(expected) : expected;
+  if (JSON.stringify(a) !== JSON.stringify(e)) {
+    throw new Error(`${what}: expected ${JSON.stringify(e)}, got ${JSON.stringify(a)}`);
+  }
+}
+
+async function rejectsWith(work: Promise<unknown>, code: string | null, what: string): Promise<void> {
+  try {
+    await work;
+  } catch (e) {
+    if (code) same((e as { code?: string }).code, code, `${what} fails with`);
+    return;
+  }
+  throw new Error(`${what} should fail`);
+}
+
+const TEXT = '{"name":"Prüfung – Halle 3","note":"ok ✓"}';
+const BYTES = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+
+export const fileCases: Case<FileHarness>[] = [
+  {
+    name: 'write then read text and bytes',
+    async run({ files }) {
+      await files.ensureDir('data');
+      await files.write('data/a.json', TEXT);
+      same(await files.readText('data/a.json'), TEXT, 'text');
+      same((await files.stat('data/a.json')).size, new TextEncoder().encode(TEXT).length, 'size');
+      await files.write('data/b.bin', BYTES);
+      same(await files.readBytes('data/b.bin'), BYTES, 'bytes');
+    },
+  },
+  {
+    name: 'a shorter content replaces a longer one exactly',
+    async run({ files }) {
+      await files.ensureDir('data');
+      await files.write('data/a.json', 'a much longer first content');
+      await files.write('data/a.json', 'short');
+      same(await files.readText('data/a.json'), 'short', 'content');
+    },
+  },
+  {
+    name: 'a crash after any step of a replacement leaves the old or the new content whole',
+    async run(harness) {
+      let crashes = 0;
+      for (let steps = 0; steps < 30; steps++) {
+        const path = `data/crash${steps}.json`;
+        const first = harness.restart();
+        await first.ensureDir('data');
+        await first.write(path, 'old content, complete');
+        harness.crashAfter(steps);
+        const finished = await first.write(path, 'new').then(
+          () => true,
+          () => false,
+        );
+        const files = harness.restart();
+        const content = await files.readText(path);
+        if (finished) {
+          same(content, 'new', 'content after a finished write');
+          if (!crashes) throw new Error('no crash was injected');
+          return;
+        }
+        crashes += 1;
+        if (content !== 'old content, complete' && content !== 'new') {
+          throw new Error(`after a crash at step ${steps}: ${JSON.stringify(content)}`);
+        }
+        // what the crash left behind does not stand in the way of the next write
+        await files.write(path, 'third');
+        same(await files.readText(path), 'third', `write after a crash at step ${steps}`);
+      }
+      throw new Error('the write never finished');
+    },
+  },
+  {
+    name: 'a missing file',
+    async run({ files }) {
+      await files.ensureDir('data');
+      await rejectsWith(files.stat('data/none.json'), 'file', 'stat');
+      await rejectsWith(files.readText('data/none.json'), 'file', 'read');
+      // the file store looks before it removes; how the removal itself fails differs
+      await rejectsWith(files.remove('data/none.json'), null, 'remove');
+    },
+  },
+  {
+    name: 'remove',
+    async run({ files }) {
+      await files.ensureDir('reports');
+      await files.write('reports/1.json', TEXT);
+      await files.remove('reports/1.json');
+      await rejectsWith(files.readText('reports/1.json'), 'file', 'read after remove');
+    },
+  },
+  {
+    name: 'import by move takes the picker file away, by copy leaves it',
+    async run(harness) {
+      const { files } = harness;
+      await files.ensureDir('images');
+      const camera = await harness.source(BYTES);
+      await files.resolveSource(camera);
+      await files.importFile(camera, 'images/1.jpg', { move: true });
+      same(await files.readBytes('images/1.jpg'), BYTES, 'moved picture');
+      same(await harness.sourceGone(camera), true, 'camera file gone');
+      const album = await harness.source(BYTES.slice(0, 100));
+      await files.importFile(album, 'images/2.jpg', { move: false });
+      same(await files.readBytes('images/2.jpg'), BYTES.slice(0, 100), 'copied picture');
+      same(await harness.sourceGone(album), false, 'album picture gone');
+    },
+  },
+  {
+    name: 'folders are created with their parents, and an existing one is fine',
+    async run({ files }) {
+      await files.ensureDir('a/b');
+      await files.ensureDir('a/b');
+      await files.ensureDir('a');
+      await files.write('a/b/c.txt', 'x');
+      same(await files.readText('a/b/c.txt'), 'x', 'nested file');
+    },
+  },
+];
+
+export interface CredentialHarness {
+  store: CredentialService;
+  restart(): CredentialService;
+  /** Every text the platform keeps outside its key store (files, page storage, databases). */
+  persisted(): Promise<string[]>;
+}
+
+const SECRET = 'ak-7f3c9e1d2b4a-secret';
+
+export const credentialCases: Case<CredentialHarness>[] = [
+  {
+    name: 'stores, replaces, keeps across a restart and removes the credential',
+    async run(harness) {
+      same(await harness.store.get('accesskey'), null, 'before');
+      await harness.store.set('accesskey', 'first');
+      await harness.store.set('accesskey', SECRET);
+      same(await harness.restart().get('accesskey'), SECRET, 'after a restart');
+      await harness.store.remove('accesskey');
+      same(await harness.store.get('accesskey'), null, 'after removal');
+    },
+  },
+  {
+    name: 'nothing of the credential lands in a file or page storage',
+    async run(harness) {
+      await harness.store.set('accesskey', SECRET);
+      for (const text of await harness.persisted()) {
+        if (text.includes(SECRET) || text.includes(btoa(SECRET))) throw new Error(`stored in clear: ${text}`);
+      }
+    },
+  },
+];
+
+export interface NetworkHarness {
+  network: NetworkService;
+  setOnline(online: boolean): Promise<void>;
+}
+
+export const networkCases: Case<NetworkHarness>[] = [
+  {
+    name: 'answers at once and follows the connection',
+    async run(harness) {
+      const { network } = harness;
+      same(network.isConnected(), true, 'connected at first');
+      await harness.setOnline(false);
+      same(network.isConnected(), false, 'offline');
+      await harness.setOnline(true);
+      same(network.isConnected(), true, 'online again');
+    },
+  },
+];
