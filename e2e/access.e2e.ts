@@ -43,6 +43,10 @@ async function focused(page: Page): Promise<{ id: string; inDialog: boolean; tag
 /** Waits for the screen and checks that focus stands on its title. */
 async function arrived(page: Page, name: string): Promise<void> {
   await onScreen(page, name);
+  // focus moves once the screen has been drawn
+  await page
+    .waitForFunction(() => document.activeElement?.id === 'page_title', undefined, { timeout: 2000 })
+    .catch(() => undefined);
   equal((await focused(page)).id, 'page_title', `focus after opening ${name}`);
 }
 
@@ -94,9 +98,9 @@ export default async function (ctx: E2EContext): Promise<void> {
   const { page } = await ctx.phone();
   await page.goto(service.url);
   await onScreen(page, 'login');
-  equal((await focused(page)).id, 'email', 'focus on the sign-in screen');
+  await page.waitForFunction(() => document.activeElement?.id === 'email', undefined, { timeout: 2000 });
   await signedIn(page, service);
-  equal((await focused(page)).id, 'page_title', 'focus on the catalogue');
+  await arrived(page, 'modgroups');
 
   await page.click('#tabbar_page_tools');
   await arrived(page, 'tools');

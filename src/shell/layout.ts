@@ -1,6 +1,6 @@
 import { el } from './dom';
 import { icon, type IconName } from './icons';
-import { focusScreen, hasScreen, loadPage, runBack } from './pages';
+import { focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
 
 // The frame of a screen: navigation bar, content, bottom bar.
@@ -69,7 +69,7 @@ export function mountPage(root: HTMLElement, parts: PageParts): void {
   if (parts.bar) page.append(parts.bar);
   root.append(page);
   // a screen that puts itself in place late still starts at its title
-  if (root.isConnected) focusScreen(root);
+  if (root.isConnected) focusScreenSoon();
 }
 
 const tabs: { id: string; caption: string; icon: IconName; screen: string; switch?: string }[] = [

@@ -65,6 +65,27 @@ export function focusScreen(root: HTMLElement = container()): void {
   target.focus({ preventScroll: true });
 }
 
+let focusPending = false;
+
+/**
+ * Moves focus to the current screen once it has been drawn: focusing makes
+ * the browser lay the page out at once, which would otherwise come on top
+ * of drawing a new screen. Focus that something has put on the screen in
+ * the meantime (its own code, a tap) stays where it is.
+ */
+export function focusScreenSoon(): void {
+  if (focusPending) return;
+  focusPending = true;
+  const run = (): void => {
+    focusPending = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    focusScreen();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
 export function loadPage(name: string): void {
   const screen = screens.get(name);
   const root = container();
@@ -78,10 +99,10 @@ export function loadPage(name: string): void {
     try {
       const started = screen.initPage(root);
       if (started instanceof Promise) started.catch(errorSink);
-      focusScreen(root);
     } catch (error) {
       errorSink(error);
     }
+    focusScreenSoon();
   }
   if (shared.preloaderActive) hidePreloader();
   root.scrollTop = 0;
