@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-// axe-core over a screen state, in the light and the dark theme. The script
+// axe-core over a screen state, in the light, the dark and the high-contrast
+// theme. The script
 // goes in through the debugging channel, which the page's CSP does not
 // govern, so the app keeps its policy while the test looks at it.
 
@@ -51,8 +52,8 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 /**
- * Fails on any WCAG 2.2 A or AA violation of the current state, in both
- * colour schemes. A state already checked with the same make-up is skipped.
+ * Fails on any WCAG 2.2 A or AA violation of the current state, in each
+ * theme. A state already checked with the same make-up is skipped.
  */
 export async function checkAccessible(page: Page, what = ''): Promise<void> {
   if (page.isClosed()) return;
@@ -67,11 +68,22 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
     scrollTo(0, 0);
     return at;
   });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+  for (const theme of ['light', 'dark', 'high contrast'] as const) {
+    await page.emulateMedia({ colorScheme: theme === 'dark' ? 'dark' : 'light' });
+    // the high-contrast theme as the setting puts it on, whatever the test had set
+    const contrast = await page.evaluate((high) => {
+      const before = document.documentElement.dataset.contrast ?? null;
+      if (high) document.documentElement.dataset.contrast = 'high';
+      else delete document.documentElement.dataset.contrast;
+      return before;
+    }, theme === 'high contrast');
     for (const violation of await axeViolations(page)) {
-      found.push(`[${scheme}] ${violation.id}: ${violation.help}\n    ${violation.nodes.join('\n    ')}`);
+      found.push(`[${theme}] ${violation.id}: ${violation.help}\n    ${violation.nodes.join('\n    ')}`);
     }
+    await page.evaluate((before) => {
+      if (before === null) delete document.documentElement.dataset.contrast;
+      else document.documentElement.dataset.contrast = before;
+    }, contrast);
   }
   await page.emulateMedia({ colorScheme: null });
   await page.evaluate(([x, y]) => scrollTo(x, y), scrolled);
