@@ -33,7 +33,10 @@ export function navbar(options: NavbarOptions): HTMLElement {
       ),
     );
   }
-  bar.append(el('h1', { className: 'nav-title', id: 'page_title', text: options.title }));
+  // focusable from code only: a new screen and a closed dialog put focus on the title
+  bar.append(
+    el('h1', { className: 'nav-title', id: 'page_title', text: options.title, attrs: { tabindex: -1 } }),
+  );
   if (options.home) {
     const caption = typeof options.home === 'string' ? options.home : 'Home';
     bar.append(
