@@ -63,10 +63,10 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
   const found: string[] = [];
   // Looked at from the top of the screen: scrolled further, a row may lie
   // half under the sticky title bar, which axe would count as a small target.
-  const scrolled = await page.evaluate(() => {
+  const { scrolled, dark } = await page.evaluate(() => {
     const at = [scrollX, scrollY];
     scrollTo(0, 0);
-    return at;
+    return { scrolled: at, dark: matchMedia('(prefers-color-scheme: dark)').matches };
   });
   for (const theme of ['light', 'dark', 'high contrast'] as const) {
     await page.emulateMedia({ colorScheme: theme === 'dark' ? 'dark' : 'light' });
@@ -85,7 +85,8 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
       else document.documentElement.dataset.contrast = before;
     }, contrast);
   }
-  await page.emulateMedia({ colorScheme: null });
+  // the scheme the test had chosen stays
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : null });
   await page.evaluate(([x, y]) => scrollTo(x, y), scrolled);
   if (found.length) {
     const screen = key.slice(0, key.indexOf('|'));
