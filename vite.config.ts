@@ -78,24 +78,7 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
   publicDir: 'public',
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: mode === 'debug',
-    rolldownOptions: {
-      output: {
-        // Two files hold the app: what the start runs, and every later screen
-        // (fetched behind the first one). The device shell's platform and the
-        // libraries fetched on demand stay chunks of their own.
-        codeSplitting: {
-          groups: [
-            { name: 'start', tags: ['$initial'], priority: 2 },
-          ],
-        },
-      },
-    },
-  },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: mode === 'debug' },
   plugins: [appConfiguration(mode), offlineApp()],
   test: {
     root: '.',

@@ -1,0 +1,15 @@
+import { launchChromium, freePort } from '/work/wt/i19b/e2e/chromium';
+import { startService } from '/work/wt/i19b/service/src/server';
+import { mkdtempSync } from 'node:fs';
+const appDir = process.argv[2];
+const port = await freePort();
+const dataDir = mkdtempSync('/tmp/capdata-');
+const service = await startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true, development: true });
+const browser = await launchChromium();
+const page = await browser.newPage();
+page.on('console', (m) => console.log('console', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+await page.goto(`http://localhost:${port}/?platform=capacitor`);
+await page.waitForTimeout(4000);
+console.log(await page.evaluate(() => document.getElementById('container')!.dataset.page));
+await browser.close(); await service.close();
