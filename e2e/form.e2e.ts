@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { EVERY_KIND } from '../test/forms/everykind';
+import { checkAccessible } from './axe';
 import { check, dialog, equal, removeDir, tempDir, type E2EContext } from './lib';
 import { openFormPage, serveFormPage } from './pages/form-server';
 
@@ -142,8 +143,10 @@ export default async function (ctx: E2EContext): Promise<void> {
     await dialog.answer(page, 'Title cannot be empty');
     await dialog.answer(page, 'Safe to work? cannot be empty');
     await dialog.none(page);
+    await checkAccessible(page, 'every kind, two fields marked');
 
     await fillEveryKind(page);
+    await checkAccessible(page, 'every kind, filled');
     await ctx.shot(page, 'form-filled');
     await page.screenshot({ path: join(ctx.shotsDir, 'form-filled-full.png'), fullPage: true });
 

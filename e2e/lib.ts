@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkAccessible } from './axe';
 
 // What every browser test gets from the runner.
 
@@ -95,6 +96,7 @@ export const dialog = {
   async text(page: Page): Promise<string> {
     const box = page.locator('.dialog-layer .dialog-text').first();
     await box.waitFor({ timeout: 10000 });
+    await checkAccessible(page, 'dialog');
     return (await box.textContent()) ?? '';
   },
   /** waits for a dialog, checks its text and presses a button */
@@ -129,6 +131,7 @@ export function apiRequests(page: Page): string[] {
 export async function onScreen(page: Page, name: string, timeout = 15000): Promise<void> {
   await page.locator(`#container[data-page="${name}"]`).waitFor({ timeout });
   await page.waitForFunction(() => !document.querySelector('#fader.active'), undefined, { timeout });
+  await checkAccessible(page);
 }
 
 export const loginScreen = {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { checkAccessible } from './axe';
 
 // The register editor's own controls: the item ID with its Scan and
 // "Lookup database" buttons, and the scanner's camera view.
@@ -14,6 +15,7 @@ export const registerEditor = {
   async scan(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Scan', exact: true }).click();
     await page.locator('.scanner').waitFor({ timeout: 5000 });
+    await checkAccessible(page, 'camera view');
   },
   /** Waits until the scanner has read a code and closed. */
   async scanned(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { checkAccessible } from './axe';
 import { freePort, launchChromium } from './chromium';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
       return { context, page };
     },
     async shot(page, name) {
+      // a state worth a picture is worth a look by axe too
+      await checkAccessible(page, name);
       await page.screenshot({ path: join(shotsDir, `${name}.png`) });
     },
   };

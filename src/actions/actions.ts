@@ -22,7 +22,7 @@ let listBox: HTMLElement | null = null;
 export function initPage(root: HTMLElement): void {
   listBox = el(
     'div',
-    { id: 'actionsbox', className: 'reports', attrs: { role: 'list' } },
+    { id: 'actionsbox', className: 'reports' },
     el('p', { className: 'notice actions-empty', text: 'No open actions found' }),
   );
   mountPage(root, {
@@ -42,7 +42,8 @@ export function goBack(): void {
 export function loadActions(): void {
   const all = listOf(appData.Actions);
   if (!listBox || all.length === 0) return;
-  for (const node of listBox.querySelectorAll('#button_loadmore')) node.remove();
+  // "Load more" stands after the list: a list holds only its rows
+  listBox.parentElement?.querySelector('#button_loadmore')?.remove();
   const firstPage = shared.loadedActionsIDs.length === 0;
   const shown = new Set(shared.loadedActionsIDs);
   const rows: HTMLElement[] = [];
@@ -54,9 +55,10 @@ export function loadActions(): void {
   }
   if (rows.length === 0) return;
   if (firstPage) listBox.replaceChildren();
+  listBox.setAttribute('role', 'list');
   listBox.append(...rows);
   if (rows.length === reportsPerPage) {
-    listBox.append(
+    listBox.after(
       el('button', {
         id: 'button_loadmore',
         className: 'button button-secondary button-large actions-more',

@@ -36,7 +36,8 @@ export function loadAlerts(): void {
   const all = alerts();
   if (!list || all.length === 0) return;
   const firstPage = shared.loadedAlertsIDs.length === 0;
-  for (const node of list.querySelectorAll('#button_loadmore')) node.remove();
+  // "Load more" stands after the list: a list holds only its rows
+  list.parentElement?.querySelector('#button_loadmore')?.remove();
 
   const shown = new Set(shared.loadedAlertsIDs);
   const rows: HTMLElement[] = [];
@@ -47,8 +48,9 @@ export function loadAlerts(): void {
   }
   if (rows.length === 0) return;
   if (firstPage) list.replaceChildren();
+  list.setAttribute('role', 'list');
   list.append(...rows);
-  if (rows.length === reportsPerPage) list.append(loadMoreButton(loadAlerts));
+  if (rows.length === reportsPerPage) list.after(loadMoreButton(loadAlerts));
 }
 
 function alertRow(alert: AlertRecord, position: number): HTMLElement {

@@ -32,6 +32,7 @@ export function goBack(): void {
 export function loadDocFiles(): void {
   const files = folderFiles(findDocumentFolder(getVar('ActiveDocFolderID')));
   if (!filesList || files.length === 0) return;
+  filesList.setAttribute('role', 'list');
   filesList.replaceChildren(
     ...files.map((file, position) =>
       listRow(

@@ -38,6 +38,7 @@ export function filesCount(folder: DocumentFolder): string {
 export function loadDocFolders(): void {
   const folders = documentFolders();
   if (!foldersList || folders.length === 0) return;
+  foldersList.setAttribute('role', 'list');
   foldersList.replaceChildren(
     ...folders.map((folder, position) =>
       listRow(

@@ -36,7 +36,7 @@ export function listRow(id: string, lines: RowLine[], open: () => void): HTMLEle
 export function listArea(id: string, emptyText: string): HTMLElement {
   return el(
     'div',
-    { id, className: 'reports', attrs: { role: 'list' } },
+    { id, className: 'reports' },
     el('p', { className: 'notice reports-empty', text: emptyText }),
   );
 }

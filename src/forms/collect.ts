@@ -175,11 +175,124 @@ export function saveReportField(
   const reading = readField(item, form);
   const { record, error } = evaluateField(item, reading);
   if (record) putRecord(reportData, fieldName(item), record);
+  clearInvalid(item, form);
   if (error !== null) {
-    void showAlert(error);
+    // an action without description is the action's fault when it has a box of its own
+    const targets = markInvalid(item, form, error, record !== null);
+    focusAfterAlerts(targets, showAlert(error));
     return false;
   }
   return reading.value;
+}
+
+// ---------------------------------------------------------------- marks on the form
+
+const FOCUSABLE = 'input:not([type="hidden"]), select, textarea, button';
+
+/** The controls that carry the mark of a failing field (or of its action's description). */
+function invalidTargets(item: FieldDefinition, form: Form, forAction: boolean): HTMLElement[] {
+  const stem = `field_${fieldName(item)}`;
+  if (forAction && hasActionDescriptionBox(item)) return controlsNamed<HTMLElement>(form, `${stem}_action`);
+  switch (valueKind(item)) {
+    case 'datetime':
+      return [...controlsNamed(form, `${stem}_date`), ...controlsNamed(form, `${stem}_time`)];
+    case 'choice': {
+      const radios = controlsNamed(form, stem);
+      const group = radios[0]?.closest<HTMLElement>('[role="radiogroup"]');
+      return group ? [group] : radios;
+    }
+    case 'project':
+      return controlsNamed<HTMLElement>(form, `${stem}_caption`);
+    case 'file':
+      return [];
+    default:
+      return controlsNamed<HTMLElement>(form, stem);
+  }
+}
+
+function errorId(item: FieldDefinition, forAction: boolean): string {
+  return `field_${fieldName(item)}${forAction ? '_action' : ''}_error`;
+}
+
+function describedBy(control: HTMLElement, id: string, on: boolean): void {
+  const ids = (control.getAttribute('aria-describedby') ?? '').split(' ').filter((x) => x && x !== id);
+  if (on) ids.push(id);
+  if (ids.length) control.setAttribute('aria-describedby', ids.join(' '));
+  else control.removeAttribute('aria-describedby');
+}
+
+function unmark(targets: HTMLElement[], id: string): void {
+  for (const control of targets) {
+    control.removeAttribute('aria-invalid');
+    describedBy(control, id, false);
+    const block = control.closest('.formfield, .actionblock');
+    block?.classList.remove('invalid');
+    for (const message of block?.querySelectorAll('.field-error') ?? [])
+      if (message.id === id) message.remove();
+  }
+}
+
+/** Takes the marks of an earlier save off the field. */
+function clearInvalid(item: FieldDefinition, form: Form): void {
+  for (const forAction of [false, true])
+    unmark(invalidTargets(item, form, forAction), errorId(item, forAction));
+}
+
+/** Marks the field as failing: aria-invalid, the outline of its block and the message under it. */
+function markInvalid(item: FieldDefinition, form: Form, message: string, forAction: boolean): HTMLElement[] {
+  const targets = invalidTargets(item, form, forAction);
+  const block = targets[0]?.closest('.formfield, .actionblock');
+  if (!block) return targets;
+  const id = errorId(item, forAction);
+  const note = document.createElement('p');
+  note.className = 'field-error';
+  note.id = id;
+  note.textContent = message;
+  block.append(note);
+  block.classList.add('invalid');
+  for (const control of targets) {
+    control.setAttribute('aria-invalid', 'true');
+    describedBy(control, id, true);
+    // the mark goes once the user changes the field
+    const clear = (): void => unmark(targets, id);
+    control.addEventListener('input', clear, { once: true });
+    control.addEventListener('change', clear, { once: true });
+  }
+  return targets;
+}
+
+// The messages of one save come one after another; once the last is
+// dismissed, the first failing field is brought into view and focused.
+let firstInvalid: HTMLElement | null = null;
+let alertsOpen = 0;
+
+function focusTarget(targets: HTMLElement[]): HTMLElement | null {
+  const first = targets[0];
+  if (!first) return null;
+  if (first.matches(FOCUSABLE)) return first;
+  const inside =
+    first.querySelector<HTMLElement>('input:checked') ?? first.querySelector<HTMLElement>(FOCUSABLE);
+  if (inside) return inside;
+  const block = first.closest<HTMLElement>('.formfield, .actionblock');
+  const other = block?.querySelector<HTMLElement>(FOCUSABLE);
+  if (other) return other;
+  first.tabIndex = -1;
+  return first;
+}
+
+function focusAfterAlerts(targets: HTMLElement[], shown: Promise<void>): void {
+  if (alertsOpen === 0) firstInvalid = focusTarget(targets);
+  else firstInvalid ??= focusTarget(targets);
+  alertsOpen++;
+  void shown.then(() => {
+    alertsOpen--;
+    if (alertsOpen > 0 || !firstInvalid) return;
+    const target = firstInvalid;
+    firstInvalid = null;
+    if (!target.isConnected) return;
+    target.scrollIntoView({ block: 'center' });
+    target.focus({ preventScroll: true });
+  });
 }
 
 export interface CollectedForm {

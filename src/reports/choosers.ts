@@ -1,5 +1,4 @@
 import { el } from '../shell/dom';
-import { icon } from '../shell/icons';
 import type { Id } from '../shell/ids';
 import { mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
@@ -21,7 +20,7 @@ export interface TemplateChooserOptions {
   list: string;
 }
 
-/** A row of a chooser list: the caption and a forward arrow. */
+/** A row of a chooser list: the caption and a forward arrow (drawn by the style sheet: a list of thousands lays out faster without an inline icon per row). */
 export function chooserRow(caption: string, onTap: () => void, id?: string): HTMLElement {
   return el(
     'li',
@@ -30,7 +29,6 @@ export function chooserRow(caption: string, onTap: () => void, id?: string): HTM
       'button',
       { id, className: 'menu-item chooser-row', attrs: { type: 'button' }, on: { click: onTap } },
       el('span', { className: 'menu-caption', text: caption }),
-      icon('chevron'),
     ),
   );
 }

@@ -9,6 +9,7 @@ import { loadPage, type Screen } from '../shell/pages';
 import { checkRate } from '../shell/prompts';
 import { richText } from '../shell/richtext';
 import { reportsPerPage, shared } from '../shell/state';
+import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
 import { getVar, setVar } from '../shell/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
@@ -61,18 +62,37 @@ export function listScreen(screen: ListScreenOptions): Required<Pick<Screen, 'in
   };
 }
 
+/** The session variable that keeps the list's search, one per module. */
+function searchKey(): string {
+  return `ReportSearch_${String(getVar('ActiveGroupID'))}_${String(getVar('ActiveModuleID'))}`;
+}
+
+function emptyNotice(screen: ListScreenOptions): HTMLElement {
+  return el('p', { className: 'notice reports-empty', text: screen.emptyText });
+}
+
 function openList(root: HTMLElement, screen: ListScreenOptions): void {
   options = screen;
   const bar = navbar({ title: '', back: true, home: screen.home === true });
   titleNode = bar.querySelector('h1');
-  reportsBox = el(
-    'div',
-    { id: 'reportsbox', className: 'reports', attrs: { role: 'list' } },
-    el('p', { className: 'notice reports-empty', text: screen.emptyText }),
-  );
+  reportsBox = el('div', { id: 'reportsbox', className: 'reports' }, emptyNotice(screen));
+  const search = searchBox({
+    id: 'report_search',
+    label: 'Search reports',
+    key: searchKey(),
+    controls: 'reportsbox',
+    onQuery: () => {
+      // the first page of what matches, in place of what was shown
+      shared.loadedIDs = [];
+      reportsBox?.parentElement?.querySelector('#button_loadmore')?.remove();
+      reportsBox?.removeAttribute('role');
+      reportsBox?.replaceChildren(emptyNotice(screen));
+      loadReports(screen.moduleName);
+    },
+  });
   mountPage(root, {
     navbar: bar,
-    content: el('main', {}, reportsBox),
+    content: el('main', {}, search, reportsBox),
     bar: modbar(() => startNewReport(screen), screen.newCaption),
   });
   shared.loadedIDs = [];
@@ -105,22 +125,27 @@ export function loadReports(moduleName: ModuleWord): void {
   }
   if (titleNode) titleNode.textContent = typeof moduleItem.name === 'string' ? moduleItem.name : '';
   const firstPage = shared.loadedIDs.length === 0;
-  for (const node of reportsBox.querySelectorAll('#button_loadmore')) node.remove();
+  // "Load more" stands after the list: a list holds only its rows
+  reportsBox.parentElement?.querySelector('#button_loadmore')?.remove();
 
   const shown = new Set(shared.loadedIDs);
+  const words = queryWords(storedQuery(searchKey()));
   const rows: HTMLElement[] = [];
   const index = reportIndex();
   for (let position = 0; position < index.length && rows.length < reportsPerPage; position++) {
     const entry = index[position];
     if (shown.has(position) || !belongsToModule(entry, groupID, moduleID)) continue;
+    if (words.length > 0 && !matchesWords(words, entrySearchText(entry))) continue;
     shared.loadedIDs.push(position);
     rows.push(reportRow(moduleName, entry));
   }
   if (rows.length === 0) return;
   if (firstPage) reportsBox.replaceChildren();
+  // a list role only once it has items: the empty text is no list item
+  reportsBox.setAttribute('role', 'list');
   reportsBox.append(...rows);
   if (rows.length === reportsPerPage) {
-    reportsBox.append(
+    reportsBox.after(
       el('button', {
         id: 'button_loadmore',
         className: 'button button-secondary reports-more',
@@ -138,6 +163,14 @@ function line(className: string, ...content: (Node | string)[]): HTMLElement {
 
 function textValue(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** A row is found by its project, details and location as the user reads them, markup left out. */
+function entrySearchText(entry: ReportEntry): string {
+  const texts = [entry.Project, entry.Details, entry.ParentLocation, entry.Location].map((value) =>
+    textValue(value).replace(/<[^>]*>/g, ''),
+  );
+  return searchText(texts);
 }
 
 function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {

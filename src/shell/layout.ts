@@ -1,6 +1,6 @@
 import { el } from './dom';
 import { icon, type IconName } from './icons';
-import { hasScreen, loadPage, runBack } from './pages';
+import { focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
 
 // The frame of a screen: navigation bar, content, bottom bar.
@@ -33,7 +33,10 @@ export function navbar(options: NavbarOptions): HTMLElement {
       ),
     );
   }
-  bar.append(el('h1', { className: 'nav-title', id: 'page_title', text: options.title }));
+  // focusable from code only: a new screen and a closed dialog put focus on the title
+  bar.append(
+    el('h1', { className: 'nav-title', id: 'page_title', text: options.title, attrs: { tabindex: -1 } }),
+  );
   if (options.home) {
     const caption = typeof options.home === 'string' ? options.home : 'Home';
     bar.append(
@@ -68,6 +71,8 @@ export function mountPage(root: HTMLElement, parts: PageParts): void {
   page.append(parts.content);
   if (parts.bar) page.append(parts.bar);
   root.append(page);
+  // a screen that puts itself in place late still starts at its title
+  if (root.isConnected) focusScreenSoon();
 }
 
 const tabs: { id: string; caption: string; icon: IconName; screen: string; switch?: string }[] = [

@@ -82,6 +82,48 @@ export function container(): HTMLElement {
   return node;
 }
 
+const APP_TITLE = 'Quorvel Manager';
+
+/**
+ * Puts focus where a new screen starts: its title, so that a screen reader
+ * reads it out, or the first control of a screen without one (sign-in).
+ */
+export function focusScreen(root: HTMLElement = container()): void {
+  const heading = root.querySelector<HTMLElement>('#page_title');
+  const target =
+    heading ?? root.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button');
+  if (!target) return;
+  if (heading) {
+    heading.tabIndex = -1;
+    const title = heading.textContent?.trim() ?? '';
+    document.title = title ? `${title} - ${APP_TITLE}` : APP_TITLE;
+  } else {
+    document.title = APP_TITLE;
+  }
+  target.focus({ preventScroll: true });
+}
+
+let focusPending = false;
+
+/**
+ * Moves focus to the current screen once it has been drawn: focusing makes
+ * the browser lay the page out at once, which would otherwise come on top
+ * of drawing a new screen. Focus that something has put on the screen in
+ * the meantime (its own code, a tap) stays where it is.
+ */
+export function focusScreenSoon(): void {
+  if (focusPending) return;
+  focusPending = true;
+  const run = (): void => {
+    focusPending = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    focusScreen();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
 export function loadPage(name: string): void {
   const ask = ++requested;
   const load = loaders.get(name);
@@ -117,6 +159,7 @@ function showPage(name: string): void {
     } catch (error) {
       errorSink(error);
     }
+    focusScreenSoon();
   }
   if (shared.preloaderActive) hidePreloader();
   shared.loadedPage = name;

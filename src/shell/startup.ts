@@ -11,6 +11,7 @@ import { loadPage, loadScreens, pressBack } from './pages';
 import { showPreloader } from './preloader';
 import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
+import { applyTheme } from './theme';
 import { startOfflineApp } from './updates';
 
 // Start-up turns a freshly launched app into its first screen: login when
@@ -101,6 +102,7 @@ export async function appLoaded(): Promise<void> {
     loadData('Userinfo'),
   ]);
   completeSettings();
+  applyTheme(appData.Settings);
 
   if (!appData.Userinfo?.accesskey) {
     showFirst('login');

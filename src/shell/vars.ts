@@ -30,3 +30,8 @@ export function deleteVar(key: string): void {
 export function clearVars(): void {
   vars.clear();
 }
+
+/** The stored text itself, "true" and "false" included; the empty text when missing. */
+export function getVarText(key: string): string {
+  return vars.get(key) ?? '';
+}

@@ -22,6 +22,7 @@ export const settingsDefaults: SettingsRecord = {
   LastReportID: 0,
   LastImageID: 0,
   DbVersion: 0,
+  HighContrast: false,
 };
 
 /** The shape each set must have; a file holding another shape counts as unreadable. */

@@ -16,6 +16,8 @@ export interface SettingsRecord {
   LastReportID: number;
   LastImageID: number;
   DbVersion: number;
+  /** the high-contrast theme for bright sun; builds before it ignore the key */
+  HighContrast: boolean;
   [key: string]: unknown;
 }
 

@@ -1,6 +1,7 @@
 import { byId, el } from '../shell/dom';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
+import { applyTheme } from '../shell/theme';
 import { appData } from '../shell/state';
 import { saveData, settingsDefaults } from '../storage/datasets';
 import type { SettingsRecord } from '../storage/model';
@@ -9,7 +10,7 @@ import '../styles/screens.css';
 // The device settings. Every change is stored at once; there is no save
 // button. A slider counts as changed when the user lets go of it.
 
-type SwitchKey = 'AutoRefresh' | 'SaveGallery' | 'ImagesProcessing' | 'AutoRotate';
+type SwitchKey = 'AutoRefresh' | 'SaveGallery' | 'ImagesProcessing' | 'AutoRotate' | 'HighContrast';
 type SliderKey = 'ImagesResize' | 'ImagesCompression';
 
 const switches: { id: string; caption: string; key: SwitchKey }[] = [
@@ -17,6 +18,7 @@ const switches: { id: string; caption: string; key: SwitchKey }[] = [
   { id: 'images_savegallery', caption: 'Save photos to Photo gallery', key: 'SaveGallery' },
   { id: 'images_processing', caption: 'Advanced images processing', key: 'ImagesProcessing' },
   { id: 'auto_rotate', caption: 'Rotate images automatically', key: 'AutoRotate' },
+  { id: 'high_contrast', caption: 'High contrast for bright sunlight', key: 'HighContrast' },
 ];
 
 const sliders: { id: string; caption: string; key: SliderKey; step: number }[] = [
@@ -113,6 +115,7 @@ export function initPage(container: HTMLElement): void {
       switchRow(switches[3]),
       ...sliders.map(sliderRow),
     ),
+    el('fieldset', { className: 'settings-group' }, switchRow(switches[4])),
   );
   mountPage(container, {
     navbar: navbar({ title: 'Settings', back: true }),
@@ -164,7 +167,7 @@ export function setCompression(save: boolean): void {
   if (save) saveSettings();
 }
 
-/** Copies all six controls into Settings and starts storing it; a failed save is not reported. */
+/** Copies every control into Settings and starts storing it; a failed save is not reported. */
 export function saveSettings(): void {
   const settings: SettingsRecord = appData.Settings;
   for (const item of switches) {
@@ -175,5 +178,6 @@ export function saveSettings(): void {
     const input = control(item.id);
     if (input) settings[item.key] = input.value;
   }
+  applyTheme(settings);
   void saveData('Settings').catch(() => undefined);
 }

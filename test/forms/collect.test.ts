@@ -371,3 +371,58 @@ describe('collecting a form', () => {
     expect(reportData).toEqual({ a: { type: 'text', data: 'new' }, z: { type: 'text', data: '' } });
   });
 });
+
+describe('marking the failing fields', () => {
+  const marked: FieldDefinition[] = [
+    { name: 'a', caption: 'Area', fieldtype: 'text' },
+    { name: 'when', caption: 'When', fieldtype: 'datetime', isrequired: 1 },
+    { name: 'c', caption: 'Guard fitted', fieldtype: 'yesno', isrequired: 1 },
+    { name: 'f', caption: 'Finding', fieldtype: 'text', isaction: 1 },
+  ];
+
+  it('marks each failing field, focuses the first once the last message is dismissed, and unmarks it when changed', async () => {
+    fake.holdAlerts = true;
+    const form = mountForm();
+    buildForm(marked, {}, form);
+    named('field_when_date').value = '';
+    tick('field_f_isaction');
+    expect(collectForm(marked, form).valid).toBe(false);
+    expect(alerts()).toEqual([
+      'When cannot be empty',
+      'Guard fitted cannot be empty',
+      'Description of action for Finding cannot be empty',
+    ]);
+    const date = named('field_when_date');
+    const group = date.ownerDocument.querySelector('[role="radiogroup"]')!;
+    expect(
+      [date, named('field_when_time'), group, named('field_f')].map((n) => n.getAttribute('aria-invalid')),
+    ).toEqual(['true', 'true', 'true', 'true']);
+    expect(named('field_a').hasAttribute('aria-invalid')).toBe(false);
+    expect([...form.root.querySelectorAll('.invalid .field-error')].map((n) => n.textContent)).toEqual(
+      alerts(),
+    );
+    expect(date.getAttribute('aria-describedby')).toBe('field_when_error');
+
+    // nothing takes focus while a message is still open
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.activeElement).not.toBe(date);
+    fake.dismissAlerts();
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.activeElement).toBe(date);
+
+    date.value = '2024-03-12';
+    date.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(date.hasAttribute('aria-invalid')).toBe(false);
+    expect(named('field_when_time').hasAttribute('aria-invalid')).toBe(false);
+    expect(form.root.querySelector('#field_when_error')).toBeNull();
+    expect(group.getAttribute('aria-invalid')).toBe('true');
+
+    // the next save starts afresh: only what still fails is marked
+    fake.holdAlerts = false;
+    selectChoice('c', 'yes');
+    named('field_f').value = 'Loose rail';
+    expect(collectForm(marked, form).valid).toBe(true);
+    expect(form.root.querySelectorAll('[aria-invalid], .field-error, .invalid')).toHaveLength(0);
+  });
+});

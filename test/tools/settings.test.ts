@@ -3,6 +3,7 @@ import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreen, registerScreens } from '../../src/shell/pages';
 import { appData, shared } from '../../src/shell/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
+import { saveFile } from '../../src/storage/files';
 import * as settings from '../../src/tools/settings';
 import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
@@ -49,6 +50,7 @@ describe('settings screen', () => {
       'Rotate images automatically',
       'Images size',
       'Compression quality',
+      'High contrast for bright sunlight',
     ]);
     expect(
       ['auto_refresh', 'images_savegallery', 'images_processing', 'auto_rotate'].map(
@@ -91,6 +93,23 @@ describe('settings screen', () => {
     loadPage('settings');
     toggle(id);
     expect((await stored())[key]).toBe(value);
+  });
+
+  it('the high-contrast switch stores HighContrast and puts the theme on at once; an older file without the key reads as off', async () => {
+    loadPage('settings');
+    expect(input('high_contrast').checked).toBe(false);
+    toggle('high_contrast');
+    expect((await stored()).HighContrast).toBe(true);
+    expect(document.documentElement.dataset.contrast).toBe('high');
+    toggle('high_contrast');
+    expect((await stored()).HighContrast).toBe(false);
+    expect(document.documentElement.dataset.contrast).toBeUndefined();
+
+    await saveFile('data', 'Settings.json', '{"AutoRefresh":false}');
+    appData.Settings = {} as never;
+    await loadData('Settings', {});
+    completeSettings();
+    expect(appData.Settings.HighContrast).toBe(false);
   });
 
   it('a slider line and the stored value follow when the slider is let go', async () => {

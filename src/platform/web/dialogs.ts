@@ -1,7 +1,10 @@
 import type { DialogService } from '../types';
 
-// Dialogs as an in-app modal layer: one at a time, in the order asked,
-// focus moved into the dialog and back, Escape closes without a choice.
+// Dialogs as an in-app modal layer: one at a time, in the order asked.
+// While one is open the page behind is inert and Tab cycles through the
+// dialog's buttons; focus goes back to where it was (or, when the screen
+// has changed meanwhile, to the screen's title). Escape closes without a
+// choice.
 
 interface Pending {
   title: string;
@@ -12,6 +15,26 @@ interface Pending {
 
 const queue: Pending[] = [];
 let open = false;
+let dialogCount = 0;
+
+/** Makes everything beside the layer inert; gives back what undoes it. */
+function inertBehind(layer: HTMLElement): () => void {
+  const made: HTMLElement[] = [];
+  for (const node of document.body.children) {
+    if (node === layer || !(node instanceof HTMLElement) || node.inert) continue;
+    node.inert = true;
+    made.push(node);
+  }
+  return () => made.forEach((node) => (node.inert = false));
+}
+
+function focusBack(previous: HTMLElement | null): void {
+  if (previous?.isConnected && previous !== document.body) {
+    previous.focus();
+    if (document.activeElement === previous) return;
+  }
+  document.getElementById('page_title')?.focus({ preventScroll: true });
+}
 
 function showNext(): void {
   const next = queue.shift();
@@ -25,27 +48,32 @@ function showNext(): void {
   layer.className = 'dialog-layer';
   const box = document.createElement('div');
   box.className = 'dialog';
-  box.setAttribute('role', next.buttons.length > 1 ? 'alertdialog' : 'dialog');
+  box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-modal', 'true');
-  const titleId = `dialog-title-${Date.now()}`;
+  dialogCount++;
+  const titleId = `dialog_title_${dialogCount}`;
+  const textId = `dialog_text_${dialogCount}`;
   if (next.title) {
     const title = document.createElement('h2');
     title.className = 'dialog-title';
     title.id = titleId;
     title.textContent = next.title;
     box.append(title);
-    box.setAttribute('aria-labelledby', titleId);
   }
+  box.setAttribute('aria-labelledby', next.title ? `${titleId} ${textId}` : textId);
   const text = document.createElement('p');
   text.className = 'dialog-text';
+  text.id = textId;
   text.textContent = next.message;
   box.append(text);
   const row = document.createElement('div');
   row.className = `dialog-buttons dialog-buttons-${next.buttons.length}`;
+  let release = (): void => undefined;
   const finish = (button: number): void => {
     document.removeEventListener('keydown', onKey, true);
+    release();
     layer.remove();
-    previousFocus?.focus?.();
+    focusBack(previousFocus);
     next.resolve(button);
     showNext();
   };
@@ -54,6 +82,13 @@ function showNext(): void {
       event.preventDefault();
       event.stopImmediatePropagation();
       finish(0);
+    } else if (event.key === 'Tab') {
+      const buttons = [...row.querySelectorAll('button')];
+      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      const count = buttons.length;
+      const to = at < 0 ? (event.shiftKey ? count - 1 : 0) : (at + (event.shiftKey ? count - 1 : 1)) % count;
+      event.preventDefault();
+      buttons[to]?.focus();
     }
   };
   next.buttons.forEach((caption, index) => {
@@ -67,6 +102,7 @@ function showNext(): void {
   box.append(row);
   layer.append(box);
   document.body.append(layer);
+  release = inertBehind(layer);
   document.addEventListener('keydown', onKey, true);
   row.querySelector('button')?.focus();
 }
