@@ -11,35 +11,36 @@ import type { laterScreens } from './screens_later';
 
 type LaterName = keyof typeof laterScreens;
 
-const LATER: LaterName[] = [
-  'tools',
-  'info',
-  'settings',
-  'cleanup',
-  'alerts',
-  'alerts_edit',
-  'documents',
-  'doc_files',
-  'module_inspections',
-  'module_punchlist',
-  'module_register',
-  'module_report',
-  'module_request',
-  'module_timesheets',
-  'module_inspections_new',
-  'module_register_new',
-  'module_request_new',
-  'select_project',
-  'module_report_edit',
-  'module_inspections_edit',
-  'module_request_edit',
-  'module_punchlist_edit',
-  'module_timesheets_edit',
-  'module_register_edit',
-  'submit',
-  'actions',
-  'actions_edit',
-];
+// every later screen by name, known before its chunk is here
+const LATER = {
+  tools: true,
+  info: true,
+  settings: true,
+  cleanup: true,
+  alerts: true,
+  alerts_edit: true,
+  documents: true,
+  doc_files: true,
+  module_inspections: true,
+  module_punchlist: true,
+  module_register: true,
+  module_report: true,
+  module_request: true,
+  module_timesheets: true,
+  module_inspections_new: true,
+  module_register_new: true,
+  module_request_new: true,
+  select_project: true,
+  module_report_edit: true,
+  module_inspections_edit: true,
+  module_request_edit: true,
+  module_punchlist_edit: true,
+  module_timesheets_edit: true,
+  module_register_edit: true,
+  submit: true,
+  actions: true,
+  actions_edit: true,
+} satisfies Record<LaterName, true>;
 
 let later: Promise<Record<LaterName, Screen>> | undefined;
 
@@ -61,6 +62,7 @@ function fetchLater(): Promise<Record<LaterName, Screen>> {
 export function registerAllScreens(): void {
   registerScreens({ login, modgroups, modlist });
   const loaders: Record<string, ScreenLoader> = {};
-  for (const name of LATER) loaders[name] = () => fetchLater().then((screens) => screens[name]);
+  for (const name of Object.keys(LATER) as LaterName[])
+    loaders[name] = () => fetchLater().then((screens) => screens[name]);
   registerScreenLoaders(loaders);
 }

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
+import { registerAllScreens } from '../../src/screens';
+import { laterScreens } from '../../src/screens_later';
 import { initTabbar } from '../../src/shell/layout';
 import { showAlert, showConfirmation, showNotification } from '../../src/shell/dialogs';
 import { loadModule, reportBack, reportHome } from '../../src/shell/navigation';
@@ -178,6 +180,15 @@ describe('screens and navigation', () => {
     await loadScreens();
     loadPage('offline_one');
     expect(shared.loadedPage).toBe('offline_one');
+  });
+
+  it('every screen of the app is known at start; the later ones arrive with their start code', async () => {
+    registerAllScreens();
+    for (const name of ['login', 'modgroups', 'modlist', ...Object.keys(laterScreens)])
+      expect(hasScreen(name)).toBe(true);
+    await loadScreens();
+    loadPage('tools');
+    expect(shared.loadedPage).toBe('tools');
   });
 
   it('tabs follow the Vars switches and mark the current screen', () => {
