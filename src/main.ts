@@ -10,18 +10,18 @@ import { appLoaded } from './shell/startup';
 // The app's entry point: choose the platform (the Capacitor shell's or the
 // browser's), put the error hook in place, then start once the device is ready.
 
-// the shell's platform and its plugins are fetched only inside the shell
-setPlatform(
-  runsInShell() ? (await import('./platform/capacitor')).createCapacitorPlatform() : createWebPlatform(),
-);
-installErrorHook();
-setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
-registerAllScreens();
-
-function onLoad(): void {
-  void platform()
-    .app.ready()
-    .then(() => appLoaded());
+// no top-level await: the shell's platform shares modules with this file, and
+// its import never settled while this module was still waiting on it
+async function start(): Promise<void> {
+  // the shell's platform and its plugins are fetched only inside the shell
+  setPlatform(
+    runsInShell() ? (await import('./platform/capacitor')).createCapacitorPlatform() : createWebPlatform(),
+  );
+  installErrorHook();
+  setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
+  registerAllScreens();
+  await platform().app.ready();
+  await appLoaded();
 }
 
-onLoad();
+void start();

@@ -1,81 +1,68 @@
-import * as actions from './actions/actions';
-import * as actions_edit from './actions/actions_edit';
-import * as alerts from './actions/alerts';
-import * as alerts_edit from './actions/alerts_edit';
-import * as doc_files from './actions/doc_files';
-import * as documents from './actions/documents';
-import { buildRecordFieldReadOnly } from './forms/readonly';
-import { pendingPhotosNotice } from './reports/pendingphotos';
-import { registerScreens } from './shell/pages';
+import { registerScreenLoaders, registerScreens, type Screen, type ScreenLoader } from './shell/pages';
 import * as modgroups from './reports/modgroups';
 import * as modlist from './reports/modlist';
-import * as module_inspections from './reports/module_inspections';
-import * as module_inspections_edit from './reports/module_inspections_edit';
-import * as module_inspections_new from './reports/module_inspections_new';
-import * as module_punchlist from './reports/module_punchlist';
-import * as module_punchlist_edit from './modules/module_punchlist_edit';
-import * as module_register from './reports/module_register';
-import * as module_register_new from './reports/module_register_new';
-import * as module_register_edit from './modules/module_register_edit';
-import * as module_report from './reports/module_report';
-import * as module_report_edit from './reports/module_report_edit';
-import * as module_request from './reports/module_request';
-import * as module_request_edit from './reports/module_request_edit';
-import * as module_request_new from './reports/module_request_new';
-import * as module_timesheets from './reports/module_timesheets';
-import * as module_timesheets_edit from './modules/module_timesheets_edit';
-import * as select_project from './reports/select_project';
-import * as submit from './reports/submit';
-import { setReadOnlyBuilder } from './reports/editor';
-import { setDirectSubmit } from './reports/lists';
-import { submitReportItem } from './reports/submitting';
-import * as cleanup from './tools/cleanup';
-import * as info from './tools/info';
 import * as login from './tools/login';
-import * as settings from './tools/settings';
-import * as tools from './tools/tools';
+import type { laterScreens } from './screens_later';
 
-// Every screen of the app by its page name.
+// Every screen of the app by its page name. The start holds the sign-in and
+// the module catalogue; every other screen comes in one more chunk of the
+// build, which the start-up fetches behind the first screen (a screen asked
+// for before that waits for it).
+
+type LaterName = keyof typeof laterScreens;
+
+// every later screen by name, known before its chunk is here
+const LATER = {
+  tools: true,
+  info: true,
+  settings: true,
+  cleanup: true,
+  alerts: true,
+  alerts_edit: true,
+  documents: true,
+  doc_files: true,
+  module_inspections: true,
+  module_punchlist: true,
+  module_register: true,
+  module_report: true,
+  module_request: true,
+  module_timesheets: true,
+  module_inspections_new: true,
+  module_register_new: true,
+  module_request_new: true,
+  select_project: true,
+  module_report_edit: true,
+  module_inspections_edit: true,
+  module_request_edit: true,
+  module_punchlist_edit: true,
+  module_timesheets_edit: true,
+  module_register_edit: true,
+  submit: true,
+  actions: true,
+  actions_edit: true,
+} satisfies Record<LaterName, true>;
+
+let later: Promise<Record<LaterName, Screen>> | undefined;
+
+function fetchLater(): Promise<Record<LaterName, Screen>> {
+  later ??= import('./screens_later').then(
+    (module) => {
+      module.wireLaterScreens();
+      return module.laterScreens;
+    },
+    (error: unknown) => {
+      // not reachable now: asked again by the next screen that needs it
+      later = undefined;
+      throw error;
+    },
+  );
+  return later;
+}
+
 export function registerAllScreens(): void {
-  registerScreens({
-    login,
-    modgroups,
-    modlist,
-    tools,
-    info,
-    settings,
-    cleanup,
-    alerts,
-    alerts_edit,
-    documents,
-    doc_files,
-    module_inspections,
-    module_punchlist,
-    module_register,
-    module_report,
-    module_request,
-    module_timesheets,
-    module_inspections_new,
-    module_register_new,
-    module_request_new,
-    select_project,
-    module_report_edit,
-    module_inspections_edit,
-    module_request_edit,
-    module_punchlist_edit,
-    module_timesheets_edit,
-    module_register_edit,
-    submit,
-    actions,
-    actions_edit,
-  });
-  setDirectSubmit(submitReportItem);
-  setReadOnlyBuilder((item, reportData, ctx) => {
-    // a sent report whose photos did not all go says so above its first field
-    if (ctx.fields.childElementCount === 0 && ctx.reportItem) {
-      const notice = pendingPhotosNotice('report', ctx.reportItem.ID);
-      if (notice) ctx.fields.append(notice);
-    }
-    return buildRecordFieldReadOnly(item, reportData, ctx.fields);
-  });
+  registerScreens({ login, modgroups, modlist });
+  const loaders: Record<string, ScreenLoader> = {};
+  for (const name of Object.keys(LATER) as LaterName[])
+    loaders[name] = () => fetchLater().then((screens) => screens[name]);
+  registerScreenLoaders(loaders);
 }

@@ -1,4 +1,5 @@
-import { hidePreloader } from './preloader';
+import { showAlert } from './dialogs';
+import { hidePreloader, showPreloader } from './preloader';
 import { shared } from './state';
 
 // The single screen container. A screen is a module exporting initPage
@@ -11,7 +12,14 @@ export interface Screen {
   curPage?: string;
 }
 
+/** Fetches a screen that is not part of the start (its own chunk of the build). */
+export type ScreenLoader = () => Promise<Screen>;
+
 const screens = new Map<string, Screen>();
+const loaders = new Map<string, ScreenLoader>();
+const fetching = new Map<string, Promise<Screen>>();
+// the latest screen asked for: a later request wins over one still waiting for its chunk
+let requested = 0;
 let currentBack: (() => void) | null = null;
 let errorSink: (error: unknown) => void = (error) => {
   throw error;
@@ -25,8 +33,38 @@ export function registerScreens(all: Record<string, Screen>): void {
   for (const [name, screen] of Object.entries(all)) registerScreen(name, screen);
 }
 
+/** Screens fetched on demand: loadPage waits for one whose chunk has not arrived yet. */
+export function registerScreenLoaders(all: Record<string, ScreenLoader>): void {
+  for (const [name, load] of Object.entries(all)) if (!screens.has(name)) loaders.set(name, load);
+}
+
 export function hasScreen(name: string): boolean {
-  return screens.has(name);
+  return screens.has(name) || loaders.has(name);
+}
+
+function fetchScreen(name: string, load: ScreenLoader): Promise<Screen> {
+  let pending = fetching.get(name);
+  if (!pending) {
+    pending = load().then(
+      (screen) => {
+        screens.set(name, screen);
+        loaders.delete(name);
+        return screen;
+      },
+      (error: unknown) => {
+        // not reachable now (offline before it was ever fetched): asked again next time
+        fetching.delete(name);
+        throw error;
+      },
+    );
+    fetching.set(name, pending);
+  }
+  return pending;
+}
+
+/** Fetches every screen not fetched yet (the start-up asks once the first screen is drawn). */
+export function loadScreens(): Promise<void> {
+  return Promise.all([...loaders].map(([name, load]) => fetchScreen(name, load))).then(() => undefined);
 }
 
 /** Where a failure of a screen's start code goes (the error hook). */
@@ -87,13 +125,32 @@ export function focusScreenSoon(): void {
 }
 
 export function loadPage(name: string): void {
+  const ask = ++requested;
+  const load = loaders.get(name);
+  if (load && !screens.has(name)) {
+    showPreloader();
+    fetchScreen(name, load).then(
+      () => {
+        if (ask === requested) showPage(name);
+      },
+      () => {
+        if (ask !== requested) return;
+        if (shared.preloaderActive) hidePreloader();
+        void showAlert('Cannot load this screen. Check the connection and try again.');
+      },
+    );
+    return;
+  }
+  showPage(name);
+}
+
+function showPage(name: string): void {
   const screen = screens.get(name);
   const root = container();
+  toTop(root);
   // a screen this build does not have leaves the current one in place rather than a blank page
   if (screen) {
     root.replaceChildren();
-    // make the old screen disappear before the new one is built
-    void root.offsetHeight;
     currentBack = screen.goBack ?? null;
     root.dataset.page = name;
     try {
@@ -105,9 +162,18 @@ export function loadPage(name: string): void {
     focusScreenSoon();
   }
   if (shared.preloaderActive) hidePreloader();
-  root.scrollTop = 0;
-  document.scrollingElement?.scrollTo?.(0, 0);
   shared.loadedPage = name;
+}
+
+/**
+ * Scrolls the view to the top before the new screen is built: the old
+ * screen's layout is still the one drawn, so reading and setting the
+ * position costs no layout of its own (after the build it would force one).
+ */
+function toTop(root: HTMLElement): void {
+  if (root.scrollTop) root.scrollTop = 0;
+  const page = document.scrollingElement;
+  if (page?.scrollTop) page.scrollTo?.(0, 0);
 }
 
 /** Replaces the current screen's back operation (a screen may change it while it runs). */

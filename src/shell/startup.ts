@@ -9,7 +9,7 @@ import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
-import { loadPage, pressBack } from './pages';
+import { loadPage, loadScreens, pressBack } from './pages';
 import { showPreloader } from './preloader';
 import { loadSanitizer } from './richtext';
 import { appData, setConfiguration } from './state';
@@ -62,7 +62,12 @@ async function styleStatusBar(): Promise<void> {
 function showFirst(name: string): void {
   loadPage(name);
   // after the frame that shows the screen has been drawn
-  requestAnimationFrame(() => setTimeout(() => void loadSanitizer().catch(() => undefined), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void loadSanitizer().catch(() => undefined);
+      void loadScreens().catch(() => undefined);
+    }, 0),
+  );
 }
 
 export async function appLoaded(): Promise<void> {

@@ -1,9 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
+import { registerAllScreens } from '../../src/screens';
+import { laterScreens } from '../../src/screens_later';
 import { initTabbar } from '../../src/shell/layout';
 import { showAlert, showConfirmation, showNotification } from '../../src/shell/dialogs';
 import { loadModule, reportBack, reportHome } from '../../src/shell/navigation';
-import { loadPage, pressBack, registerScreen } from '../../src/shell/pages';
+import {
+  hasScreen,
+  loadPage,
+  loadScreens,
+  pressBack,
+  registerScreen,
+  registerScreenLoaders,
+  type Screen,
+} from '../../src/shell/pages';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
 import { appData, shared } from '../../src/shell/state';
 import { getVar, setVar } from '../../src/shell/vars';
@@ -114,6 +124,71 @@ describe('screens and navigation', () => {
     expect(document.getElementById('container')?.textContent).toBe('here');
     appData.Vars = { documentsAvailable: 1 };
     expect(initTabbar().querySelector('#tabbar_page_documents')?.classList.contains('disabled')).toBe(true);
+  });
+
+  it('a screen fetched on demand waits under the busy indicator; a later request wins; fetched once', async () => {
+    let fetches = 0;
+    let arrive: (screen: Screen) => void = () => undefined;
+    registerScreen('from', { initPage: (root) => void root.append('from') });
+    registerScreenLoaders({
+      later_one: () => {
+        fetches++;
+        return new Promise((resolve) => (arrive = resolve));
+      },
+    });
+    expect(hasScreen('later_one')).toBe(true);
+    loadPage('from');
+    loadPage('later_one');
+    expect(shared.preloaderActive).toBe(true);
+    expect(document.getElementById('container')?.textContent).toBe('from');
+    arrive({ initPage: (root) => void root.append('later') });
+    await flush();
+    expect(document.getElementById('container')?.textContent).toBe('later');
+    expect([shared.loadedPage, shared.preloaderActive]).toEqual(['later_one', false]);
+
+    // asked again, then left for another screen before the chunk came: the other one stays
+    let arrive2: (screen: Screen) => void = () => undefined;
+    registerScreenLoaders({ later_two: () => new Promise((resolve) => (arrive2 = resolve)) });
+    loadPage('later_two');
+    loadPage('from');
+    arrive2({ initPage: (root) => void root.append('two') });
+    await flush();
+    expect(document.getElementById('container')?.textContent).toBe('from');
+    loadPage('later_one');
+    loadPage('later_two');
+    expect(document.getElementById('container')?.textContent).toBe('two');
+    expect(fetches).toBe(1);
+  });
+
+  it('a chunk that cannot be fetched tells so, leaves the current screen, and is tried again next time', async () => {
+    let fail = true;
+    registerScreen('stay', { initPage: (root) => void root.append('stay') });
+    registerScreenLoaders({
+      offline_one: () =>
+        fail ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve({ initPage: () => undefined }),
+    });
+    loadPage('stay');
+    loadPage('offline_one');
+    await flush();
+    expect(fake.shown.map((m) => m.text)).toEqual([
+      'Cannot load this screen. Check the connection and try again.',
+    ]);
+    expect([shared.loadedPage, shared.preloaderActive]).toEqual(['stay', false]);
+    expect(document.getElementById('container')?.textContent).toBe('stay');
+    await expect(loadScreens()).rejects.toThrow('Failed to fetch');
+    fail = false;
+    await loadScreens();
+    loadPage('offline_one');
+    expect(shared.loadedPage).toBe('offline_one');
+  });
+
+  it('every screen of the app is known at start; the later ones arrive with their start code', async () => {
+    registerAllScreens();
+    for (const name of ['login', 'modgroups', 'modlist', ...Object.keys(laterScreens)])
+      expect(hasScreen(name)).toBe(true);
+    await loadScreens();
+    loadPage('tools');
+    expect(shared.loadedPage).toBe('tools');
   });
 
   it('tabs follow the Vars switches and mark the current screen', () => {
