@@ -232,10 +232,22 @@ function unmark(targets: HTMLElement[], id: string): void {
   }
 }
 
+// The controls each form has marked, by the id of their message. Clearing
+// goes through this rather than looking the controls up again: a lookup of
+// an action's controls would build every action box not yet opened.
+const marked = new WeakMap<Form, Map<string, HTMLElement[]>>();
+
 /** Takes the marks of an earlier save off the field. */
 function clearInvalid(item: FieldDefinition, form: Form): void {
-  for (const forAction of [false, true])
-    unmark(invalidTargets(item, form, forAction), errorId(item, forAction));
+  const marks = marked.get(form);
+  if (!marks) return;
+  for (const forAction of [false, true]) {
+    const id = errorId(item, forAction);
+    const targets = marks.get(id);
+    if (!targets) continue;
+    marks.delete(id);
+    unmark(targets, id);
+  }
 }
 
 /** Marks the field as failing: aria-invalid, the outline of its block and the message under it. */
@@ -244,6 +256,8 @@ function markInvalid(item: FieldDefinition, form: Form, message: string, forActi
   const block = targets[0]?.closest('.formfield, .actionblock');
   if (!block) return targets;
   const id = errorId(item, forAction);
+  const marks = marked.get(form) ?? new Map<string, HTMLElement[]>();
+  marked.set(form, marks.set(id, targets));
   const note = document.createElement('p');
   note.className = 'field-error';
   note.id = id;
