@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       const mod = (await import(pathToFileURL(join(root, 'e2e', file)).href)) as {
         default: (ctx: E2EContext) => Promise<void>;
       };
-      await mod.default(ctx);
+      await withinLimit(mod.default(ctx), FILE_LIMIT_MS, file);
       passed++;
       console.log(`✓ ${file} (${Date.now() - started} ms)`);
     } catch (error) {
@@ -97,6 +97,15 @@ async function main(): Promise<void> {
       console.log(error instanceof Error ? (error.stack ?? error.message) : error);
       await reportPages(pages, join(shotsDir, `failed-${file.replace(/\.e2e\.ts$/, '')}`));
     } finally {
+      // a file's browser contexts end with it, so that none lives on into the next
+      await Promise.all(
+        pages.map((page) =>
+          page
+            .context()
+            .close()
+            .catch(() => undefined),
+        ),
+      );
       pages.length = 0;
       while (services.length)
         await services
@@ -110,6 +119,17 @@ async function main(): Promise<void> {
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   if (!existsSync(shotsDir)) mkdirSync(shotsDir);
   process.exit(failed ? 1 : 0);
+}
+
+// a file that hangs fails with the state of its pages rather than holding up the run
+const FILE_LIMIT_MS = 180_000;
+
+function withinLimit<T>(work: Promise<T>, ms: number, file: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${file} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** What each page of a failed test showed when it failed: a line of state and a screenshot. */
