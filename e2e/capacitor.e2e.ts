@@ -12,6 +12,7 @@ import {
   openModule,
   reportList,
   type E2EContext,
+  type DevReport,
 } from './lib';
 
 // The whole app on the Capacitor platform, run in Chromium over the
@@ -21,11 +22,6 @@ import {
 
 const PHOTO = join(resolve(import.meta.dirname, '..'), 'test/fixtures/images/no-exif.jpg');
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
-
-interface DevReport {
-  report: Record<string, string>;
-  uploads: { size: number }[];
-}
 
 function byId(page: Page, id: string) {
   return page.locator(`[id="${id}"]`);

@@ -1,7 +1,18 @@
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { actionsList, actionView } from './pages/actions';
-import { check, chooser, dialog, equal, onScreen, openModule, signedIn, type E2EContext } from './lib';
+import {
+  check,
+  chooser,
+  dialog,
+  equal,
+  onScreen,
+  openModule,
+  signedIn,
+  type E2EContext,
+  type DevReport,
+  sendPendingPhotos,
+} from './lib';
 
 // Delivery that the user can trust, as a person meets it: photos that the
 // service refused leave the sent report marked "photos pending", and its
@@ -11,12 +22,6 @@ import { check, chooser, dialog, equal, onScreen, openModule, signedIn, type E2E
 const root = resolve(import.meta.dirname, '..');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
-
-interface DevReport {
-  reportid: number;
-  data: Record<string, { data?: unknown }>;
-  uploads: { fieldname: string; imageid: string }[];
-}
 
 function byId(page: Page, id: string) {
   return page.locator(`[id="${id}"]`);
@@ -133,13 +138,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await service.faults({ uploadFails: false });
     await pending.click();
     await onScreen(page, 'actions_edit');
-    equal(
-      await page.locator('#photos_pending .pending-text').textContent(),
-      '2 photos not yet delivered',
-      'notice',
-    );
-    await page.click('#button_sendphotos');
-    await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+    await sendPendingPhotos(page, '2 photos not yet delivered');
     await dialog.none(page);
     const closed = (
       await service.dev<{ id: number; isclosed: number; uploads: unknown[] }[]>('actions')

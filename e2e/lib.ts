@@ -32,6 +32,23 @@ export interface E2EContext {
   shot(page: Page, name: string): Promise<void>;
 }
 
+/** A photo as the service's /dev/reports lists it under its report. */
+export interface DevUpload {
+  fieldname: string;
+  imageid: string;
+  geolat: number;
+  geolong: number;
+  size: number;
+}
+
+/** A report as the service's /dev/reports lists it: the index entry, the values and the photos received. */
+export interface DevReport {
+  reportid: number;
+  report: Record<string, string>;
+  data: Record<string, Record<string, unknown>>;
+  uploads: DevUpload[];
+}
+
 export const PHONE = { width: 390, height: 844 };
 
 export function tempDir(prefix: string): string {
@@ -111,6 +128,16 @@ export const dialog = {
     if (count) throw new Error(`unexpected dialog: ${await dialog.text(page)}`);
   },
 };
+
+/**
+ * On a sent report or closed action whose photos did not all go: checks the
+ * notice, presses "Send photos" and waits until the notice has gone.
+ */
+export async function sendPendingPhotos(page: Page, notice: string): Promise<void> {
+  equal(await page.locator('#photos_pending .pending-text').textContent(), notice, 'notice');
+  await page.click('#button_sendphotos');
+  await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+}
 
 export async function toast(page: Page): Promise<string> {
   const node = page.locator('.toast').first();

@@ -8,6 +8,7 @@ import {
   reportList,
   signedIn,
   type E2EContext,
+  type DevReport,
 } from './lib';
 import { moduleEditor } from './moduleeditors';
 
@@ -15,11 +16,6 @@ import { moduleEditor } from './moduleeditors';
 // project and the service responsible, with an action on its description;
 // saved, listed under its location, reopened, submitted through the submit
 // screen, and then read-only.
-
-interface DevReport {
-  report: Record<string, string>;
-  data: Record<string, Record<string, unknown>>;
-}
 
 interface DevAction {
   location: string;

@@ -16,6 +16,7 @@ import {
   storedFile,
   tempDir,
   type E2EContext,
+  type DevReport,
 } from './lib';
 import { registerEditor as register } from './register-editor';
 
@@ -30,13 +31,6 @@ const root = resolve(import.meta.dirname, '..');
 const BARCODE = join(root, 'e2e/fixtures/barcode-PE-0001.png');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
-
-interface DevReport {
-  reportid: number;
-  report: Record<string, string>;
-  data: Record<string, { data: unknown; id?: unknown }>;
-  uploads: { fieldname: string; imageid: string }[];
-}
 
 async function pickPhoto(page: Page): Promise<void> {
   const picker = page.waitForEvent('filechooser');

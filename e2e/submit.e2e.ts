@@ -13,6 +13,8 @@ import {
   storeFile,
   storeRawFile,
   type E2EContext,
+  type DevReport,
+  sendPendingPhotos,
 } from './lib';
 
 // Submitting as a person does it, against the stand-in service: an incident
@@ -30,21 +32,6 @@ const PLAIN_PHOTO = join(IMAGES, 'no-exif.jpg');
 
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
 const TYPED = { email: 'site.manager@example.test', name: 'Site Manager' };
-
-interface DevUpload {
-  fieldname: string;
-  imageid: string;
-  geolat: number;
-  geolong: number;
-  size: number;
-}
-
-interface DevReport {
-  reportid: number;
-  report: Record<string, string>;
-  data: Record<string, Record<string, unknown>>;
-  uploads: DevUpload[];
-}
 
 interface DevMessage {
   reportid: number;
@@ -435,13 +422,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal(await pending.getAttribute('aria-label'), 'Photos pending', 'the pending mark');
   await pending.click();
   await onScreen(page, 'module_report_edit');
-  equal(
-    await page.locator('#photos_pending .pending-text').textContent(),
-    '2 photos not yet delivered',
-    'notice',
-  );
-  await page.click('#button_sendphotos');
-  await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+  await sendPendingPhotos(page, '2 photos not yet delivered');
   const whole = (await service.dev<DevReport[]>('reports')).find(
     (r) => r.data.description?.data === 'Photo refused',
   );

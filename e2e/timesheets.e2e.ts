@@ -10,17 +10,13 @@ import {
   storeFile,
   storedFile,
   type E2EContext,
+  type DevReport,
 } from './lib';
 import { moduleEditor } from './moduleeditors';
 
 // A worker's day on a timesheet: start, finish, break and cost code, saved,
 // listed with its summary, reopened, then sent in one press; the service
 // holds it, and it opens read-only with its total hours.
-
-interface DevReport {
-  report: Record<string, string>;
-  data: Record<string, Record<string, unknown>>;
-}
 
 /** Three earlier reports, so that the rating prompt would follow a submission that asked for it. */
 function earlierReports(): Record<string, unknown>[] {
