@@ -111,6 +111,51 @@ function keepKey(
     .run(user.id, kind, key, target);
 }
 
+/** What a photo was sent for: a report's field, or an action (whose photos have the column's empty field name). */
+type UploadOwner =
+  { kind: 'report'; id: number; fieldname: string } | { kind: 'action'; id: number; fieldname: '' };
+
+/** Records a received photo. One sent again (a retried submission) replaces the earlier copy. */
+function storeUpload(
+  ctx: ServiceContext,
+  user: UserRow,
+  owner: UploadOwner,
+  file: ReturnType<typeof claimUpload>,
+): void {
+  // one of two fixed column names, never outside input
+  const ownerColumn = owner.kind === 'report' ? 'report_id' : 'action_id';
+  ctx.db.transaction(() => {
+    const earlier = ctx.db
+      .prepare(
+        `SELECT id, stored_name FROM uploads WHERE kind = ? AND ${ownerColumn} = ? AND fieldname = ? AND imageid = ?`,
+      )
+      .all(owner.kind, owner.id, owner.fieldname, file.imageid) as { id: number; stored_name: string }[];
+    for (const row of earlier) {
+      ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
+      rmSync(join(ctx.uploadsDir, row.stored_name), { force: true });
+    }
+    ctx.db
+      .prepare(
+        `INSERT INTO uploads (kind, ${ownerColumn}, user_id, fieldname, imageid, uploadtype, isnative, geolat, geolong,
+           stored_name, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        owner.kind,
+        owner.id,
+        user.id,
+        owner.fieldname,
+        file.imageid,
+        file.uploadtype,
+        file.isnative,
+        file.geolat,
+        file.geolong,
+        file.storedName,
+        file.size,
+        now(),
+      );
+  })();
+}
+
 /** Checks the parameters that upload and uploadact share, then claims the temporary file. */
 function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
   if (ctx.faults.uploadFails) throw new ApiError(faultMessages.upload);
@@ -224,37 +269,7 @@ const userOperations: Record<string, UserOperation> = {
     const fieldname = text(params.fieldname).trim();
     if (!fieldname) throw new ApiError('fieldname is missing');
     const file = claimUpload(ctx, params, `reports/${report.id}`);
-    const replace = ctx.db.transaction(() => {
-      // A photo sent again (a retried submission) replaces the earlier copy.
-      const earlier = ctx.db
-        .prepare(
-          "SELECT id, stored_name FROM uploads WHERE kind = 'report' AND report_id = ? AND fieldname = ? AND imageid = ?",
-        )
-        .all(report.id, fieldname, file.imageid) as { id: number; stored_name: string }[];
-      for (const row of earlier) {
-        ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
-        rmSync(join(ctx.uploadsDir, row.stored_name), { force: true });
-      }
-      ctx.db
-        .prepare(
-          `INSERT INTO uploads (kind, report_id, user_id, fieldname, imageid, uploadtype, isnative, geolat, geolong,
-             stored_name, size, received_at) VALUES ('report', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          report.id,
-          user.id,
-          fieldname,
-          file.imageid,
-          file.uploadtype,
-          file.isnative,
-          file.geolat,
-          file.geolong,
-          file.storedName,
-          file.size,
-          now(),
-        );
-    });
-    replace();
+    storeUpload(ctx, user, { kind: 'report', id: report.id, fieldname }, file);
     return {};
   },
 
@@ -262,36 +277,7 @@ const userOperations: Record<string, UserOperation> = {
     const action = companyAction(ctx, user, text(params.actionid));
     if (action.isclosable !== 1) throw new ApiError('You are not allowed to add photos to this action');
     const file = claimUpload(ctx, params, `actions/${action.id}`);
-    const replace = ctx.db.transaction(() => {
-      // as for a report: a photo sent again replaces the earlier copy
-      const earlier = ctx.db
-        .prepare(
-          "SELECT id, stored_name FROM uploads WHERE kind = 'action' AND action_id = ? AND imageid = ?",
-        )
-        .all(action.id, file.imageid) as { id: number; stored_name: string }[];
-      for (const row of earlier) {
-        ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
-        rmSync(join(ctx.uploadsDir, row.stored_name), { force: true });
-      }
-      ctx.db
-        .prepare(
-          `INSERT INTO uploads (kind, action_id, user_id, imageid, uploadtype, isnative, geolat, geolong,
-             stored_name, size, received_at) VALUES ('action', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          action.id,
-          user.id,
-          file.imageid,
-          file.uploadtype,
-          file.isnative,
-          file.geolat,
-          file.geolong,
-          file.storedName,
-          file.size,
-          now(),
-        );
-    });
-    replace();
+    storeUpload(ctx, user, { kind: 'action', id: action.id, fieldname: '' }, file);
     return {};
   },
 
