@@ -12,6 +12,7 @@ import {
   type E2EContext,
   type DevReport,
   sendPendingPhotos,
+  pickPhoto,
 } from './lib';
 
 // Delivery that the user can trust, as a person meets it: photos that the
@@ -27,21 +28,6 @@ function byId(page: Page, id: string) {
   return page.locator(`[id="${id}"]`);
 }
 
-async function pickPhoto(page: Page): Promise<void> {
-  const container = byId(page, 'field_photos');
-  const before = await container.locator('.imagebox').count();
-  const picker = page.waitForEvent('filechooser');
-  await page
-    .locator('.imagefield', { has: container })
-    .getByRole('button', { name: 'Select', exact: true })
-    .click();
-  await (await picker).setFiles(PHOTO);
-  await page.waitForFunction(
-    (count) => (document.getElementById('field_photos')?.querySelectorAll('.imagebox').length ?? 0) > count,
-    before,
-  );
-}
-
 /** A new incident report with the photos, saved; resolves on the list. */
 async function savedIncident(page: Page, description: string, photos: number): Promise<void> {
   await page.click('#modbar_new');
@@ -52,7 +38,7 @@ async function savedIncident(page: Page, description: string, photos: number): P
   await byId(page, 'field_datetime_time').fill('14:30');
   await byId(page, 'field_description').fill(description);
   await page.locator('label.segment', { has: byId(page, 'field_injury_no') }).click();
-  for (let n = 0; n < photos; n++) await pickPhoto(page);
+  for (let n = 0; n < photos; n++) await pickPhoto(page, 'photos', PHOTO);
   await page.click('#button_save');
   await onScreen(page, 'module_report');
 }
