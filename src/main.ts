@@ -6,6 +6,7 @@ import { installErrorHook, asUncaught, handleUncaughtError } from './shell/error
 import { registerAllScreens } from './screens';
 import { setScreenErrorSink } from './shell/pages';
 import { appLoaded } from './shell/startup';
+import { signOutOnRejectedKey } from './tools/account';
 
 // The app's entry point: choose the platform (the Capacitor shell's or the
 // browser's), put the error hook in place, then start once the device is ready.
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
     runsInShell() ? (await import('./platform/capacitor')).createCapacitorPlatform() : createWebPlatform(),
   );
   installErrorHook();
+  signOutOnRejectedKey();
   setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
   registerAllScreens();
   await platform().app.ready();

@@ -3,12 +3,14 @@ import { initFileSystem } from '../src/storage/files';
 import { setConfiguration } from '../src/shell/state';
 import { completeSettings } from '../src/storage/datasets';
 import { appData } from '../src/shell/state';
+import { signOutOnRejectedKey } from '../src/tools/account';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 
 /** A fake platform with the configuration read and the app folder open. */
 export async function startedApp(conf: Record<string, unknown> = {}, name = 'web'): Promise<FakePlatform> {
   const fake = createFakePlatform(name);
   setPlatform(fake);
+  signOutOnRejectedKey();
   setConfiguration({
     debug: false,
     api_path: 'https://service.test/api/',

@@ -1,6 +1,4 @@
-import { closeAction as closeActionRequest } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
-import type { UploadRecord } from '../api/upload';
 import {
   collectImageRecords,
   deleteImage,
@@ -9,7 +7,6 @@ import {
   photoFileName,
   showPicture,
   storedPictureUrl,
-  storePhoto,
   thumbnailArea,
   type ImageRecord,
   type PhotoSource,
@@ -25,12 +22,12 @@ import { hidePreloader, showPreloader } from '../shell/preloader';
 import { richText } from '../shell/richtext';
 import { appData, shared } from '../shell/state';
 import { getVar } from '../shell/vars';
-import { saveData } from '../storage/datasets';
-import type { ActionRecord, DeliveryRecord } from '../storage/model';
+import type { ActionRecord } from '../storage/model';
 import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
-import { advance, beginDelivery, findDelivery, finishDelivery } from '../reports/delivery';
+import { findDelivery, finishDelivery } from '../reports/delivery';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
-import { sendPendingPhotos } from '../reports/submitting';
+import { recordActionImages, runActionClose, type ActionClose } from '../reports/runners';
+import { failWith, screenEvents } from '../reports/submitting';
 import type { SavepointHandle } from '../forms/savepoint';
 import { trackCloseForm } from './closeform_savepoint';
 import { pickerAddress } from './pickeraddress';
@@ -57,7 +54,8 @@ interface View {
   comment: HTMLTextAreaElement;
   closeButton: HTMLElement;
   submitButton: HTMLElement;
-  actionsSaved: boolean;
+  /** the close as handed to its runner, kept between presses of "Submit" */
+  close?: ActionClose;
   /** keeps the comment and photos until the action is closed */
   savepoint?: SavepointHandle;
 }
@@ -151,11 +149,10 @@ export function initPage(root: HTMLElement): void {
     comment,
     closeButton,
     submitButton,
-    actionsSaved: false,
   };
   if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
-    const notice = pendingPhotosNotice('action', actionID, recordActionImages);
+    const notice = pendingPhotosNotice('action', actionID);
     // a close broken off after its photos went has only their record left to keep
     const record = findDelivery('action', actionID);
     if (record?.closed && !notice)
@@ -265,16 +262,10 @@ export const deleteActionImage = deleteImage;
 
 // ---------------------------------------------------------------- closing
 
-function failWith(message: string): Promise<void> {
-  if (shared.preloaderActive) hidePreloader();
-  return showAlert(message);
-}
-
 /**
  * "Submit": closes the action at the service, then here, stores and sends
- * its photos and records them. A step that fails leaves the form to try
- * again; each step done is in the action's delivery record, so none is
- * repeated, also after the app was ended midway.
+ * its photos and records them (runActionClose). A step that fails leaves the
+ * form to try again.
  */
 export async function closeActionSubmit(): Promise<void> {
   const mine = view;
@@ -287,102 +278,18 @@ export async function closeActionSubmit(): Promise<void> {
     return;
   }
   showPreloader('Closing action...');
-  let record: DeliveryRecord;
+  mine.close ??= { actionID: mine.actionID, action, comment: '', photos: [] };
+  mine.close.comment = mine.comment.value;
+  mine.close.photos = collectImageRecords(PHOTO_FIELD, mine.photos);
   try {
-    record = await beginDelivery('action', mine.actionID);
+    await runActionClose(mine.close, screenEvents(waiting));
   } catch (error) {
     await failWith(reasonOf(error));
     return;
   }
-  record.action ??= { ...action, isclosed: 1 };
-  if (!record.closed) {
-    try {
-      await closeActionRequest(action.id, mine.comment.value, record.key);
-    } catch (error) {
-      await failWith(`Cannot close action: ${reasonOf(error)}`);
-      return;
-    }
-    try {
-      await advance(record, { closed: true });
-    } catch (error) {
-      await failWith(reasonOf(error));
-      return;
-    }
-  }
-  action.isclosed = 1;
-  if (!mine.actionsSaved) {
-    try {
-      await saveData('Actions');
-    } catch {
-      await failWith('Cannot save actions data');
-      return;
-    }
-    mine.actionsSaved = true;
-  }
-
-  const records = collectImageRecords(PHOTO_FIELD, mine.photos);
-  if (!record.photos && records.length > 0) {
-    if (waiting()) showPreloader('Processing images...');
-    // every photo is in place (or failed) before anything is sent
-    const outcomes = await Promise.allSettled(
-      records.filter((record) => record.isnew).map((record) => storePhoto(record, { takePosition: false })),
-    );
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) {
-      await failWith(reasonOf(failure.reason));
-      return;
-    }
-    try {
-      await advance(record, { photos: uploadList(mine.actionID, records) });
-    } catch (error) {
-      await failWith(reasonOf(error));
-      return;
-    }
-  }
-  if (record.photos) {
-    try {
-      await sendPendingPhotos(record);
-    } catch (error) {
-      await failWith(reasonOf(error));
-      return;
-    }
-    try {
-      await recordActionImages(record);
-    } catch {
-      await failWith('Cannot save data');
-      return;
-    }
-  }
-  await finishDelivery(record);
   void mine.savepoint?.saved();
   if (waiting() || shared.loadedPage === 'actions') {
     hidePreloader();
     loadPage('actions');
   }
-}
-
-/** Keeps the close's photos in ActionsImages, for the closed action's view. */
-async function recordActionImages(record: DeliveryRecord): Promise<void> {
-  if (!record.photos?.length) return;
-  if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
-  if (!findById(appData.ActionsImages, record.id))
-    appData.ActionsImages.push({
-      id: String(record.id),
-      images: (record.photos ?? []).map((photo) => ({ id: photo.imageid, type: 'jpg' })),
-    });
-  await saveData('ActionsImages');
-}
-
-/** One upload per photo box in display order, at the position the box kept from when the photo was added. */
-function uploadList(actionid: string, records: ImageRecord[]): UploadRecord[] {
-  return records.map((record, index) => ({
-    actionid,
-    internalid: index + 1,
-    imageid: record.id,
-    imagetype: 'jpg',
-    isnative: true,
-    geolat: record.geoLat ?? 0,
-    geolong: record.geoLong ?? 0,
-    isuploaded: false,
-  }));
 }

@@ -1,12 +1,14 @@
 import { HttpError, platform, type HttpFailure } from '../platform';
-import { hidePreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData } from '../shell/state';
 import { isRecord } from '../storage/readers';
-import { logoutUser } from '../tools/account';
 import { encodeForm } from './encode';
+import { RequestError, type RequestErrorKind } from './errors';
 
 // The request channel: one named operation, form-encoded POST, JSON reply.
 // Up to three attempts on transport failure; a reply is never retried.
+// The channel only reports: what the busy indicator shows and what the user
+// is told is the caller's, and signing out after a rejected key is the
+// listener's that the app installs (onKeyRejected).
 
 export type Reply = Record<string, unknown> & { status?: unknown };
 
@@ -60,14 +62,22 @@ function asFailure(error: unknown): HttpFailure {
   return { kind: 'network', status: 0, statusText: 'error', stage: null, body: '' };
 }
 
-/** Thrown for a reply whose status is not "OK", or that is JSON but no record; carries the reply. */
-export class ServiceError extends Error {
-  readonly reply: unknown;
-  constructor(message: string, reply: unknown) {
-    super(message);
-    this.name = 'ServiceError';
-    this.reply = reply;
-  }
+type KeyRejectedListener = (error: RequestError) => void;
+let keyRejected: KeyRejectedListener | null = null;
+
+/**
+ * Who hears that the service no longer accepts the user's credentials. It is
+ * told after the caller's own failure handling has had its turn.
+ */
+export function onKeyRejected(listener: KeyRejectedListener | null): void {
+  keyRejected = listener;
+}
+
+function attemptKind(failure: AttemptFailure): RequestErrorKind {
+  if (failure.kind === 'parse') return 'invalid';
+  if (failure.kind === 'timeout') return 'timeout';
+  if (failure.kind === 'status' && failure.status !== 0) return 'status';
+  return 'network';
 }
 
 function descriptionOf(reply: Reply): string {
@@ -107,15 +117,21 @@ export async function makeRequest(operation: string, params: Record<string, unkn
       continue;
     }
     // any JSON is an answer of the service, and is not asked again
-    if (!isRecord(reply)) throw new ServiceError(notRecordMessage(text), reply);
+    if (!isRecord(reply)) throw new RequestError('invalid', notRecordMessage(text), { operation, reply });
     const record: Reply = reply;
     if (record.status === 'OK') return record;
     if (record.errortype === 'api') {
-      // sign out once the caller's own failure handling has run
-      setTimeout(logoutUser, 0);
+      const error = new RequestError('key', descriptionOf(record), { operation, reply: record });
+      const listener = keyRejected;
+      // once the caller's own failure handling has run
+      if (listener) setTimeout(() => listener(error), 0);
+      throw error;
     }
-    throw new ServiceError(descriptionOf(record), record);
+    throw new RequestError('refused', descriptionOf(record), { operation, reply: record });
   }
-  if (shared.preloaderActive) hidePreloader();
-  throw new Error(formatAjaxError(last));
+  throw new RequestError(attemptKind(last), formatAjaxError(last), {
+    operation,
+    status: last.kind === 'parse' ? undefined : last.status,
+    gaveUp: true,
+  });
 }

@@ -1,32 +1,16 @@
 import { HttpError, platform, reasonOf, type HttpFailure } from '../platform';
-import { showAlert } from '../shell/dialogs';
-import { setPreloaderText } from '../shell/preloader';
 import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
+import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
+import { RequestError, type RequestErrorKind } from './errors';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs } from './request';
 
 // Photos travel in two steps: the file alone to the temporary-file
 // endpoint, then an operation naming what it is.
 
-/** One photo to send. */
-export interface UploadRecord {
-  /** report photos: the form field that holds it */
-  fieldname?: string;
-  /** action photos: the action's id */
-  actionid?: unknown;
-  /** its number in the progress text, from 1 */
-  internalid: number;
-  imageid: number;
-  imagetype: string;
-  fromcamera?: boolean;
-  /** false for the older Base64 form, images/{id}.dat */
-  isnative: boolean;
-  geolat?: number;
-  geolong?: number;
-  isuploaded: boolean;
-}
+export type { UploadRecord };
 
 export interface UploadParams extends Record<string, unknown> {
   imageid: number;
@@ -56,10 +40,24 @@ function transferReason(failure: HttpFailure): string {
   return failure.kind === 'network' || failure.kind === 'status' ? '' : failure.kind;
 }
 
-export async function uploadFile(operation: 'upload' | 'uploadact', params: UploadParams, status: string) {
-  setPreloaderText(status);
+function transferKind(error: unknown): RequestErrorKind {
+  if (!(error instanceof HttpError)) return 'network';
+  if (error.failure.kind === 'timeout') return 'timeout';
+  return error.failure.kind === 'status' && error.failure.status !== 0 ? 'status' : 'network';
+}
+
+/** The status line while a photo goes: the status text, then with its percentage. */
+export type ProgressListener = (text: string) => void;
+
+export async function uploadFile(
+  operation: 'upload' | 'uploadact',
+  params: UploadParams,
+  status: string,
+  onProgress?: ProgressListener,
+) {
+  onProgress?.(status);
   const http = platform().http;
-  if (!http) throw new Error('Cannot upload file');
+  if (!http) throw new RequestError('network', 'Cannot upload file', { operation: 'tempfile' });
   const name = params.isnative ? `${params.imageid}.${params.uploadtype}` : `${params.imageid}.dat`;
   let body: string;
   try {
@@ -71,34 +69,56 @@ export async function uploadFile(operation: 'upload' | 'uploadact', params: Uplo
       mimeType: 'image/jpeg',
       timeoutMs: requestTimeoutMs(),
       onProgress: (loaded, total) => {
-        if (total > 0) setPreloaderText(progressText(status, loaded, total));
+        if (total > 0) onProgress?.(progressText(status, loaded, total));
       },
     });
     body = reply.body;
   } catch (error) {
     const reason = error instanceof HttpError ? transferReason(error.failure) : reasonOf(error);
-    throw new Error(reason ? `Cannot upload file: ${reason}` : 'Cannot upload file');
+    throw new RequestError(
+      transferKind(error),
+      reason ? `Cannot upload file: ${reason}` : 'Cannot upload file',
+      {
+        operation: 'tempfile',
+        status: error instanceof HttpError ? error.failure.status : undefined,
+      },
+    );
   }
   const reply = decodeTempfileReply(body);
   // a reply without a status text gives no reason to show
   if (!reply || typeof reply.status !== 'string' || reply.status === '')
-    throw new Error('Cannot upload file: Invalid response from server');
-  if (reply.status !== 'ok') throw new Error(`Cannot upload file: ${reply.status}`);
+    throw new RequestError('invalid', 'Cannot upload file: Invalid response from server', {
+      operation: 'tempfile',
+      reply,
+    });
+  if (reply.status !== 'ok')
+    throw new RequestError('refused', `Cannot upload file: ${reply.status}`, {
+      operation: 'tempfile',
+      reply,
+    });
   return makeRequest(operation, { ...params, tempfile: reply.tempfile });
 }
 
-/**
- * Called after each photo the service confirmed, before the next is sent;
- * its failure stops the uploads and is the caller's to report.
- */
-export type UploadedHook = (record: UploadRecord) => Promise<void>;
+export interface UploadEvents {
+  onProgress?: ProgressListener;
+  /**
+   * Called after each photo the service confirmed, before the next is sent;
+   * its failure stops the uploads and rejects them.
+   */
+  onUploaded?: (record: UploadRecord) => Promise<void>;
+}
+
+/** How a run of uploads ended: every photo confirmed, or stopped at the first that failed. */
+export interface UploadOutcome {
+  failed?: { record: UploadRecord; error: Error };
+}
 
 async function uploadAll(
   records: UploadRecord[],
   operation: 'upload' | 'uploadact',
   params: (record: UploadRecord) => UploadParams,
-  onUploaded?: UploadedHook,
-): Promise<void> {
+  events: UploadEvents,
+): Promise<UploadOutcome> {
   for (const record of records) {
     if (record.isuploaded) continue;
     try {
@@ -106,25 +126,26 @@ async function uploadAll(
         operation,
         params(record),
         `Uploading image ${record.internalid} of ${records.length}`,
+        events.onProgress,
       );
     } catch (error) {
-      await showAlert(`Cannot upload image: ${reasonOf(error)}`);
-      return;
+      return { failed: { record, error: error instanceof Error ? error : new Error(reasonOf(error)) } };
     }
     record.isuploaded = true;
-    await onUploaded?.(record);
+    await events.onUploaded?.(record);
   }
+  return {};
 }
 
 /**
- * Sends a report's photos one at a time, those not yet confirmed; stops
- * after the first failure, which it has shown. Succeeds unless onUploaded fails.
+ * Sends a report's photos one at a time, those not yet confirmed; stops at
+ * the first failure and names it. Rejects only when onUploaded fails.
  */
 export function uploadReportImages(
   reportid: unknown,
   records: UploadRecord[],
-  onUploaded?: UploadedHook,
-): Promise<void> {
+  events: UploadEvents = {},
+): Promise<UploadOutcome> {
   return uploadAll(
     records,
     'upload',
@@ -138,7 +159,7 @@ export function uploadReportImages(
       geolat: record.geolat ?? 0,
       geolong: record.geolong ?? 0,
     }),
-    onUploaded,
+    events,
   );
 }
 
@@ -146,8 +167,8 @@ export function uploadReportImages(
 export function uploadActionImages(
   actionid: unknown,
   records: UploadRecord[],
-  onUploaded?: UploadedHook,
-): Promise<void> {
+  events: UploadEvents = {},
+): Promise<UploadOutcome> {
   return uploadAll(
     records,
     'uploadact',
@@ -160,6 +181,6 @@ export function uploadActionImages(
       geolat: record.geolat ?? 0,
       geolong: record.geolong ?? 0,
     }),
-    onUploaded,
+    events,
   );
 }

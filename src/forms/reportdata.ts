@@ -1,10 +1,9 @@
 import { reasonOf } from '../platform';
-import { showAlert } from '../shell/dialogs';
 import type { Id } from '../shell/ids';
-import { hidePreloader, setPreloaderText } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData } from '../shell/state';
 import { deleteFile, loadFile, saveFile } from '../storage/files';
 import { isRecord } from '../storage/readers';
+import { reportPictures } from './photorecords';
 import { photoFileName, storePhoto, type ImageRecord } from './photos';
 
 // The report data file reports/{id}.json: one compact JSON object whose
@@ -104,16 +103,6 @@ function fileName(reportId: Id): string {
   return `${reportId}.json`;
 }
 
-function imageRecordsOf(data: unknown): ImageRecord[] {
-  if (!isRecord(data)) return [];
-  const records: ImageRecord[] = [];
-  for (const value of Object.values(data)) {
-    if (!isRecord(value) || value.type !== 'image' || !Array.isArray(value.data)) continue;
-    for (const image of value.data) if (isRecord(image)) records.push(image as unknown as ImageRecord);
-  }
-  return records;
-}
-
 /** The report's values; rejects with the file store's message, or "Cannot load report data". */
 export async function loadReportData(reportId: Id): Promise<ReportData> {
   requireStorage();
@@ -129,38 +118,32 @@ export async function loadReportData(reportId: Id): Promise<ReportData> {
   return inFileOrder(text, parsed);
 }
 
-async function fail(message: string): Promise<never> {
-  // the busy indicator would hold back the taps that answer the alert
-  if (shared.preloaderActive) hidePreloader();
-  await showAlert(message);
-  throw new Error(message);
-}
-
 /**
- * Stores the report's new photos, then writes the file. On failure the
- * message has been shown and the file is left as it was; photos already
- * stored stay in images.
+ * Stores the report's new photos, then writes the file. `onProgress` hears
+ * "Processing images..." when there are photos to store. Rejects with the
+ * message to tell, leaving the file as it was; photos already stored stay
+ * in images.
  */
-export async function saveReportData(reportId: Id, data: ReportData): Promise<void> {
+export async function saveReportData(
+  reportId: Id,
+  data: ReportData,
+  onProgress?: (text: string) => void,
+): Promise<void> {
   requireStorage();
   const steps: Promise<void>[] = [];
-  for (const image of imageRecordsOf(data)) {
+  for (const image of reportPictures(data)) {
     if (image.isnew === true) steps.push(storePhoto(image));
     delete image.isnew;
     delete image.imageuri;
   }
   if (steps.length > 0) {
-    setPreloaderText('Processing images...');
+    onProgress?.('Processing images...');
     // every step is waited for, failed or not, so no move or write is still running when the save ends
     const outcomes = await Promise.allSettled(steps);
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) return fail(reasonOf(failure.reason));
+    if (failure) throw new Error(reasonOf(failure.reason));
   }
-  try {
-    await saveFile('reports', fileName(reportId), JSON.stringify(data));
-  } catch (e) {
-    return fail(reasonOf(e));
-  }
+  await saveFile('reports', fileName(reportId), JSON.stringify(data));
 }
 
 /** Deletes the report's file and every photo file it names; always completes. */
@@ -174,7 +157,7 @@ export async function deleteReportData(reportId: Id): Promise<void> {
   }
   let photos: string[] = [];
   try {
-    photos = imageRecordsOf(JSON.parse(text))
+    photos = reportPictures(JSON.parse(text))
       .map(photoFileName)
       .filter((name): name is string => name !== null);
   } catch {

@@ -1,8 +1,7 @@
-import type { UploadRecord } from '../api/upload';
 import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
-import type { DeliveryRecord } from '../storage/model';
+import type { DeliveryRecord, UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 
@@ -39,15 +38,20 @@ export async function saveDeliveries(): Promise<void> {
   }
 }
 
-/** The submission's record: the one under way, or a new one with its key, saved before anything is sent. */
+/**
+ * The submission's record: the one under way, or a new one with its key and
+ * what a replay needs (`fields`: recipients, typed addresses, comment),
+ * saved before anything is sent.
+ */
 export async function beginDelivery(
   kind: DeliveryKind,
   id: Id,
   via?: DeliveryRecord['via'],
+  fields?: Pick<DeliveryRecord, 'recipients' | 'extra' | 'comment'>,
 ): Promise<DeliveryRecord> {
   const found = findDelivery(kind, id);
   if (found) return found;
-  const record: DeliveryRecord = { kind, id, key: submissionKey(), ...(via ? { via } : {}) };
+  const record: DeliveryRecord = { kind, id, key: submissionKey(), ...(via ? { via } : {}), ...fields };
   deliveries().push(record);
   await saveDeliveries();
   return record;

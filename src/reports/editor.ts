@@ -21,7 +21,7 @@ import { sameId, type Id } from '../shell/ids';
 import { mountPage, navbar } from '../shell/layout';
 import { getModuleItem, reportBack, reportHome } from '../shell/navigation';
 import { loadPage, type Screen } from '../shell/pages';
-import { hidePreloader, showPreloader } from '../shell/preloader';
+import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import { deleteFile } from '../storage/files';
@@ -457,10 +457,11 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     ctx.form.reportItem = entry;
   }
   try {
-    await saveReportData(entry.ID, reportData);
-  } catch {
-    // saveReportData has shown the reason
+    await saveReportData(entry.ID, reportData, setPreloaderText);
+  } catch (error) {
+    // the busy indicator would hold back the taps that answer the alert
     if (shared.preloaderActive) hidePreloader();
+    await showAlert(reasonOf(error));
     return;
   }
   // photos removed from the form go only now that the values no longer name them

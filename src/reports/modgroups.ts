@@ -1,4 +1,4 @@
-import { downloadServerData } from '../api/download';
+import { downloadServerData } from '../shell/download';
 import { platform } from '../platform';
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';

@@ -5,9 +5,9 @@ import { icon } from '../shell/icons';
 import type { Id } from '../shell/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { shared } from '../shell/state';
-import type { DeliveryRecord } from '../storage/model';
-import { findDelivery, finishDelivery, pendingPhotos, type DeliveryKind } from './delivery';
-import { failWith, sendPendingPhotos } from './submitting';
+import { findDelivery, pendingPhotos, type DeliveryKind } from './delivery';
+import { runPendingPhotos } from './runners';
+import { failWith, screenEvents } from './submitting';
 import '../styles/pending.css';
 
 // A sent report or closed action whose photos did not all reach the
@@ -17,15 +17,8 @@ function noticeText(count: number): string {
   return `${count} photos not yet delivered`;
 }
 
-/**
- * The notice with its "Send photos" button, or null when nothing is pending.
- * `afterSend` runs once the photos went, before the record is let go.
- */
-export function pendingPhotosNotice(
-  kind: DeliveryKind,
-  id: Id,
-  afterSend?: (record: DeliveryRecord) => Promise<void>,
-): HTMLElement | null {
+/** The notice with its "Send photos" button, or null when nothing is pending. */
+export function pendingPhotosNotice(kind: DeliveryKind, id: Id): HTMLElement | null {
   const count = pendingPhotos(kind, id);
   if (count === 0) return null;
   const text = el('p', { className: 'pending-text', text: noticeText(count) });
@@ -40,7 +33,7 @@ export function pendingPhotosNotice(
       id: 'button_sendphotos',
       className: 'button button-primary',
       attrs: { type: 'button' },
-      on: { click: () => void sendPhotos(kind, id, notice, text, afterSend) },
+      on: { click: () => void sendPhotos(kind, id, notice, text) },
     },
     icon('upload'),
     el('span', { text: 'Send photos' }),
@@ -49,13 +42,7 @@ export function pendingPhotosNotice(
   return notice;
 }
 
-async function sendPhotos(
-  kind: DeliveryKind,
-  id: Id,
-  notice: HTMLElement,
-  text: HTMLElement,
-  afterSend?: (record: DeliveryRecord) => Promise<void>,
-): Promise<void> {
+async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text: HTMLElement): Promise<void> {
   const record = findDelivery(kind, id);
   if (!record) return;
   if (!isNetworkConnected()) {
@@ -63,16 +50,14 @@ async function sendPhotos(
     return;
   }
   showPreloader('Sending photos...');
+  let left: number;
   try {
-    await sendPendingPhotos(record);
-    await afterSend?.(record);
+    left = await runPendingPhotos(record, screenEvents());
   } catch (error) {
     await failWith(error instanceof Error ? error.message : String(error));
     return;
   }
-  const left = pendingPhotos(kind, id);
   if (left === 0) {
-    await finishDelivery(record);
     notice.remove();
   } else {
     text.textContent = noticeText(left);

@@ -1,4 +1,3 @@
-import { getdata, send } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
 import { asText } from '../forms/fieldrules';
 import { offeredRecipients, recipientLabel } from '../forms/recipients';
@@ -13,20 +12,12 @@ import { loadPage } from '../shell/pages';
 import { showPreloader } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
-import { saveData } from '../storage/datasets';
-import type {
-  Contractor,
-  DeliveryRecord,
-  ModuleItem,
-  Project,
-  Recipient,
-  ReportEntry,
-} from '../storage/model';
+import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
 import { findProject } from '../storage/readers';
 import { redirect } from './lists';
-import { findReportEntry, hasProject, isSentEntry, saveReports } from './reportindex';
-import { advance, findDelivery, finishDelivery, saveDeliveries } from './delivery';
-import { deliverReport, failWith } from './submitting';
+import { findReportEntry, hasProject, isSentEntry } from './reportindex';
+import { runReportSubmission } from './runners';
+import { failWith, screenEvents } from './submitting';
 import '../styles/submit.css';
 
 // The submit screen: the user ticks recipients among the people the
@@ -344,67 +335,20 @@ export async function submitReport(): Promise<void> {
   // the back key works during the submission; once the user has left, the
   // busy indicator is no longer this screen's to put up
   const shown = () => mine === opening && shared.loadedPage === 'submit';
-  const busy = (text: string) => {
-    if (shown()) showPreloader(text);
-  };
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     return;
   }
   showPreloader('Submitting report...');
-  const recipients = tickedRecipients();
-  const extra = extraRecipients();
-
+  const mail = { recipients: tickedRecipients(), extra: extraRecipients() };
   // every step done is in the delivery record: a submission broken off goes
   // on from where it stopped, and nothing reaches the service twice
-  let record: DeliveryRecord | undefined = findDelivery('report', entry.ID);
-  if (!isSentEntry(entry)) {
-    try {
-      record = await deliverReport(entry, 'screen');
-    } catch (error) {
-      await failWith(reasonOf(error));
-      return;
-    }
-    if (!record.sent) {
-      // the upload's failure may have taken the indicator down: put it up again
-      busy('Sending report...');
-      try {
-        await send(record.reportid, recipients, extra, record.key);
-      } catch (error) {
-        await failWith(`Cannot send report: ${reasonOf(error)}`);
-        return;
-      }
-      try {
-        await advance(record, { sent: true });
-      } catch (error) {
-        await failWith(reasonOf(error));
-        return;
-      }
-    }
-    entry.IsSent = 1;
-  }
-
-  if (!record?.refreshed) {
-    busy('Refreshing actions...');
-    try {
-      const reply = await getdata();
-      if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
-    } catch {
-      // the actions stay as they were until the next refresh
-    }
-    if (record) record.refreshed = true;
-  }
-  // the refresh is recorded with the actions it brought
-  const saves = await Promise.allSettled([
-    saveData('Actions'),
-    saveReports(),
-    ...(record ? [saveDeliveries()] : []),
-  ]);
-  if (saves.some((outcome) => outcome.status === 'rejected')) {
-    await failWith('Cannot save data');
+  try {
+    await runReportSubmission(entry, mail, screenEvents(shown));
+  } catch (error) {
+    await failWith(reasonOf(error));
     return;
   }
-  if (record) await finishDelivery(record);
   // a user who has meanwhile opened another screen is not taken away from
   // it, nor from what is typed there
   if (shown() || shared.loadedPage === `module_${asText(module.handler)}`)

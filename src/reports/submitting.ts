@@ -1,102 +1,38 @@
-import { submitReport } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
-import { uploadActionImages, uploadReportImages, type UploadRecord } from '../api/upload';
-import { photoFileName, type ImageRecord } from '../forms/photos';
-import { loadReportData, type ReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import type { Id } from '../shell/ids';
-import { hidePreloader, showPreloader } from '../shell/preloader';
+import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
 import { loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
 import { setVar } from '../shell/vars';
-import type { DeliveryRecord, ReportEntry } from '../storage/model';
-import { isRecord } from '../storage/readers';
-import {
-  advance,
-  beginDelivery,
-  findDelivery,
-  finishDelivery,
-  saveDeliveries,
-  uploadRecords,
-} from './delivery';
+import type { ReportEntry } from '../storage/model';
 import { showSentMark } from './lists';
-import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { findReportEntry } from './reportindex';
+import { noAnswer, runDirectDelivery, type RunEvents } from './runners';
 
-// The steps every submission shares: the report's values and index entry go
-// to the service, then its photos one by one. The submit screen follows
-// them with the e-mail and the refresh of actions; the register and
-// timesheets lists (and editors) mark the entry sent straight away.
-
-/**
- * One upload record per photo, field by field in the order of the report
- * data and photo by photo in each field's order. `internalid` counts within
- * its own field, so the progress text starts again at 1 for each field.
- */
-export function uploadList(reportData: ReportData): UploadRecord[] {
-  const records: UploadRecord[] = [];
-  for (const [fieldname, value] of Object.entries(reportData)) {
-    if (!isRecord(value) || value.type !== 'image' || !Array.isArray(value.data)) continue;
-    value.data.forEach((photo: unknown, position) => {
-      if (!isRecord(photo)) return;
-      const image = photo as unknown as ImageRecord;
-      // a damaged record must not send some other file of the app folder
-      if (!photoFileName(image)) return;
-      records.push({
-        fieldname,
-        internalid: position + 1,
-        imageid: image.id,
-        imagetype: typeof image.type === 'string' && image.type !== '' ? image.type : 'jpg',
-        fromcamera: image.fromcamera === true,
-        isnative: image.isnative === true,
-        geolat: image.geoLat,
-        geolong: image.geoLong,
-        isuploaded: false,
-      });
-    });
-  }
-  return records;
-}
+// What the screens show while a delivery runner works: the busy texts of
+// its steps, the status line of each photo, and an alert for a photo the
+// service did not take. The register and timesheets lists (and editors)
+// submit directly through here.
 
 /**
- * Sends the entry and its values with `submit`, then uploads the photos
- * under the service's report id, each step recorded in the delivery record
- * before the next. A submission under way goes on from its first step not
- * done: `submit` is sent again only while no report id is recorded, and then
- * with the same submission key, so the service answers with the report it
- * already holds. Resolves with the record. Rejects with the message to
- * show: the file store's reason when the values cannot be loaded, "Cannot
- * submit data: {error}" when `submit` fails, "Cannot save data" when the
- * record cannot be saved (nothing more is sent then). A failed photo
- * has been reported by the upload and does not fail the delivery. The busy
- * indicator is the caller's.
+ * The busy indicator and alerts of a run started on a screen. `shown` tells
+ * whether that screen is still the one showing: a step's text is put up
+ * only then.
  */
-export async function deliverReport(
-  entry: ReportEntry,
-  via: DeliveryRecord['via'] = 'direct',
-): Promise<DeliveryRecord> {
-  const record = await beginDelivery('report', entry.ID, via);
-  if (record.reportid === undefined || record.reportid === null) {
-    const reportData = await loadReportData(entry.ID);
-    let reportid: unknown;
-    try {
-      const reply = await submitReport(entry, reportData, record.key);
-      reportid = reply.reportid;
-    } catch (error) {
-      throw new Error(`Cannot submit data: ${reasonOf(error)}`);
-    }
-    await advance(record, { reportid, photos: uploadList(reportData) });
-  }
-  await sendPendingPhotos(record);
-  return record;
-}
-
-/** Uploads the photos the service has not confirmed, saving the record after each one. */
-export async function sendPendingPhotos(record: DeliveryRecord): Promise<void> {
-  const send = record.kind === 'action' ? uploadActionImages : uploadReportImages;
-  const to = record.kind === 'action' ? record.id : record.reportid;
-  await send(to, uploadRecords(record), () => saveDeliveries());
-  if (!record.uploaded) await advance(record, { uploaded: true });
+export function screenEvents(shown: () => boolean = () => true): RunEvents {
+  return {
+    onStep: (text) => {
+      if (shown()) showPreloader(text);
+    },
+    onProgress: setPreloaderText,
+    onPhotoFailed: (error) => {
+      // a channel that got no answer leaves the busy indicator down, as every such failure
+      if (noAnswer(error) && shared.preloaderActive) hidePreloader();
+      return showAlert(`Cannot upload image: ${error.message}`);
+    },
+  };
 }
 
 /** Takes the busy indicator down and shows the message; resolves when it is dismissed. */
@@ -117,23 +53,12 @@ export function failWith(message: string): Promise<void> {
  */
 export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean> {
   showPreloader(submittingText);
-  let record = findDelivery('report', entry.ID);
-  if (!isSentEntry(entry)) {
-    try {
-      record = await deliverReport(entry);
-    } catch (error) {
-      await failWith(reasonOf(error));
-      return false;
-    }
-    entry.IsSent = 1;
-  }
   try {
-    await saveReports();
-  } catch {
-    await failWith('Cannot save data');
+    await runDirectDelivery(entry, screenEvents());
+  } catch (error) {
+    await failWith(reasonOf(error));
     return false;
   }
-  if (record) await finishDelivery(record);
   return true;
 }
 

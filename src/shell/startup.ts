@@ -1,5 +1,5 @@
 import { getdata } from '../api/operations';
-import { platform } from '../platform';
+import { platform, reasonOf } from '../platform';
 import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
@@ -10,9 +10,9 @@ import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
 import { loadPage, loadScreens, pressBack } from './pages';
-import { showPreloader } from './preloader';
+import { hidePreloader, showPreloader } from './preloader';
 import { loadSanitizer } from './richtext';
-import { appData, setConfiguration } from './state';
+import { appData, setConfiguration, shared } from './state';
 import { applyTheme } from './theme';
 import { startOfflineApp } from './updates';
 
@@ -89,7 +89,8 @@ export async function appLoaded(): Promise<void> {
   startPositionWatch();
   try {
     await folderOpened;
-  } catch {
+  } catch (error) {
+    await showAlert(reasonOf(error));
     await showAlert('Cannot load settings');
     endApp();
     return;
@@ -122,10 +123,20 @@ export async function appLoaded(): Promise<void> {
     return;
   }
   showPreloader('Updating data...');
+  let reply;
   try {
-    await processAppData(await getdata());
+    reply = await getdata();
   } catch {
-    // stored data stands (a failed save has been told); a sign-out by the service follows on its own
+    // stored data stands; a sign-out by the service follows on its own
+    if (shared.preloaderActive) hidePreloader();
+    showCatalogue();
+    return;
+  }
+  try {
+    await processAppData(reply);
+  } catch (error) {
+    // the catalogue shows the new data under the alert
+    void showAlert(reasonOf(error));
     showCatalogue();
     return;
   }

@@ -1,5 +1,4 @@
 import { platform } from '../platform';
-import { showAlert } from '../shell/dialogs';
 import { appData } from '../shell/state';
 import { deleteFile, loadFile, removeIfPresent, saveFile } from './files';
 import { serverSets, type DataSetName, type DataSets, type SettingsRecord, type UserInfo } from './model';
@@ -145,7 +144,13 @@ const replyKeys: Record<(typeof serverSets)[number], string> = {
   Recipients: 'recipients',
 };
 
-/** Replaces and stores the eight server sets from a getdata reply. */
+/** The failure of processAppData: the new data is in memory, but not all of it stored. */
+export const APP_DATA_NOT_SAVED = 'Cannot save app data';
+
+/**
+ * Replaces and stores the eight server sets from a getdata reply; rejects
+ * with "Cannot save app data" when a set cannot be stored, for the caller to tell.
+ */
 export async function processAppData(reply: Record<string, unknown>): Promise<void> {
   for (const name of serverSets) setMember(name, reply[replyKeys[name]]);
   const saves = serverSets.filter((name) => appData[name] !== undefined).map((name) => saveData(name));
@@ -155,9 +160,7 @@ export async function processAppData(reply: Record<string, unknown>): Promise<vo
   try {
     await Promise.all(saves);
   } catch {
-    // the alert does not hold up the caller, which shows its screen under it
-    void showAlert('Cannot save app data');
-    throw new Error('Cannot save app data');
+    throw new Error(APP_DATA_NOT_SAVED);
   } finally {
     await Promise.all(removals);
   }

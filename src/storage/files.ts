@@ -1,12 +1,12 @@
 import { isPlatformError, platform, reasonOf, type FileService } from '../platform';
-import { showAlert } from '../shell/dialogs';
-import { hidePreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData } from '../shell/state';
 
 // The file store over the app folder. Files are named by a sub-folder (one
 // level) and a file name. Writes replace the whole file atomically (the
 // platform keeps the old content until the new one is complete) and writes
-// to one file run one after another in the order requested.
+// to one file run one after another in the order requested. Failures reject
+// with the text the user is told; the busy indicator and the alert are the
+// caller's.
 
 const ANDROID_FOLDER = 'Android/data/com.veltrane.quorvel';
 
@@ -27,20 +27,16 @@ export function appFilePath(dir: string, name: string): string {
   return pathOf(dir, name);
 }
 
-/** Rejects after taking the busy indicator down, so the caller's alert can be answered. */
 function fail(message: string): Promise<never> {
-  if (shared.preloaderActive) hidePreloader();
   return Promise.reject(new Error(message));
 }
 
 const QUOTA_WAIT_MS = 3000;
 
+/** Opens the app folder; rejects with the text to tell ("Cannot access file system: {reason}"). */
 export async function initFileSystem(): Promise<void> {
   const service = platform().files;
-  if (!service) {
-    await showAlert('Cannot access file system: no file system on this device');
-    return fail('Cannot access file system');
-  }
+  if (!service) return fail('Cannot access file system: no file system on this device');
   // The quota answer is waited for, but never for long: a browser that
   // neither grants nor refuses must not hold start-up.
   if (service.requestPersistence) {
@@ -50,10 +46,7 @@ export async function initFileSystem(): Promise<void> {
   try {
     await service.open();
   } catch (e) {
-    const message = `Cannot access file system: ${reasonOf(e)}`;
-    if (shared.preloaderActive) hidePreloader();
-    await showAlert(message);
-    throw new Error(message);
+    throw new Error(`Cannot access file system: ${reasonOf(e)}`);
   }
   appData.fileSystem = service;
   if (platform().name === 'android') {
@@ -61,10 +54,7 @@ export async function initFileSystem(): Promise<void> {
       await service.ensureDir(ANDROID_FOLDER);
     } catch (e) {
       const reason = reasonOf(e);
-      const message = reason ? `Cannot open data folder: ${reason}` : 'Cannot open data folder';
-      if (shared.preloaderActive) hidePreloader();
-      await showAlert(message);
-      throw new Error(message);
+      throw new Error(reason ? `Cannot open data folder: ${reason}` : 'Cannot open data folder');
     }
     base = `${ANDROID_FOLDER}/`;
   } else {

@@ -175,6 +175,24 @@ export interface ActionImagesEntry {
   [key: string]: unknown;
 }
 
+/** One photo to send, and whether the service has confirmed it. */
+export interface UploadRecord {
+  /** report photos: the form field that holds it */
+  fieldname?: string;
+  /** action photos: the action's id */
+  actionid?: unknown;
+  /** its number in the progress text, from 1 */
+  internalid: number;
+  imageid: number;
+  imagetype: string;
+  fromcamera?: boolean;
+  /** false for the older Base64 form, images/{id}.dat */
+  isnative: boolean;
+  geolat?: number;
+  geolong?: number;
+  isuploaded: boolean;
+}
+
 /**
  * How far one submission (a report's, or an action's close) has come at the
  * service, saved after each step so that a submission broken off by a crash,
@@ -195,19 +213,14 @@ export interface DeliveryRecord {
   /** the action as it was closed, to show it while its photos are pending */
   action?: Record<string, unknown>;
   /** the photos to send, each marked once the service confirmed it */
-  photos?: {
-    fieldname?: string;
-    internalid: number;
-    imageid: number;
-    imagetype: string;
-    fromcamera?: boolean;
-    isnative: boolean;
-    geolat?: number;
-    geolong?: number;
-    isuploaded: boolean;
-  }[];
+  photos?: UploadRecord[];
   /** every photo was tried once: the ones not confirmed are pending */
   uploaded?: boolean;
+  /** the submit screen: the ticked recipients' ids and the typed addresses, as at the first press */
+  recipients?: Id[];
+  extra?: { email: string; name: string }[];
+  /** the close's comment, as typed at the first press */
+  comment?: string;
   /** send answered */
   sent?: boolean;
   /** the refresh of actions after send ran */

@@ -1,3 +1,4 @@
+import { onKeyRejected } from '../api/request';
 import { deleteData } from '../storage/datasets';
 import { loadPage } from '../shell/pages';
 import { appData } from '../shell/state';
@@ -7,4 +8,9 @@ export function logoutUser(): void {
   delete appData.Userinfo;
   void deleteData('Userinfo').catch(() => undefined);
   loadPage('login');
+}
+
+/** From now on a rejected key signs the user out, whatever screen is showing. */
+export function signOutOnRejectedKey(): void {
+  onKeyRejected(() => logoutUser());
 }

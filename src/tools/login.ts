@@ -142,8 +142,9 @@ export async function handleLogin(): Promise<void> {
   }
   try {
     await processAppData(reply);
-  } catch {
-    // its alert has been shown; the data is in memory
+  } catch (error) {
+    // the data is in memory: the catalogue shows it under the alert
+    void showAlert(reasonOf(error));
   }
   loadPage('modgroups');
 }

@@ -1,12 +1,13 @@
-import { downloadServerData } from '../api/download';
+import { downloadServerData } from '../shell/download';
 import { openInBrowser } from '../shell/browser';
-import { showNotification } from '../shell/dialogs';
+import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { hasScreen, loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { processAppData } from '../storage/datasets';
+import { reasonOf } from '../platform';
 import { logoutUser } from './account';
 import { siteAddress } from './site';
 import '../styles/screens.css';
@@ -76,9 +77,10 @@ export async function refreshData(): Promise<void> {
   if (!reply) return;
   try {
     await processAppData(reply);
-  } catch {
-    // processAppData has told the user; the new data is in memory
+  } catch (error) {
+    // the new data is in memory
     hidePreloader();
+    void showAlert(reasonOf(error));
     return;
   }
   hidePreloader();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../src/platform';
+import { isNoAnswer, RequestError } from '../../src/api/errors';
 import { formatAjaxError, isNetworkConnected, makeRequest } from '../../src/api/request';
 import { createWebNetwork } from '../../src/platform/web/network';
 import { registerScreen } from '../../src/shell/pages';
@@ -13,6 +14,72 @@ const NETWORK = { status: 0, statusText: 'error', stage: 4, body: '' };
 let fake: FakePlatform;
 beforeEach(async () => {
   fake = await startedApp();
+});
+
+describe('coded failures', () => {
+  it.each([
+    [
+      'no connection',
+      () => ({ fail: { kind: 'network', ...NETWORK } }),
+      'network',
+      3,
+      'Unknown error; Operation stage: 4',
+    ],
+    ['a time-out', () => ({ fail: { kind: 'timeout', ...NETWORK } }), 'timeout', 3, 'Request time out'],
+    [
+      'an aborted request',
+      () => ({ fail: { kind: 'abort', ...NETWORK } }),
+      'network',
+      3,
+      'Request was aborted by the server',
+    ],
+    [
+      'an HTTP status',
+      () => ({ fail: { kind: 'status', ...NETWORK, status: 503 } }),
+      'status',
+      3,
+      'Service unavailable',
+    ],
+    [
+      'a body that is no JSON',
+      () => ({ status: 200, statusText: 'OK', body: '<html>' }),
+      'invalid',
+      3,
+      'Parsing request failed',
+    ],
+    [
+      'JSON that is no record',
+      () => ({ status: 200, statusText: 'OK', body: '[]' }),
+      'invalid',
+      1,
+      'Invalid reply',
+    ],
+    [
+      'a refusal',
+      () => json({ status: 'ERROR', errordescription: 'Report locked' }),
+      'refused',
+      1,
+      'Report locked',
+    ],
+    [
+      'a rejected key',
+      () => json({ status: 'ERROR', errortype: 'api', errordescription: 'Bad key' }),
+      'key',
+      1,
+      'Bad key',
+    ],
+  ] as const)('%s', async (_name, answer, kind, attempts, message) => {
+    fake.handler = answer as never;
+    const error: unknown = await makeRequest('getdata').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestError);
+    expect(error).toMatchObject({ kind, message, operation: 'getdata' });
+    expect(isNoAnswer(error)).toBe(attempts === 3);
+    expect(fake.requests).toHaveLength(attempts);
+    if (kind === 'status') expect((error as RequestError).status).toBe(503);
+    // the channel tells nobody itself
+    expect(fake.shown).toEqual([]);
+    await flush();
+  });
 });
 
 describe('request channel', () => {
@@ -36,14 +103,14 @@ describe('request channel', () => {
     expect(shared.preloaderActive).toBe(true);
   });
 
-  it('retries transport failures three times, then takes the busy indicator down', async () => {
+  it('retries transport failures three times, then rejects with no answer, leaving the busy indicator to the caller', async () => {
     fake.handler = () => ({
       fail: { kind: 'status', status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' },
     });
     showPreloader('Loading data...');
     await expect(makeRequest('getdata')).rejects.toThrow(/^Internal server error$/);
     expect(fake.requests).toHaveLength(3);
-    expect(shared.preloaderActive).toBe(false);
+    expect(shared.preloaderActive).toBe(true);
   });
 
   it('a body that is not JSON is a transport failure, with the text in debug mode', async () => {

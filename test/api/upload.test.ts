@@ -6,7 +6,7 @@ import {
   uploadReportImages,
   type UploadRecord,
 } from '../../src/api/upload';
-import { showPreloader } from '../../src/shell/preloader';
+import { setPreloaderText, showPreloader } from '../../src/shell/preloader';
 import { appData } from '../../src/shell/state';
 import { json, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
@@ -40,7 +40,7 @@ describe('photo upload', () => {
       photo('rear', 1, 13),
       photo('rear', 2, 14, { isnative: false }),
     ];
-    await uploadReportImages(77, records);
+    await uploadReportImages(77, records, { onProgress: setPreloaderText });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(statusLines).toEqual([
       'Uploading image 1 of 4',
@@ -77,16 +77,21 @@ describe('photo upload', () => {
     expect(records.every((r) => r.isuploaded)).toBe(true);
   });
 
-  it('stops at the first failure with one alert; later photos are never sent', async () => {
+  it('stops at the first failure and names it; later photos are never sent', async () => {
     let n = 0;
     fake.uploadHandler = () =>
       ++n === 2
         ? { fail: { kind: 'network', statusText: 'error' } }
         : json({ status: 'ok', tempfile: `t${n}` });
-    await uploadReportImages(1, [photo('f', 1, 1), photo('f', 2, 2), photo('f', 3, 3)]);
+    const records = [photo('f', 1, 1), photo('f', 2, 2), photo('f', 3, 3)];
+    const outcome = await uploadReportImages(1, records);
     expect(fake.uploads).toHaveLength(2);
     expect(fake.requests).toHaveLength(1);
-    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot upload image: Cannot upload file' }]);
+    expect(outcome.failed?.record).toBe(records[1]);
+    expect(outcome.failed?.error).toMatchObject({ kind: 'network', message: 'Cannot upload file' });
+    expect(records.map((r) => r.isuploaded)).toEqual([true, false, false]);
+    // what the user is told is the caller's
+    expect(fake.shown).toEqual([]);
   });
 
   it('completes at once without photos', async () => {

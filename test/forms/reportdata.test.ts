@@ -11,7 +11,7 @@ import {
 import { encodeForm } from '../../src/api/encode';
 import { readExifTags } from '../../src/platform/web/exif';
 import { byId } from '../../src/shell/dom';
-import { showPreloader } from '../../src/shell/preloader';
+import { setPreloaderText, showPreloader } from '../../src/shell/preloader';
 import { appData } from '../../src/shell/state';
 import { type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
@@ -138,7 +138,7 @@ describe('saving', () => {
     fake.fs.set('images/12.jpg', GPS_PHOTO);
     restorePhotoBox('photos', stored);
     showPreloader('Saving report...');
-    await saveReportData(3, collect());
+    await saveReportData(3, collect(), setPreloaderText);
     expect(statusText()).toBe('Saving report...');
     const text = fake.fs.get('reports/3.json') as string;
     expect(text).toBe(
@@ -165,7 +165,7 @@ describe('saving', () => {
     addPhoto('blob:a', true);
     addPhoto('blob:b', false);
     const data = collect();
-    await saveReportData(4, data);
+    await saveReportData(4, data, setPreloaderText);
 
     expect(statusText()).toBe('Processing images...');
     expect(order.at(-1)).toBe('reports/4.json');
@@ -192,13 +192,14 @@ describe('saving', () => {
     expect((written(6) as ReportData).photos).toEqual({ type: 'image', data: [] });
   });
 
-  it('fails when a storing step fails: message shown, file untouched, stored photos kept', async () => {
+  it('fails when a storing step fails: message to tell, file untouched, stored photos kept', async () => {
     fake.fs.set('reports/7.json', '{"old":{"type":"text","data":"kept"}}');
     addPhoto('blob:a', true);
     addPhoto('blob:missing', false);
     showPreloader('Saving report...');
     await expect(saveReportData(7, collect())).rejects.toThrow('Cannot open file: Source not found');
-    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot open file: Source not found' }]);
+    // the editor shows it
+    expect(fake.shown).toEqual([]);
     expect(fake.fs.get('reports/7.json')).toBe('{"old":{"type":"text","data":"kept"}}');
     expect(fake.fs.get('images/1.jpg')).toEqual(GPS_PHOTO);
   });
@@ -214,7 +215,7 @@ describe('saving', () => {
     expect((written(8) as ReportData).photos.data).toEqual([
       { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
     ]);
-    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot write data: Disk full' }]);
+    expect(fake.shown).toEqual([]);
   });
 });
 

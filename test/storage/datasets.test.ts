@@ -72,12 +72,13 @@ describe('data sets', () => {
     expect('Documents' in appData).toBe(false);
   });
 
-  it('reports a failed store of server data once, without waiting for the alert, keeping the data in memory', async () => {
+  it('reports a failed store of server data to its caller, keeping the data in memory', async () => {
     const fake = await startedApp();
     fake.holdAlerts = true;
     fake.faults.write = (path) => path.endsWith('Modules.json');
     await expect(processAppData({ modules: [{ id: 1 }], vars: {} })).rejects.toThrow('Cannot save app data');
-    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot save app data' }]);
+    // telling the user is the caller's (start-up, sign-in and reload show it)
+    expect(fake.shown).toEqual([]);
     expect(appData.Modules).toEqual([{ id: 1 }]);
   });
 });

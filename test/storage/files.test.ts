@@ -41,8 +41,9 @@ describe('file store', () => {
     else if (fault) fake.faults[fault] = true;
     showPreloader('Working...');
     await expect(run()).rejects.toThrow(message);
-    // the busy indicator is down before the caller hears of the failure
-    expect(shared.preloaderActive).toBe(false);
+    // the busy indicator is the caller's: the store leaves it as it was
+    expect(shared.preloaderActive).toBe(true);
+    expect(fake.shown).toEqual([]);
   });
 
   it('creates a folder on reading and fails on the missing file', async () => {

@@ -1,8 +1,8 @@
 import { reasonOf } from '../platform';
-import { showAlert, showNotification } from '../shell/dialogs';
-import { hidePreloader, showPreloader } from '../shell/preloader';
-import { getdata } from './operations';
-import { isNetworkConnected, type Reply } from './request';
+import { getdata } from '../api/operations';
+import { isNetworkConnected, type Reply } from '../api/request';
+import { showAlert, showNotification } from './dialogs';
+import { hidePreloader, showPreloader } from './preloader';
 
 /**
  * A reload the user asked for: checks the network, puts up the busy
