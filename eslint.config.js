@@ -33,6 +33,31 @@ export default tseslint.config(
     },
   },
   {
+    // the layers below the screens report to their callers and never touch the screen
+    files: ['src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/api/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(^|/)(reports|actions|modules|tools|forms)/`,
+              message: 'Screens sit above this layer: report to the caller instead.',
+            },
+            {
+              regex: String.raw`(^|/)shell/(dialogs|preloader|pages|layout|navigation|download|startup)$`,
+              message: "Dialogs, the busy indicator and navigation are the screens' to use.",
+            },
+            {
+              regex: String.raw`(^|/)screens(_later)?$`,
+              message: 'Screens sit above this layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

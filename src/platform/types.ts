@@ -205,6 +205,12 @@ export interface NetworkService {
    * events; false only when the platform knows that the device has no connection.
    */
   isConnected(): boolean;
+  /**
+   * Calls the listener with the new state each time the connection comes or
+   * goes (not for a report that repeats the state). Returns the call that
+   * stops it.
+   */
+  onChange(listener: (connected: boolean) => void): () => void;
 }
 
 // ---------------------------------------------------------------- device

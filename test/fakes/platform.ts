@@ -1,4 +1,5 @@
 import SparkMD5 from 'spark-md5';
+import { changeListeners } from '../../src/platform/network';
 import {
   atomicWrite,
   completePath,
@@ -151,6 +152,8 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     return value;
   }
 
+  const networkListeners = changeListeners();
+  let online = true;
   const fake: FakePlatform = {
     name,
     fs,
@@ -158,7 +161,15 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     faults,
     sources: new Map(),
     credentialStore: new Map(),
-    online: true,
+    // a test sets it; the listeners hear each change
+    get online() {
+      return online;
+    },
+    set online(value: boolean) {
+      if (value === online) return;
+      online = value;
+      networkListeners.tell(value);
+    },
     deviceInfo: { model: 'Pixel 7', platform: name, osVersion: '14', uuid: 'device-1' },
     shown: [],
     answers: [],
@@ -316,6 +327,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     },
     network: {
       isConnected: () => fake.online,
+      onChange: networkListeners.add,
     },
     device: {
       async getInfo() {

@@ -191,4 +191,19 @@ export const networkCases: Case<NetworkHarness>[] = [
       same(network.isConnected(), true, 'online again');
     },
   },
+  {
+    name: 'tells each change of the connection once, until stopped',
+    async run(harness) {
+      const { network } = harness;
+      const heard: boolean[] = [];
+      const stop = network.onChange((connected) => heard.push(connected));
+      await harness.setOnline(false);
+      await harness.setOnline(false);
+      await harness.setOnline(true);
+      stop();
+      await harness.setOnline(false);
+      same(heard, [false, true], 'changes heard');
+      await harness.setOnline(true);
+    },
+  },
 ];

@@ -1,4 +1,5 @@
 import type { NetworkPlugin } from '@capacitor/network';
+import { changeListeners } from '../network';
 import type { NetworkService } from '../types';
 
 // The connection state as the plugin last reported it, so that the request
@@ -10,16 +11,22 @@ export type NetworkLayer = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 export function createCapacitorNetwork(plugin: NetworkLayer): NetworkService {
   let connected = true;
   let heard = false;
+  const listeners = changeListeners();
+  const set = (online: boolean) => {
+    if (online === connected) return;
+    connected = online;
+    listeners.tell(online);
+  };
   void plugin.addListener('networkStatusChange', (status) => {
     heard = true;
-    connected = status.connected;
+    set(status.connected);
   });
   plugin.getStatus().then(
     (status) => {
       // a change that arrived meanwhile is newer than this answer
-      if (!heard) connected = status.connected;
+      if (!heard) set(status.connected);
     },
     () => undefined,
   );
-  return { isConnected: () => connected };
+  return { isConnected: () => connected, onChange: listeners.add };
 }
