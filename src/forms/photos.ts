@@ -51,15 +51,25 @@ const PLACEHOLDER = 'img/preloader.gif';
 
 // ---------------------------------------------------------------- removed photos
 
-/**
- * File names (in images) of stored photos removed from the form being
- * edited. The editor deletes them after its next successful save and calls
- * resetDeletedImages when it opens a report and after those deletions.
- */
-export const deletedImages: string[] = [];
+/** Where the removed stored photos of boxes inside an area are listed (the editor's own list). */
+const removedLists = new WeakMap<Element, string[]>();
 
-export function resetDeletedImages(): void {
-  deletedImages.length = 0;
+/**
+ * From now on the file names (in images) of stored photos removed from
+ * boxes inside `area` are put into `into`, the editor's list, which deletes
+ * them after its next successful save. Photos removed elsewhere (the close
+ * form's, which are never stored before) leave nothing behind.
+ */
+export function collectRemovedPhotos(area: Element, into: string[]): void {
+  removedLists.set(area, into);
+}
+
+function removedListOf(box: Element): string[] | undefined {
+  for (let node: Element | null = box; node; node = node.parentElement) {
+    const list = removedLists.get(node);
+    if (list) return list;
+  }
+  return undefined;
 }
 
 /**
@@ -235,7 +245,7 @@ export function collectImageRecords(fieldName: string, root: ParentNode = docume
 
 /**
  * The click on a box's delete mark. A stored photo's file name waits in
- * deletedImages for the next successful save; a new photo leaves nothing
+ * its editor's list for the next successful save; a new photo leaves nothing
  * behind. The box is found from the mark itself: box ids can repeat when
  * one field's name is another's followed by digits ("photo" 12, "photo1" 2).
  */
@@ -246,7 +256,7 @@ export function deleteImage(event: Event): void {
   const record = boxRecords.get(box);
   if (record && !record.isnew) {
     const name = photoFileName(record);
-    if (name) deletedImages.push(name);
+    if (name) removedListOf(box)?.push(name);
   }
   box.remove();
 }

@@ -29,8 +29,6 @@ export const punchListStatuses = [
 const SUBLOCATION_MARK = '\u2514';
 
 /** The ids of a stored item's location and service while the lists are first filled. */
-let currentLocationID: unknown = 0;
-let currentServiceID: unknown = 0;
 
 function ownListType(item: FieldDefinition): 'status' | 'location' | 'service' | null {
   const special = asText(item.specialtype);
@@ -74,8 +72,8 @@ function buildField(item: FieldDefinition, reportData: ReportData, ctx: EditorCo
   }
   if (ctx.reportItem || ctx.form.restoring) {
     const id = storedRecord(reportData, fieldName(item))?.id ?? 0;
-    if (type === 'location') currentLocationID = id;
-    else currentServiceID = id;
+    if (type === 'location') ctx.remembered.locationID = id;
+    else ctx.remembered.serviceID = id;
   } else {
     list.disabled = true;
   }
@@ -99,8 +97,9 @@ export function projectChanged(): void {
     id: service.id,
     text: textOf(service.name),
   }));
-  fillProjectList(controlNamed<HTMLSelectElement>(ctx.form, 'field_location'), locations, currentLocationID);
-  fillProjectList(controlNamed<HTMLSelectElement>(ctx.form, 'field_service'), services, currentServiceID);
+  const { locationID = 0, serviceID = 0 } = ctx.remembered;
+  fillProjectList(controlNamed<HTMLSelectElement>(ctx.form, 'field_location'), locations, locationID);
+  fillProjectList(controlNamed<HTMLSelectElement>(ctx.form, 'field_service'), services, serviceID);
 }
 
 /**
@@ -147,16 +146,11 @@ const screen = editorScreen({
   afterBuild: (ctx) => {
     if ((!ctx.reportItem && !ctx.form.restoring) || ctx.reportReadOnly) return;
     projectChanged();
-    currentLocationID = 0;
-    currentServiceID = 0;
+    // a later change of project chooses nothing of its own
+    ctx.remembered.locationID = 0;
+    ctx.remembered.serviceID = 0;
   },
 });
 
-export const { goBack, processReport } = screen;
+export const { initPage, goBack, processReport } = screen;
 export { fillReportData };
-
-export function initPage(root: HTMLElement): void | Promise<void> {
-  currentLocationID = 0;
-  currentServiceID = 0;
-  return screen.initPage(root);
-}

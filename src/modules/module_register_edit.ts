@@ -14,9 +14,6 @@ import { fillFromLookup } from './lookupfill';
 // scanned and looked up at the service, and "Submit item", which sends the
 // item straight from here without the submit screen.
 
-/** The project a lookup names: the chosen one for a new item, the stored one otherwise. */
-let projectID: unknown = '';
-
 export const { initPage, goBack, processReport } = editorScreen({
   moduleName: 'register',
   kind: 'item',
@@ -28,7 +25,10 @@ export const { initPage, goBack, processReport } = editorScreen({
   fillRecipients: true,
   fieldSet: (ctx) => templateFields(ctx.templateItem),
   formOptions(ctx) {
-    projectID = ctx.reportItem ? (ctx.reportItem.ProjectID ?? '') : getVar('selectedProjectID', '');
+    // the project a lookup names: the chosen one for a new item, the stored one otherwise
+    ctx.remembered.projectID = ctx.reportItem
+      ? (ctx.reportItem.ProjectID ?? '')
+      : getVar('selectedProjectID', '');
     return {
       scanIdentifier: (fieldName) => void scanIdentifier(fieldName),
       lookupIdentifier: (fieldName) => void lookupIdentifier(fieldName),
@@ -75,7 +75,7 @@ export async function lookupIdentifier(fieldName: string): Promise<void> {
   showPreloader('Scanning database...');
   let reply: Record<string, unknown>;
   try {
-    reply = await registerLookup(id, ctx.templateID, projectID);
+    reply = await registerLookup(id, ctx.templateID, ctx.remembered.projectID ?? '');
   } catch (error) {
     hidePreloader();
     await showAlert(`Cannot receive data: ${reasonOf(error)}`);

@@ -19,7 +19,6 @@ import { fillProjectList, formProject } from './projectlists';
 const TIME_FIELDS = ['starttime', 'finishtime', 'breaklength'] as const;
 
 /** The id of a stored timesheet's cost code while the list is first filled. */
-let currentCostCodeID: unknown = 0;
 
 /** A stored date-time (YYYY-MM-DD HH:MM:SS) as a calendar time in UTC, so no daylight-saving shift applies. */
 function calendarMillis(value: string): number {
@@ -69,7 +68,7 @@ function buildField(item: FieldDefinition, reportData: ReportData, ctx: EditorCo
     const stored: unknown = Object.hasOwn(reportData, fieldName(item))
       ? reportData[fieldName(item)]
       : undefined;
-    currentCostCodeID = isRecord(stored) ? (stored.id ?? 0) : 0;
+    ctx.remembered.costCodeID = isRecord(stored) ? (stored.id ?? 0) : 0;
   } else if (list) {
     list.disabled = true;
   }
@@ -84,7 +83,11 @@ export function projectChanged(): void {
     id: code.id,
     text: textOf(code.name),
   }));
-  fillProjectList(controlNamed<HTMLSelectElement>(ctx.form, 'field_costcode'), codes, currentCostCodeID);
+  fillProjectList(
+    controlNamed<HTMLSelectElement>(ctx.form, 'field_costcode'),
+    codes,
+    ctx.remembered.costCodeID ?? 0,
+  );
 }
 
 // The read-only view: the fields of the total seen so far with a value, per opened timesheet
@@ -123,18 +126,14 @@ const screen = editorScreen({
   afterBuild: (ctx) => {
     if ((!ctx.reportItem && !ctx.form.restoring) || ctx.reportReadOnly) return;
     projectChanged();
-    currentCostCodeID = 0;
+    // a later change of project chooses nothing of its own
+    ctx.remembered.costCodeID = 0;
   },
   submit: () => void submitTimesheet(),
 });
 
-export const { goBack, processReport } = screen;
+export const { initPage, goBack, processReport } = screen;
 export { fillReportData };
-
-export function initPage(root: HTMLElement): void | Promise<void> {
-  currentCostCodeID = 0;
-  return screen.initPage(root);
-}
 
 /** "Submit timesheet" once the timesheet is saved: straight to the service, no e-mail and no rating prompt. */
 export async function submitTimesheet(): Promise<void> {

@@ -2,7 +2,7 @@ import { fillActionsRecipients, wireActionToggles } from '../forms/actions';
 import { buildRecordField, setProjectCaption } from '../forms/builder';
 import { saveReportField } from '../forms/collect';
 import { controlNamed, createForm, type Form, type FormOptions } from '../forms/form';
-import { deletedImages, imageTaken, resetDeletedImages } from '../forms/photos';
+import { collectRemovedPhotos, imageTaken } from '../forms/photos';
 import { loadReportData, newReportData, saveReportData, type ReportData } from '../forms/reportdata';
 import {
   lastPicking,
@@ -60,6 +60,17 @@ export interface EditorContext {
   form: Form;
   /** the form area report_fields */
   fields: HTMLElement;
+  /**
+   * File names (in images) of stored photos removed from the form: deleted
+   * after the next successful save, when the values no longer name them.
+   */
+  deletedImages: string[];
+  /**
+   * The stored choices a specialised editor puts back once its lists are
+   * filled (the punch list's location and service, the timesheet's cost
+   * code), and the project the register looks items up in.
+   */
+  remembered: { locationID?: unknown; serviceID?: unknown; costCodeID?: unknown; projectID?: unknown };
 }
 
 export type SaveAction = 'save' | 'submit';
@@ -173,7 +184,6 @@ function isNewReport(reportID: unknown): boolean {
 
 function openEditor(root: HTMLElement, options: EditorOptions): void {
   current = null;
-  resetDeletedImages();
   const reportID = getVar('ActiveReportID', 0);
   const groupID = getVar('ActiveGroupID');
   const moduleID = getVar('ActiveModuleID');
@@ -216,14 +226,17 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     reportCompanyID: userCompanyID(),
     form: createForm(fields),
     fields,
+    deletedImages: [],
+    remembered: {},
   };
+  collectRemovedPhotos(fields, ctx.deletedImages);
   // the hooks see the context the form will belong to
   if (options.formOptions) ctx.form = createForm(fields, options.formOptions(ctx));
   const projectID = isNew && typeof selectedProjectID === 'string' ? selectedProjectID : '';
   const restored = ctx.reportReadOnly ? null : takePendingRestore(savepointKey(options, ctx, projectID));
   if (restored) {
     ctx.form.restoring = true;
-    deletedImages.push(...restored.deletedImages);
+    ctx.deletedImages.push(...restored.deletedImages);
   }
 
   const saveButton = el(
@@ -353,7 +366,7 @@ function trackEditorSavepoint(
         selectedProjectID: projectID,
       },
       reportData: captureValues(options, ctx),
-      deletedImages: [...deletedImages],
+      deletedImages: [...ctx.deletedImages],
       picking: lastPicking(),
     }),
     restored,
@@ -465,7 +478,7 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     return;
   }
   // photos removed from the form go only now that the values no longer name them
-  for (const name of deletedImages.splice(0)) void deleteFile('images', name).catch(() => undefined);
+  for (const name of ctx.deletedImages.splice(0)) void deleteFile('images', name).catch(() => undefined);
   try {
     await saveReports();
   } catch {

@@ -12,11 +12,10 @@ import {
 } from '../../src/forms/images';
 import {
   collectImageRecords,
-  deletedImages,
+  collectRemovedPhotos,
   imageSelect,
   imageTaken,
   photoFileName,
-  resetDeletedImages,
   restorePhotoBox,
   storePhoto,
   type ImageRecord,
@@ -42,10 +41,14 @@ let saved: string[];
 let decoded: string[];
 let encoded: { rotate: number; scale: number; quality: number }[];
 
+let deletedImages: string[] = [];
+
 /** A platform whose picker, gallery, EXIF reader and image service are the tests' own. */
 beforeEach(async () => {
   fake = await startedApp();
-  resetDeletedImages();
+  // as an editor does for its form area
+  deletedImages = [];
+  collectRemovedPhotos(document.body, deletedImages);
   picks = [];
   saved = [];
   decoded = [];

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as inspectionsEdit from '../../src/reports/module_inspections_edit';
 import * as reportEdit from '../../src/reports/module_report_edit';
 import * as requestEdit from '../../src/reports/module_request_edit';
-import { deletedImages } from '../../src/forms/photos';
+import { editorContext } from '../../src/reports/editor';
 import { byId, byName } from '../../src/shell/dom';
 import { loadPage, registerScreens, type Screen } from '../../src/shell/pages';
 import { appData, shared } from '../../src/shell/state';
@@ -343,18 +343,18 @@ describe('a stored draft', () => {
   });
 
   it('a removed photo stays after "Back" and goes after "Save draft"', async () => {
-    deletedImages.push('7.jpg');
+    editorContext()!.deletedImages.push('7.jpg');
     fake.answers.push(1);
     await press('button_exit');
     expect(fake.fs.has('images/7.jpg')).toBe(true);
     await openStored('module_report_edit', 4);
-    deletedImages.push('7.jpg');
+    editorContext()!.deletedImages.push('7.jpg');
     await press('button_save');
     expect(fake.fs.has('images/7.jpg')).toBe(false);
   });
 
   it('a removed photo stays when the values could not be written', async () => {
-    deletedImages.push('7.jpg');
+    editorContext()!.deletedImages.push('7.jpg');
     fake.faults.write = (path) => path.startsWith('reports/');
     await press('button_save');
     expect(fake.fs.has('images/7.jpg')).toBe(true);
