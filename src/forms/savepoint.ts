@@ -124,11 +124,21 @@ async function readIfPresent(name: string): Promise<string | null> {
   return loadFile(FOLDER, name);
 }
 
-async function readIndex(): Promise<string[]> {
+/**
+ * The keys of the index; null when it is there but could not be read. A
+ * write must then leave it alone: rewritten from nothing it would keep only
+ * its own key and drop the others from the start-up offer. An index that
+ * reads but is no JSON list has nothing left to keep.
+ */
+async function readIndex(): Promise<string[] | null> {
+  let text: string | null;
   try {
-    return listOf(JSON.parse((await readIfPresent(INDEX)) ?? '[]')).filter(
-      (key): key is string => typeof key === 'string',
-    );
+    text = await readIfPresent(INDEX);
+  } catch {
+    return null;
+  }
+  try {
+    return listOf(JSON.parse(text ?? '[]')).filter((key): key is string => typeof key === 'string');
   } catch {
     return [];
   }
@@ -176,7 +186,7 @@ export function loadSavepoint(key: string): Promise<Savepoint | null> {
 export function listSavepoints(): Promise<Savepoint[]> {
   return queued(async () => {
     const found: Savepoint[] = [];
-    for (const key of await readIndex()) {
+    for (const key of (await readIndex()) ?? []) {
       const savepoint = await readSavepoint(key);
       if (savepoint) found.push(savepoint);
     }
@@ -209,7 +219,8 @@ export function writeSavepoint(key: string, content: SavepointContent): Promise<
     const savepoint: Savepoint = { key, written: Date.now(), ...content, reportData };
     await saveFile(FOLDER, fileOf(key), JSON.stringify(savepoint));
     const index = await readIndex();
-    if (!index.includes(key)) await saveFile(FOLDER, INDEX, JSON.stringify([...index, key]));
+    // an unreadable index is written again by the next savepoint once it reads
+    if (index && !index.includes(key)) await saveFile(FOLDER, INDEX, JSON.stringify([...index, key]));
     const after = picturesOf(reportData);
     pictures.set(key, after);
     for (const name of before) if (!after.has(name)) await removeIfPresent(FOLDER, name);
@@ -237,7 +248,7 @@ async function savedPhoto(photo: SavedPhoto, copied: Set<string>): Promise<Saved
 export function removeSavepoint(key: string): Promise<void> {
   return queued(async () => {
     const index = await readIndex();
-    if (index.includes(key)) {
+    if (index?.includes(key)) {
       await saveFile(FOLDER, INDEX, JSON.stringify(index.filter((k) => k !== key))).catch(() => undefined);
     }
     const named = pictures.get(key) ?? (await readSavepoint(key).then(() => pictures.get(key)));

@@ -211,6 +211,23 @@ describe('writing', () => {
   });
 });
 
+it('an index that cannot be read is left as it was, not rewritten with one key', async () => {
+  const content = (itemid: string): SavepointContent => ({
+    screen: 'module_inspections_edit',
+    vars: {},
+    reportData: { itemid: { type: 'text', data: itemid } },
+    deletedImages: [],
+  });
+  await writeSavepoint('a', content('a'));
+  fake.faults.read = (path) => path.endsWith('savepoints/index.json');
+  await writeSavepoint('b', content('b'));
+  fake.faults.read = undefined;
+  expect(JSON.parse(fake.fs.get('savepoints/index.json') as string)).toEqual(['a']);
+  // the next write of the same savepoint, once the index reads, lists it
+  await writeSavepoint('b', content('b'));
+  expect(JSON.parse(fake.fs.get('savepoints/index.json') as string)).toEqual(['a', 'b']);
+});
+
 it('looking for a savepoint that is not there leaves the busy indicator of a submission up', async () => {
   showPreloader('Submitting item...');
   await removeSavepoint('report:9');
