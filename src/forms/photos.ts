@@ -87,14 +87,32 @@ export function photoFileName(record: Pick<ImageRecord, 'id' | 'type' | 'isnativ
 
 // ---------------------------------------------------------------- numbering
 
-/** The next photo number of the device; Settings is saved without waiting. */
+/** The save of Settings that holds the last number taken. */
+let numberSaved: Promise<void> = Promise.resolve();
+
+/** The next photo number of the device; Settings is saved without waiting (see numberKept). */
 export function nextImageId(): number {
   const settings = (appData.Settings ??= { ...settingsDefaults });
   const last = Math.floor(Number(settings.LastImageID));
   const id = (Number.isFinite(last) && last > 0 ? last : 0) + 1;
   settings.LastImageID = id;
-  void saveData('Settings').catch(() => undefined);
+  numberSaved = saveData('Settings');
+  numberSaved.catch(() => undefined);
   return id;
+}
+
+/**
+ * Before a photo is stored under its number, that number must be on disk:
+ * after a restart a lost LastImageID would hand it out again, and the next
+ * photo would overwrite this one's file. A failed save is tried once more.
+ */
+async function numberKept(): Promise<void> {
+  try {
+    await numberSaved;
+  } catch {
+    numberSaved = saveData('Settings');
+    await numberSaved;
+  }
 }
 
 // ---------------------------------------------------------------- boxes
@@ -377,6 +395,11 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
   const source = record.imageuri;
   const copy = record.fromcamera !== true;
   if (!name || !source) throw new Error('Cannot save image');
+  try {
+    await numberKept();
+  } catch {
+    throw new Error('Cannot save image');
+  }
   const location = displayable(source);
 
   // a reader that declines leaves the picture as the picker delivered it: no position, no processing

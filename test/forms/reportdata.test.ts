@@ -204,6 +204,18 @@ describe('saving', () => {
     expect(fake.fs.get('images/1.jpg')).toEqual(GPS_PHOTO);
   });
 
+  it('stores no photo under a number that is not saved yet, so a restart cannot hand it out again', async () => {
+    fake.faults.write = (path) => path.endsWith('Settings.json');
+    addPhoto('blob:a', true);
+    await expect(saveReportData(9, collect())).rejects.toThrow('Cannot save image');
+    expect(fake.fs.has('images/1.jpg')).toBe(false);
+    // once Settings can be written, the save keeps the number first
+    fake.faults.write = undefined;
+    await saveReportData(9, collect());
+    expect(JSON.parse(fake.fs.get('data/Settings.json') as string)).toMatchObject({ LastImageID: 1 });
+    expect(fake.fs.has('images/1.jpg')).toBe(true);
+  });
+
   it('after a failed write, saving again does not store a moved photo a second time', async () => {
     addPhoto('blob:a', true);
     fake.faults.write = (path) => path.startsWith('reports/');
