@@ -13,6 +13,7 @@ import {
   reportList,
   type E2EContext,
   type DevReport,
+  byId,
 } from './lib';
 
 // The whole app on the Capacitor platform, run in Chromium over the
@@ -22,10 +23,6 @@ import {
 
 const PHOTO = join(resolve(import.meta.dirname, '..'), 'test/fixtures/images/no-exif.jpg');
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
-
-function byId(page: Page, id: string) {
-  return page.locator(`[id="${id}"]`);
-}
 
 /** The paths the Filesystem plugin keeps in its IndexedDB database. */
 async function pluginFiles(page: Page): Promise<string[]> {

@@ -1,9 +1,7 @@
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { actionsList, actionView } from './pages/actions';
 import {
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -12,7 +10,7 @@ import {
   type E2EContext,
   type DevReport,
   sendPendingPhotos,
-  pickPhoto,
+  incidentReport,
 } from './lib';
 
 // Delivery that the user can trust, as a person meets it: photos that the
@@ -22,26 +20,6 @@ import {
 
 const root = resolve(import.meta.dirname, '..');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
-const PROJECT = 'Harbour Point Tower - 24 storey residential';
-
-function byId(page: Page, id: string) {
-  return page.locator(`[id="${id}"]`);
-}
-
-/** A new incident report with the photos, saved; resolves on the list. */
-async function savedIncident(page: Page, description: string, photos: number): Promise<void> {
-  await page.click('#modbar_new');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_report_edit');
-  await byId(page, 'field_datetime_date').fill('2024-03-05');
-  await byId(page, 'field_datetime_time').fill('14:30');
-  await byId(page, 'field_description').fill(description);
-  await page.locator('label.segment', { has: byId(page, 'field_injury_no') }).click();
-  for (let n = 0; n < photos; n++) await pickPhoto(page, 'photos', PHOTO);
-  await page.click('#button_save');
-  await onScreen(page, 'module_report');
-}
 
 export default async function (ctx: E2EContext): Promise<void> {
   // ------------------------------------------------------------ photos refused, sent later
@@ -50,7 +28,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     const { context, page } = await ctx.phone();
     await signedIn(page, service);
     await openModule(page, 'Safety', 'Incident reports', 'module_report');
-    await savedIncident(page, 'Loose handrail on level 2', 3);
+    await incidentReport.saved(page, 'Loose handrail on level 2', [PHOTO, PHOTO, PHOTO]);
 
     await page.click('#report_send_1');
     await onScreen(page, 'submit');
@@ -149,7 +127,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     });
     await signedIn(page, service);
     await openModule(page, 'Safety', 'Incident reports', 'module_report');
-    await savedIncident(page, 'Blocked fire exit', 0);
+    await incidentReport.saved(page, 'Blocked fire exit');
     await page.click('#report_send_1');
     await onScreen(page, 'submit');
     await service.faults({ delayMs: 8000 });

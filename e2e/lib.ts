@@ -257,7 +257,7 @@ export const chooser = {
 /** A report editor, its fields found by their control names. */
 export const reportEditor = {
   field(page: Page, id: string) {
-    return page.locator(`[id="${id}"]`);
+    return byId(page, id);
   },
   async type(page: Page, name: string, text: string): Promise<void> {
     await reportEditor.field(page, `field_${name}`).fill(text);
@@ -314,24 +314,74 @@ export const reportEditor = {
   },
 };
 
-/** Picks a picture file for a photo field through its "Select" button; resolves when it shows. */
-export async function pickPhoto(page: Page, field: string, file: string): Promise<void> {
-  const container = page.locator(`[id="field_${field}"]`);
-  const before = await container.locator('.imagebox').count();
+/** A control of the screen by its id, which may hold any character. */
+export function byId(page: Page, id: string) {
+  return page.locator(`[id="${id}"]`);
+}
+
+/**
+ * Picks a picture file for a photo field through its "Select" button. Resolves
+ * once the picture shows (`until: 'shown'`), once its box stands
+ * (`'box'`, also while the picture still loads), or at once (`'picked'`).
+ */
+export async function pickPhoto(
+  page: Page,
+  field: string,
+  file: string,
+  until: 'shown' | 'box' | 'picked' = 'shown',
+): Promise<void> {
+  const container = byId(page, `field_${field}`);
+  const before = await container.locator(until === 'box' ? '.imagebox' : '.imagethumb').count();
   const picker = page.waitForEvent('filechooser');
-  await page
-    .locator('.imagefield', { has: container })
-    .getByRole('button', { name: 'Select', exact: true })
-    .click();
+  // the page may end first (a kill during a soak): the wait must not fail the run then
+  picker.catch(() => undefined);
+  const area = page.locator('.imagefield', { has: container });
+  const scope = (await area.count()) > 0 ? area : page;
+  await scope.getByRole('button', { name: 'Select', exact: true }).first().click();
   await (await picker).setFiles(file);
+  if (until === 'picked') return;
   await page.waitForFunction(
-    ({ id, count }) =>
-      [...(document.getElementById(id)?.querySelectorAll<HTMLImageElement>('.imagethumb') ?? [])].filter(
-        (img) => !img.hidden && img.complete,
-      ).length > count,
-    { id: `field_${field}`, count: before },
+    ({ id, count, boxes }) => {
+      const found = document.getElementById(id);
+      if (boxes) return (found?.querySelectorAll('.imagebox').length ?? 0) > count;
+      return (
+        [...(found?.querySelectorAll<HTMLImageElement>('.imagethumb') ?? [])].filter(
+          (img) => !img.hidden && img.complete,
+        ).length > count
+      );
+    },
+    { id: `field_${field}`, count: before, boxes: until === 'box' },
   );
 }
+
+/** The project every incident report of the demo account is filed under. */
+export const DEMO_PROJECT = 'Harbour Point Tower - 24 storey residential';
+
+/** A new incident report, from its module's list to its editor, filled and saved. */
+export const incidentReport = {
+  /** "New report", the project, then the editor. */
+  async start(page: Page, project = DEMO_PROJECT): Promise<void> {
+    await reportList.newReport(page);
+    await onScreen(page, 'select_project');
+    await chooser.choose(page, project);
+    await onScreen(page, 'module_report_edit');
+  },
+  /** Fills the required fields (the description names the report) and adds the photos. */
+  async fill(page: Page, description: string, photos: string[] = []): Promise<void> {
+    await byId(page, 'field_datetime_date').fill('2024-03-05');
+    await byId(page, 'field_datetime_time').fill('14:30');
+    await byId(page, 'field_description').fill(description);
+    await reportEditor.answer(page, 'injury', 'no');
+    for (const photo of photos) await pickPhoto(page, 'photos', photo);
+  },
+  /** A whole saved draft; resolves on the list. */
+  async saved(page: Page, description: string, photos: string[] = []): Promise<void> {
+    await incidentReport.start(page);
+    await incidentReport.fill(page, description, photos);
+    await reportEditor.save(page);
+    await onScreen(page, 'module_report');
+  },
+};
 
 /** Reads a JSON file of the app folder (data/Reports.json, reports/1.json) from the browser's private storage. */
 export async function storedFile<T = unknown>(page: Page, path: string): Promise<T | null> {

@@ -4,16 +4,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   buildApp,
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
   openModule,
-  pickPhoto,
   reportList,
   signedIn,
   storedFile,
   type E2EContext,
+  incidentReport,
 } from './lib';
 
 // The installable web app, as a field worker uses it: one visit online
@@ -29,7 +28,6 @@ const root = resolve(import.meta.dirname, '..');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
 /** a build without a name of its own carries the package version */
 const VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-const PROJECT = 'Harbour Point Tower - 24 storey residential';
 const UPDATE_QUESTION = 'A new version is available. Reload?';
 
 interface Manifest {
@@ -89,21 +87,6 @@ async function checkInstallable(context: BrowserContext, page: Page): Promise<vo
   equal(icons.sort(), ['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable'], 'icons');
 }
 
-/** From a module list to a saved draft with the given description (and a photo). */
-async function saveDraft(page: Page, description: string, photo: boolean): Promise<void> {
-  await reportList.newReport(page);
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_report_edit');
-  await page.fill('[id="field_datetime_date"]', '2024-03-05');
-  await page.fill('[id="field_datetime_time"]', '14:30');
-  await page.fill('[id="field_description"]', description);
-  await page.locator('label.segment', { has: page.locator('[id="field_injury_no"]') }).click();
-  if (photo) await pickPhoto(page, 'photos', PHOTO);
-  await page.click('#button_save');
-  await onScreen(page, 'module_report');
-}
-
 /** The app comes back to the screen, as after switching to another app and back. */
 async function comeBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -137,7 +120,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
 
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
-  await saveDraft(page, 'Loose handrail on level 2', true);
+  await incidentReport.saved(page, 'Loose handrail on level 2', [PHOTO]);
 
   // ------------------------------------------------------------ a start without network
   await context.setOffline(true);
@@ -198,7 +181,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     [],
     'nothing else cached',
   );
-  await saveDraft(page, 'Blocked fire exit, stair B', false);
+  await incidentReport.saved(page, 'Blocked fire exit, stair B');
   await page.click('#button_home');
   await onScreen(page, 'modgroups');
 

@@ -17,6 +17,7 @@ import {
   tempDir,
   type E2EContext,
   type DevReport,
+  pickPhoto,
 } from './lib';
 import { registerEditor as register } from './register-editor';
 
@@ -31,17 +32,6 @@ const root = resolve(import.meta.dirname, '..');
 const BARCODE = join(root, 'e2e/fixtures/barcode-PE-0001.png');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
-
-async function pickPhoto(page: Page): Promise<void> {
-  const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select', exact: true }).click();
-  await (await picker).setFiles(PHOTO);
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('#field_photos .imagethumb')].some(
-      (img) => !img.hidden && img.complete,
-    ),
-  );
-}
 
 async function lookedUpValues(page: Page) {
   const value = (id: string) => page.locator(`[id="${id}"]`).inputValue();
@@ -143,7 +133,7 @@ export default async function (ctx: E2EContext): Promise<void> {
       },
       'the form filled from the service',
     );
-    await pickPhoto(page);
+    await pickPhoto(page, 'photos', PHOTO);
     await ctx.shot(page, 'register-editor');
     await editor.submit(page);
     await onScreen(page, 'module_register', 30000);

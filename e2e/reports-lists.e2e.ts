@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import {
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -12,6 +11,7 @@ import {
   storeFile,
   storedFile,
   type E2EContext,
+  incidentReport,
 } from './lib';
 
 // Report lists as a person uses them: drafts deleted and gone after a
@@ -19,10 +19,7 @@ import {
 // that carry markup shown as plain formatted text.
 
 async function newIncident(page: Page, description: string): Promise<void> {
-  await reportList.newReport(page);
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
-  await onScreen(page, 'module_report_edit');
+  await incidentReport.start(page);
   await editor.type(page, 'description', description);
   await editor.answer(page, 'injury', 'no');
   await editor.save(page);

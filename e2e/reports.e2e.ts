@@ -13,6 +13,7 @@ import {
   storeFile,
   storedFile,
   type E2EContext,
+  pickPhoto,
 } from './lib';
 
 // Inspections and incident reports as a person writes them, against the
@@ -21,17 +22,6 @@ import {
 // parent company's own form.
 
 const PHOTO = join(resolve(import.meta.dirname, '../test/fixtures/images'), 'no-exif.jpg');
-
-async function pickPhoto(page: Page): Promise<void> {
-  const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select', exact: true }).click();
-  await (await picker).setFiles(PHOTO);
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('.imagethumb')].some(
-      (img) => !img.hidden && img.complete,
-    ),
-  );
-}
 
 /** What the inspection form holds, control by control. */
 function inspectionValues(page: Page) {
@@ -114,7 +104,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await editor.type(page, 'access_notes', 'Ladder tie missing on the east side');
   await editor.action(page, 'access_notes', { recipients: ['Sam Okafor (Brightline Electrical)'] });
   await editor.pick(page, 'housekeeping', 'Fair');
-  await pickPhoto(page);
+  await pickPhoto(page, 'photos', PHOTO);
   await editor.field(page, 'field_nextinspection').fill('2024-03-19');
   await ctx.shot(page, 'reports-editor');
   const filled = await inspectionValues(page);

@@ -12,6 +12,7 @@ import {
   signedIn,
   storedFile,
   type E2EContext,
+  pickPhoto,
 } from './lib';
 
 // Typed work survives every way of leaving an inspection that asks nothing:
@@ -21,12 +22,6 @@ import {
 
 const PHOTOS = resolve(import.meta.dirname, '../test/fixtures/images');
 const RESTORE = 'Restore unsaved changes?';
-
-async function pickPhoto(page: Page, file: string): Promise<void> {
-  const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select', exact: true }).click();
-  await (await picker).setFiles(join(PHOTOS, file));
-}
 
 async function shownPhotos(page: Page, n: number): Promise<void> {
   await page.waitForFunction(
@@ -112,7 +107,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await editor.pick(page, 'weather', 'Rain');
   await editor.answer(page, 'ppe', 'no');
   await editor.action(page, 'ppe', { description: 'Issue hard hats' });
-  await pickPhoto(page, 'no-exif.jpg');
+  await pickPhoto(page, 'photos', join(PHOTOS, 'no-exif.jpg'), 'picked');
   await shownPhotos(page, 1);
   const half = await values(page);
   await page.goBack();
@@ -143,7 +138,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'module_inspections_edit');
   await shownPhotos(page, 1);
   await editor.type(page, 'access_notes', 'Ladder tie missing');
-  await pickPhoto(page, 'gps-orientation6.jpg');
+  await pickPhoto(page, 'photos', join(PHOTOS, 'gps-orientation6.jpg'), 'picked');
   await shownPhotos(page, 2);
   await savepointHolding(page, 'Ladder tie missing');
   await page.reload();

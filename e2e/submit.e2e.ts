@@ -3,7 +3,6 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -15,6 +14,8 @@ import {
   type E2EContext,
   type DevReport,
   sendPendingPhotos,
+  byId,
+  incidentReport,
 } from './lib';
 
 // Submitting as a person does it, against the stand-in service: an incident
@@ -30,7 +31,6 @@ const IMAGES = join(root, 'test/fixtures/images');
 const GPS_PHOTO = join(IMAGES, 'gps-orientation6.jpg');
 const PLAIN_PHOTO = join(IMAGES, 'no-exif.jpg');
 
-const PROJECT = 'Harbour Point Tower - 24 storey residential';
 const TYPED = { email: 'site.manager@example.test', name: 'Site Manager' };
 
 interface DevMessage {
@@ -62,26 +62,6 @@ function modulesWithTwoPhotoFields(): unknown {
     isaction: 0,
   } as { name: string });
   return groups;
-}
-
-function byId(page: Page, id: string) {
-  return page.locator(`[id="${id}"]`);
-}
-
-/** From the catalogue to a new incident report's editor. */
-async function newIncident(page: Page): Promise<void> {
-  await page.click('#modbar_new');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_report_edit');
-}
-
-/** Fills the required fields; the description names the report. */
-async function fillIncident(page: Page, description: string): Promise<void> {
-  await byId(page, 'field_datetime_date').fill('2024-03-05');
-  await byId(page, 'field_datetime_time').fill('14:30');
-  await byId(page, 'field_description').fill(description);
-  await page.locator('label.segment', { has: byId(page, 'field_injury_no') }).click();
 }
 
 async function rows(page: Page): Promise<{ details: string; sent: boolean }[]> {
@@ -147,8 +127,8 @@ export default async function (ctx: E2EContext): Promise<void> {
 
   // ------------------------------------------------------------ write and save the report
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
-  await newIncident(page);
-  await fillIncident(page, 'Worker slipped on the wet stair <level 3> & fell');
+  await incidentReport.start(page);
+  await incidentReport.fill(page, 'Worker slipped on the wet stair <level 3> & fell');
   await byId(page, 'field_location').fill('Stair core B');
   await page.locator('label.actiontoggler', { has: byId(page, 'field_description_isaction') }).click();
   await byId(page, 'field_description_action_duedate').fill('2024-03-12');
@@ -321,14 +301,14 @@ export default async function (ctx: E2EContext): Promise<void> {
 
   // ------------------------------------------------------------ the fourth report asks for a rating
   for (const description of ['Second report', 'Third report']) {
-    await newIncident(page);
-    await fillIncident(page, description);
+    await incidentReport.start(page);
+    await incidentReport.fill(page, description);
     await page.click('#button_save');
     await onScreen(page, 'module_report');
   }
   await dialog.none(page);
-  await newIncident(page);
-  await fillIncident(page, 'Fourth report');
+  await incidentReport.start(page);
+  await incidentReport.fill(page, 'Fourth report');
   await page.click('#button_submit');
   await onScreen(page, 'submit');
   await submitScreenPress(page);
@@ -388,8 +368,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
   // ------------------------------------------------------------ a photo the service refuses
-  await newIncident(page);
-  await fillIncident(page, 'Photo refused');
+  await incidentReport.start(page);
+  await incidentReport.fill(page, 'Photo refused');
   await pickPhoto(page, 'photos', PLAIN_PHOTO);
   await pickPhoto(page, 'photos', GPS_PHOTO);
   await pickPhoto(page, 'photos_after', PLAIN_PHOTO);

@@ -7,12 +7,13 @@ import { startService } from '../service/src/server';
 import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
 import {
   buildApp,
-  chooser,
   DEMO,
   devChange,
+  incidentReport,
   loginScreen,
   onScreen,
   openModule,
+  pickPhoto,
   removeDir,
   tempDir,
 } from '../e2e/lib';
@@ -153,24 +154,6 @@ function kill(running: Running): Promise<void> {
 
 // ------------------------------------------------------------ the work
 
-async function pickPhoto(page: Page, file: string): Promise<void> {
-  const container = page.locator('[id="field_photos"]');
-  const before = await container.locator('.imagebox').count();
-  const picker = page.waitForEvent('filechooser');
-  // the kill may come first: the wait must not end the run
-  picker.catch(() => undefined);
-  await page
-    .locator('.imagefield', { has: container })
-    .getByRole('button', { name: 'Select', exact: true })
-    .click();
-  await (await picker).setFiles(file);
-  await page.waitForFunction(
-    (count) =>
-      [...(document.getElementById('field_photos')?.querySelectorAll('.imagebox') ?? [])].length > count,
-    before,
-  );
-}
-
 type Phase = 'writing' | 'saved' | 'submitting' | 'done';
 
 /** One round of a person's work; `phase` tells how far it got when the kill came. */
@@ -180,15 +163,9 @@ async function work(
   photos: number,
   phase: { now: Phase; doneAt?: number },
 ): Promise<void> {
-  await page.click('#modbar_new');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_report_edit');
-  await page.locator('[id="field_datetime_date"]').fill('2024-03-05');
-  await page.locator('[id="field_datetime_time"]').fill('14:30');
-  await page.locator('[id="field_description"]').fill(token);
-  await page.locator('label.segment', { has: page.locator('[id="field_injury_no"]') }).click();
-  for (let n = 0; n < photos; n++) await pickPhoto(page, PHOTOS[n]);
+  await incidentReport.start(page, PROJECT);
+  await incidentReport.fill(page, token);
+  for (let n = 0; n < photos; n++) await pickPhoto(page, 'photos', PHOTOS[n], 'box');
   await page.click('#button_save');
   await onScreen(page, 'module_report');
   phase.now = 'saved';
