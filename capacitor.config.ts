@@ -32,7 +32,7 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: debug,
   },
   plugins: {
-    // requests and uploads stay on the web view's XHR, which reports upload progress
+    // requests stay on the web view's XHR; photo uploads go by the native file transfer
     CapacitorHttp: { enabled: false },
     SplashScreen: { launchAutoHide: false },
   },

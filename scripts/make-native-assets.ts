@@ -24,8 +24,18 @@ if (!existsSync(join(toolDir, 'node_modules', 'sharp'))) {
   const done = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: toolDir, stdio: 'inherit' });
   if (done.status !== 0) process.exit(done.status ?? 1);
 }
-type Sharp = typeof import('sharp');
-const sharp = createRequire(join(toolDir, 'package.json'))('sharp') as Sharp;
+// the little of sharp used here (its types live with it in scripts/app-icons)
+interface Pipeline {
+  flatten(options: { background: string }): Pipeline;
+  removeAlpha(): Pipeline;
+  ensureAlpha(): Pipeline;
+  png(options: { compressionLevel: number; adaptiveFiltering: boolean }): Pipeline;
+  toBuffer(): Promise<Buffer>;
+}
+const sharp = createRequire(join(toolDir, 'package.json'))('sharp') as (
+  input: Buffer,
+  options: { density: number },
+) => Pipeline;
 
 const logo = readFileSync(join(root, LOGO), 'utf8');
 /** The logo's drawing without its rounded blue square: the white shield and its tick. */
