@@ -332,7 +332,7 @@ for (const [density, size] of Object.entries(ICON_SIZES)) {
   expected[`${at}/ic_launcher_foreground.png`] = [size * 2.25, size * 2.25];
   expected[`${at}/ic_launcher_monochrome.png`] = [size * 2.25, size * 2.25];
 }
-for (const [path, [width, height]] of Object.entries(expected)) {
+for (const path of Object.keys(expected)) {
   expect(assets.files[path], `icons: ${path} is not made from the logo`);
 }
 for (const [path, digest] of Object.entries(assets.files)) {

@@ -198,7 +198,9 @@ describe('saving', () => {
     addPhoto('blob:missing', false);
     showPreloader('Saving report...');
     await expect(saveReportData(7, collect())).rejects.toThrow('Cannot open file: Source not found');
-    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([{ kind: 'alert', text: 'Cannot open file: Source not found' }]);
+    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([
+      { kind: 'alert', text: 'Cannot open file: Source not found' },
+    ]);
     expect(fake.fs.get('reports/7.json')).toBe('{"old":{"type":"text","data":"kept"}}');
     expect(fake.fs.get('images/1.jpg')).toEqual(GPS_PHOTO);
   });
@@ -214,7 +216,9 @@ describe('saving', () => {
     expect((written(8) as ReportData).photos.data).toEqual([
       { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
     ]);
-    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([{ kind: 'alert', text: 'Cannot write data: Disk full' }]);
+    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([
+      { kind: 'alert', text: 'Cannot write data: Disk full' },
+    ]);
   });
 });
 

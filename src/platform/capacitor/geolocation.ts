@@ -16,7 +16,7 @@ const REFUSED = 'Location permission denied';
 
 export interface CapacitorGeolocationOptions {
   /** calls back each time the app returns to the foreground */
-  onForeground(handler: () => void): void;
+  onForeground: (handler: () => void) => void;
   /** tells the user why the permission is asked, before the system asks; resolves when read */
   explain?: (reason: string) => Promise<void>;
 }
@@ -31,8 +31,9 @@ interface Watch {
 
 export function createCapacitorGeolocation(
   plugin: GeolocationLayer,
-  { onForeground, explain }: CapacitorGeolocationOptions,
+  options: CapacitorGeolocationOptions,
 ): GeolocationService {
+  const { onForeground } = options;
   const watches: Watch[] = [];
   let asked = false;
 
@@ -48,7 +49,7 @@ export function createCapacitorGeolocation(
     if (state === 'granted') return true;
     if (state === 'denied' || asked) return false;
     asked = true;
-    await explain?.(POSITION_REASON).catch(() => undefined);
+    await options.explain?.(POSITION_REASON).catch(() => undefined);
     return true;
   }
 
@@ -63,7 +64,8 @@ export function createCapacitorGeolocation(
       }
       try {
         return await plugin.watchPosition(watch.options, (position, error) => {
-          if (position) watch.onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+          if (position)
+            watch.onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude });
           else watch.onError(error?.message ?? 'Position unavailable');
         });
       } catch (e) {

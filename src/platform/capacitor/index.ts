@@ -70,9 +70,7 @@ export function createCapacitorPlatform(): Platform {
     // the plugin's browser fallback would keep the credential in plain text
     credentials: native ? createCapacitorCredentials(SecureStorage) : web.credentials,
     // photos go up by the native file transfer, straight from their files
-    http: native
-      ? createCapacitorHttp(pageHttp, FileTransfer, files)
-      : pageHttp,
+    http: native ? createCapacitorHttp(pageHttp, FileTransfer, files) : pageHttp,
     network: createCapacitorNetwork(Network),
     device: createCapacitorDevice(Device),
     statusBar: native ? createCapacitorStatusBar(StatusBar, name) : undefined,

@@ -14,7 +14,10 @@ export interface WebGeolocationEvents {
 
 export type GeolocationLayer = Pick<Geolocation, 'watchPosition' | 'clearWatch'>;
 
-export function createWebGeolocation(geo: GeolocationLayer, events: WebGeolocationEvents): GeolocationService {
+export function createWebGeolocation(
+  geo: GeolocationLayer,
+  events: WebGeolocationEvents,
+): GeolocationService {
   const restarts: (() => void)[] = [];
   const restartAll = (): void => restarts.forEach((restart) => restart());
   events.onShown(restartAll);
