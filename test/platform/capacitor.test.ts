@@ -142,6 +142,86 @@ describe('Capacitor platform', () => {
     expect(await createCapacitorScanner(plugin, 'android').scan()).toEqual({ text, cancelled });
   });
 
+  describe('scanner without the Google Play services module', () => {
+    function scannerPlugin(camera: 'granted' | 'denied' = 'granted') {
+      const listeners = new Map<string, (event: unknown) => void>();
+      return {
+        listeners,
+        scan: vi.fn(),
+        isGoogleBarcodeScannerModuleAvailable: async () => ({ available: false }),
+        installGoogleBarcodeScannerModule: vi.fn(async () => undefined),
+        checkPermissions: async () => ({ camera: 'prompt' }),
+        requestPermissions: async () => ({ camera }),
+        startScan: vi.fn(async () => undefined),
+        stopScan: vi.fn(async () => undefined),
+        addListener: vi.fn(async (name: string, listener: (event: unknown) => void) => {
+          listeners.set(name, listener);
+          return { remove: async () => void listeners.delete(name) };
+        }),
+      };
+    }
+    const open = () => document.querySelector('.scanner');
+
+    it.each([
+      [
+        'a code',
+        (p: ReturnType<typeof scannerPlugin>) =>
+          p.listeners.get('barcodesScanned')!({ barcodes: [{ rawValue: 'REG-7', displayValue: 'REG-7' }] }),
+        { text: 'REG-7', cancelled: false },
+      ],
+      [
+        'Cancel',
+        () => (open()!.querySelector('button') as HTMLButtonElement).click(),
+        { text: '', cancelled: true },
+      ],
+      [
+        'the back key',
+        () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+        { text: '', cancelled: true },
+      ],
+    ])(
+      'scans with the bundled reader meanwhile, asks for the module when online: %s',
+      async (_name, act, result) => {
+        const plugin = scannerPlugin();
+        const scanner = createCapacitorScanner(plugin as unknown as ScannerLayer, 'android', () => true);
+        const scanned = scanner.scan();
+        await flush();
+        expect(plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(1);
+        expect(plugin.startScan).toHaveBeenCalledTimes(1);
+        expect(document.documentElement.classList.contains('scanner-behind')).toBe(true);
+        act(plugin);
+        expect(await scanned).toEqual(result);
+        expect([open(), document.documentElement.classList.contains('scanner-behind')]).toEqual([
+          null,
+          false,
+        ]);
+        expect(plugin.stopScan).toHaveBeenCalled();
+        expect(plugin.scan).not.toHaveBeenCalled();
+      },
+    );
+
+    it('offline it only scans; a refused camera or a reader error fails as the ready-made screen does', async () => {
+      const offline = scannerPlugin('denied');
+      const scanner = createCapacitorScanner(offline as unknown as ScannerLayer, 'android', () => false);
+      await expect(scanner.scan()).rejects.toMatchObject({
+        code: 'failed',
+        message: 'Access to the camera was refused',
+      });
+      expect(offline.installGoogleBarcodeScannerModule).not.toHaveBeenCalled();
+
+      const plugin = scannerPlugin();
+      const failing = createCapacitorScanner(
+        plugin as unknown as ScannerLayer,
+        'android',
+        () => false,
+      ).scan();
+      await flush();
+      plugin.listeners.get('scanError')!({ message: 'Camera in use' });
+      await expect(failing).rejects.toMatchObject({ code: 'failed', message: 'Camera in use' });
+      expect(open()).toBeNull();
+    });
+  });
+
   it('a late answer to the first status request does not undo a newer change', async () => {
     const plugin = createStandInNetwork();
     const network = createCapacitorNetwork(plugin);

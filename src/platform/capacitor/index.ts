@@ -58,6 +58,7 @@ export function createCapacitorPlatform(): Platform {
   );
   const inAppDialogs = web.dialogs!;
   const pageHttp = createWebHttp((path) => files.readBytes(path));
+  const network = createCapacitorNetwork(Network);
 
   return {
     ...web,
@@ -71,7 +72,7 @@ export function createCapacitorPlatform(): Platform {
     credentials: native ? createCapacitorCredentials(SecureStorage) : web.credentials,
     // photos go up by the native file transfer, straight from their files
     http: native ? createCapacitorHttp(pageHttp, FileTransfer, files) : pageHttp,
-    network: createCapacitorNetwork(Network),
+    network,
     device: createCapacitorDevice(Device),
     statusBar: native ? createCapacitorStatusBar(StatusBar, name) : undefined,
     geolocation: native
@@ -85,7 +86,7 @@ export function createCapacitorPlatform(): Platform {
       onRestoredPicture: name === 'android' ? restoredPictures(App) : undefined,
     },
     gallery: native ? createCapacitorGallery(Media, name) : web.gallery,
-    scanner: native ? createCapacitorScanner(BarcodeScanner, name) : web.scanner,
+    scanner: native ? createCapacitorScanner(BarcodeScanner, name, () => network.isConnected()) : web.scanner,
     browser: createCapacitorBrowser(Browser, (href) => location.assign(href)),
   };
 }
