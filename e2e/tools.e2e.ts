@@ -54,7 +54,15 @@ export default async function (ctx: E2EContext): Promise<void> {
   await openTools(page);
   equal(
     await page.locator('#tools_menu button').allTextContents(),
-    ['Information', 'Settings', 'Reload data', 'Clean up reports', 'Edit profile', 'Logout', 'Delete account'],
+    [
+      'Information',
+      'Settings',
+      'Reload data',
+      'Clean up reports',
+      'Edit profile',
+      'Logout',
+      'Delete account',
+    ],
     'tools buttons',
   );
   await ctx.shot(page, 'tools');
@@ -196,7 +204,10 @@ export default async function (ctx: E2EContext): Promise<void> {
   await deletion.fill('input[name="password"]', 'wrong');
   await deletion.check('input[name="confirm"]');
   await deletion.click('button[type="submit"]');
-  check((await deletion.textContent('body'))?.includes('Invalid e-mail or password'), 'wrong password refused');
+  check(
+    (await deletion.textContent('body'))?.includes('Invalid e-mail or password'),
+    'wrong password refused',
+  );
   await deletion.fill('input[name="password"]', 'demo1234');
   await deletion.check('input[name="confirm"]');
   await deletion.click('button[type="submit"]');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Directory } from '@capacitor/filesystem';
-import { createCapacitorFiles, type FilesystemLayer } from '../src/platform/capacitor/files';
+import { createCapacitorFiles } from '../src/platform/capacitor/files';
 import { createCapacitorHttp } from '../src/platform/capacitor/http';
 import type { HttpService } from '../src/platform/types';
 import { createWebHttp } from '../src/platform/web/http';
@@ -69,7 +69,7 @@ class StubXhr {
 function setUp(): { before: HttpService; after: HttpService } {
   const fs = createStandInFilesystem(['DATA', 'DATA/images']);
   fs.files.set('DATA/images/1.jpg', new Uint8Array(randomBytes(SIZE)));
-  const files = createCapacitorFiles(bridged(fs.layer as FilesystemLayer), { directory: Directory.Data });
+  const files = createCapacitorFiles(bridged(fs.layer), { directory: Directory.Data });
   const transfer = createStandInFileTransfer(fs);
   transfer.answer = { status: 200, body: '{"status":"ok"}' };
   const page = createWebHttp((path) => files.readBytes(path));
