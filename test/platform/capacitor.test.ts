@@ -7,6 +7,7 @@ import { createCapacitorDialogs } from '../../src/platform/capacitor/dialogs';
 import { createCapacitorFiles } from '../../src/platform/capacitor/files';
 import { createCapacitorNetwork } from '../../src/platform/capacitor/network';
 import { createCapacitorScanner, type ScannerLayer } from '../../src/platform/capacitor/scanner';
+import { createCapacitorStatusBar, type BehindTheBar } from '../../src/platform/capacitor/statusbar';
 import { createWebDialogs } from '../../src/platform/web/dialogs';
 import { createFakePlatform, flush } from '../fakes/platform';
 import { createStandInFilesystem, createStandInNetwork } from './standins';
@@ -220,6 +221,88 @@ describe('Capacitor platform', () => {
       await expect(failing).rejects.toMatchObject({ code: 'failed', message: 'Camera in use' });
       expect(open()).toBeNull();
     });
+  });
+
+  it.each([
+    // the light and high-contrast title bars are dark, the dark theme's is light
+    [
+      'Android 14: a black bar with light icons',
+      34,
+      { under: true, bar: '#7cc0ea', night: true },
+      ['DARK', '#000000'],
+    ],
+    [
+      'Android 15, page under the bar, light theme',
+      35,
+      { under: true, bar: '#0f5c8a', night: false },
+      ['DARK'],
+    ],
+    [
+      'Android 15, page under the bar, dark theme',
+      35,
+      { under: true, bar: ' #7cc0ea', night: true },
+      ['LIGHT'],
+    ],
+    [
+      'Android 16, high contrast on a night device',
+      36,
+      { under: true, bar: 'rgb(0, 58, 99)', night: true },
+      ['DARK'],
+    ],
+    [
+      'Android 15, page padded below the strip, night',
+      35,
+      { under: false, bar: '#0f5c8a', night: true },
+      ['LIGHT'],
+    ],
+    [
+      'Android 15, page padded below the strip, day',
+      35,
+      { under: false, bar: '#7cc0ea', night: false },
+      ['DARK'],
+    ],
+  ])('status bar: %s', async (_name, sdk, page, calls) => {
+    const made: string[] = [];
+    const plugin = {
+      setOverlaysWebView: vi.fn(async () => undefined),
+      setStyle: vi.fn(async ({ style }: { style: string }) => void made.push(style)),
+      setBackgroundColor: vi.fn(async ({ color }: { color: string }) => void made.push(color)),
+    };
+    const behind: BehindTheBar = {
+      titleBarColour: () => page.bar,
+      pageUnderBar: () => page.under,
+      night: () => page.night,
+      onChange: () => undefined,
+    };
+    await createCapacitorStatusBar(plugin, 'android', { sdkVersion: async () => sdk, behind }).setStyle(
+      'black-opaque',
+    );
+    expect(made).toEqual(calls);
+  });
+
+  it('status bar on Android 15+: the icons follow a change of theme', async () => {
+    const made: string[] = [];
+    let changed = (): void => undefined;
+    let bar = '#0f5c8a';
+    const plugin = {
+      setOverlaysWebView: vi.fn(async () => undefined),
+      setStyle: vi.fn(async ({ style }: { style: string }) => void made.push(style)),
+      setBackgroundColor: vi.fn(async () => undefined),
+    };
+    const behind: BehindTheBar = {
+      titleBarColour: () => bar,
+      pageUnderBar: () => true,
+      night: () => false,
+      onChange: (handler) => void (changed = handler),
+    };
+    await createCapacitorStatusBar(plugin, 'android', { sdkVersion: async () => 35, behind }).setStyle(
+      'black-opaque',
+    );
+    bar = '#7cc0ea';
+    changed();
+    await flush();
+    expect(made).toEqual(['DARK', 'LIGHT']);
+    expect(plugin.setBackgroundColor).not.toHaveBeenCalled();
   });
 
   it('a late answer to the first status request does not undo a newer change', async () => {

@@ -29,7 +29,7 @@ import { createCapacitorGeolocation } from './geolocation';
 import { createCapacitorHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import { createCapacitorScanner } from './scanner';
-import { createCapacitorStatusBar } from './statusbar';
+import { createCapacitorStatusBar, pageBehindTheBar } from './statusbar';
 
 // The platform inside the Capacitor shell on Android and iOS. The web view
 // still does what it does well (requests by XHR, packaged
@@ -74,7 +74,12 @@ export function createCapacitorPlatform(): Platform {
     http: native ? createCapacitorHttp(pageHttp, FileTransfer, files) : pageHttp,
     network,
     device: createCapacitorDevice(Device),
-    statusBar: native ? createCapacitorStatusBar(StatusBar, name) : undefined,
+    statusBar: native
+      ? createCapacitorStatusBar(StatusBar, name, {
+          sdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
+          behind: pageBehindTheBar(),
+        })
+      : undefined,
     geolocation: native
       ? createCapacitorGeolocation(Geolocation, {
           onForeground: (handler) => void App.addListener('resume', handler),
