@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCapacitorApp, type AppLayer } from '../../src/platform/capacitor/app';
 import { createCapacitorBrowser } from '../../src/platform/capacitor/browser';
 import { createCapacitorCamera } from '../../src/platform/capacitor/camera';
+import { createCapacitorCredentials } from '../../src/platform/capacitor/credentials';
 import { createCapacitorDialogs } from '../../src/platform/capacitor/dialogs';
 import { createCapacitorFiles } from '../../src/platform/capacitor/files';
 import { createCapacitorNetwork } from '../../src/platform/capacitor/network';
@@ -303,6 +304,21 @@ describe('Capacitor platform', () => {
     await flush();
     expect(made).toEqual(['DARK', 'LIGHT']);
     expect(plugin.setBackgroundColor).not.toHaveBeenCalled();
+  });
+
+  it('keeps the credential to this device: never restored onto another phone', async () => {
+    const calls: string[] = [];
+    const store = {
+      getItem: async () => null,
+      setItem: vi.fn(async () => void calls.push('set')),
+      removeItem: async () => undefined,
+      setDefaultKeychainAccess: vi.fn(async (access: number) => void calls.push(`access ${access}`)),
+    };
+    const credentials = createCapacitorCredentials(store);
+    await credentials.set('accesskey', 'a');
+    await credentials.set('accesskey', 'b');
+    // KeychainAccess.whenUnlockedThisDeviceOnly, before the first item is written
+    expect(calls).toEqual(['access 1', 'set', 'set']);
   });
 
   it('a late answer to the first status request does not undo a newer change', async () => {
