@@ -5,6 +5,11 @@ import { createCapacitorBrowser } from '../../src/platform/capacitor/browser';
 import { createCapacitorCamera } from '../../src/platform/capacitor/camera';
 import { createCapacitorCredentials } from '../../src/platform/capacitor/credentials';
 import { createCapacitorDialogs } from '../../src/platform/capacitor/dialogs';
+import {
+  createCapacitorGeolocation,
+  POSITION_REASON,
+  type GeolocationLayer,
+} from '../../src/platform/capacitor/geolocation';
 import { createCapacitorFiles } from '../../src/platform/capacitor/files';
 import { createCapacitorNetwork } from '../../src/platform/capacitor/network';
 import { createCapacitorScanner, type ScannerLayer } from '../../src/platform/capacitor/scanner';
@@ -304,6 +309,45 @@ describe('Capacitor platform', () => {
     await flush();
     expect(made).toEqual(['DARK', 'LIGHT']);
     expect(plugin.setBackgroundColor).not.toHaveBeenCalled();
+  });
+
+  it('says why it asks for the position once, before the system asks; a refusal is not asked again', async () => {
+    const events: string[] = [];
+    let state = 'prompt';
+    const plugin = {
+      checkPermissions: async () => ({ location: state, coarseLocation: state }),
+      watchPosition: vi.fn(async () => {
+        events.push('watch');
+        return 'w1';
+      }),
+      clearWatch: vi.fn(async () => undefined),
+    } as unknown as GeolocationLayer;
+    let foreground = (): void => undefined;
+    const errors: string[] = [];
+    const geolocation = createCapacitorGeolocation(plugin, {
+      onForeground: (handler) => void (foreground = handler),
+      explain: async (reason) => void events.push(reason),
+    });
+    geolocation.watch(
+      { maximumAge: 2000, timeout: 10000, enableHighAccuracy: true },
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await flush();
+    expect(events).toEqual([POSITION_REASON, 'watch']);
+    // the question was dismissed: back in front, the app does not ask again, and says why it has no position
+    foreground();
+    await flush();
+    state = 'denied';
+    foreground();
+    await flush();
+    expect(events).toEqual([POSITION_REASON, 'watch']);
+    expect(errors).toEqual(['Location permission denied', 'Location permission denied']);
+    // allowed in the settings meanwhile
+    state = 'granted';
+    foreground();
+    await flush();
+    expect(events).toEqual([POSITION_REASON, 'watch', 'watch']);
   });
 
   it('keeps the credential to this device: never restored onto another phone', async () => {
