@@ -74,7 +74,8 @@ export function createCapacitorHttp(
   },
 ): HttpService {
   const active = new Set<Active>();
-  let listening: Promise<unknown> | null = null;
+  /** the one progress listener, added with the first upload that reports progress */
+  let listening: Promise<void> | null = null;
 
   // one listener for every transfer; an event names only its address and size
   function onProgress(event: ProgressStatus): void {
@@ -93,7 +94,11 @@ export function createCapacitorHttp(
       const [uri, { size }] = await Promise.all([files.deviceUri(path), files.stat(path)]);
       const upload: Active | null = report ? { url, size, onProgress: report } : null;
       if (upload) {
-        listening ??= transfer.addListener('progress', onProgress).catch(() => (listening = null));
+        // without the listener the upload still goes, only without progress; the next one tries again
+        listening ??= transfer.addListener('progress', onProgress).then(
+          () => undefined,
+          () => void (listening = null),
+        );
         await listening;
         active.add(upload);
       }
