@@ -11,6 +11,8 @@ import {
   type GeolocationLayer,
 } from '../../src/platform/capacitor/geolocation';
 import { createCapacitorFiles } from '../../src/platform/capacitor/files';
+import { createCapacitorHttp, type FileTransferLayer } from '../../src/platform/capacitor/http';
+import { createWebHttp } from '../../src/platform/web/http';
 import { createCapacitorNetwork } from '../../src/platform/capacitor/network';
 import { createCapacitorScanner, type ScannerLayer } from '../../src/platform/capacitor/scanner';
 import { createCapacitorStatusBar, type BehindTheBar } from '../../src/platform/capacitor/statusbar';
@@ -348,6 +350,47 @@ describe('Capacitor platform', () => {
     foreground();
     await flush();
     expect(events).toEqual([POSITION_REASON, 'watch', 'watch']);
+  });
+
+  it.each([
+    [
+      'no connection',
+      { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
+      'network',
+      'error',
+    ],
+    [
+      'a time-out',
+      { code: 'OS-PLUG-FLTR-0011', message: 'Error', data: { exception: 'The request timed out.' } },
+      'timeout',
+      'timeout',
+    ],
+    [
+      'a refused upload',
+      { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', data: { httpStatus: 413, body: 'too big' } },
+      'status',
+      'Payload Too Large',
+    ],
+  ])('upload by file transfer: %s fails as XHR would', async (_name, rejection, kind, statusText) => {
+    const transfer = {
+      addListener: async () => ({ remove: async () => undefined }),
+      uploadFile: () => Promise.reject(Object.assign(new Error(rejection.message), rejection)),
+    } as unknown as FileTransferLayer;
+    const files = { deviceUri: async () => 'file:///data/images/1.jpg', stat: async () => ({ size: 10 }) };
+    const http = createCapacitorHttp(
+      createWebHttp(async () => new Uint8Array()),
+      transfer,
+      files,
+    );
+    const upload = http.upload({
+      url: 'https://service.test/api/tempfile.php',
+      path: 'images/1.jpg',
+      fieldName: 'file',
+      fileName: 'image.jpg',
+      mimeType: 'image/jpeg',
+      timeoutMs: 1000,
+    });
+    await expect(upload).rejects.toMatchObject({ failure: { kind, statusText } });
   });
 
   it('keeps the credential to this device: never restored onto another phone', async () => {
