@@ -9,13 +9,22 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 const debug = process.env.QUORVEL_BUILD === 'debug';
 
+// The oldest Android System WebView that runs the app: the build's CSS
+// relies on color-mix() (Chrome 111), dvh units and :has(). On an older
+// one the shell shows the page below instead of a blank screen.
+export const MIN_WEBVIEW_VERSION = 111;
+
 const config: CapacitorConfig = {
   appId: 'com.veltrane.quorvel',
   appName: 'Quorvel Manager',
   webDir: 'dist',
   // the bridge's log carries every plugin call with its values, the credential among them
   loggingBehavior: 'none',
+  server: {
+    errorPath: 'webview-too-old.html',
+  },
   android: {
+    minWebViewVersion: MIN_WEBVIEW_VERSION,
     allowMixedContent: debug,
     webContentsDebuggingEnabled: debug,
   },
@@ -23,7 +32,7 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: debug,
   },
   plugins: {
-    // requests and uploads stay on the web view's XHR, which reports upload progress
+    // requests stay on the web view's XHR; photo uploads go by the native file transfer
     CapacitorHttp: { enabled: false },
     SplashScreen: { launchAutoHide: false },
   },

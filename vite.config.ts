@@ -49,7 +49,8 @@ function offlineApp(): Plugin[] {
       // a classic script: module workers are not in every browser a phone has
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2}'],
-      globIgnores: ['conf/**', 'sw.js'],
+      // the Android shell's page for an outdated WebView is no part of the web app
+      globIgnores: ['conf/**', 'sw.js', 'webview-too-old.html'],
     },
     manifest: {
       id: './',

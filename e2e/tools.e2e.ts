@@ -54,7 +54,15 @@ export default async function (ctx: E2EContext): Promise<void> {
   await openTools(page);
   equal(
     await page.locator('#tools_menu button').allTextContents(),
-    ['Information', 'Settings', 'Reload data', 'Clean up reports', 'Edit profile', 'Logout'],
+    [
+      'Information',
+      'Settings',
+      'Reload data',
+      'Clean up reports',
+      'Edit profile',
+      'Logout',
+      'Delete account',
+    ],
     'tools buttons',
   );
   await ctx.shot(page, 'tools');
@@ -173,5 +181,41 @@ export default async function (ctx: E2EContext): Promise<void> {
   check(report.error.endsWith(': release boom'), `error text: ${report.error}`);
   check(report.version === 'Undefined', `version: ${report.version}`);
   check(report.stack.includes('release boom'), `stack: ${report.stack}`);
+
+  // the privacy policy from the info screen, and deleting the account from the tools menu
+  await release.page.click('#button_info');
+  await onScreen(release.page, 'info');
+  const [privacy] = await Promise.all([
+    release.context.waitForEvent('page'),
+    release.page.click('#button_privacy'),
+  ]);
+  await privacy.waitForLoadState();
+  equal(new URL(privacy.url()).pathname, '/site/privacy.php', 'privacy page');
+  equal(await privacy.locator('h1').textContent(), 'Privacy policy', 'privacy title');
+  await privacy.close();
+  await openTools(release.page);
+  const [deletion] = await Promise.all([
+    release.context.waitForEvent('page'),
+    release.page.click('#button_delete_account'),
+  ]);
+  await deletion.waitForLoadState();
+  equal(new URL(deletion.url()).pathname, '/site/users/delete.php', 'deletion page');
+  await deletion.fill('input[name="email"]', 'demo@quorvel.test');
+  await deletion.fill('input[name="password"]', 'wrong');
+  await deletion.check('input[name="confirm"]');
+  await deletion.click('button[type="submit"]');
+  check(
+    (await deletion.textContent('body'))?.includes('Invalid e-mail or password'),
+    'wrong password refused',
+  );
+  await deletion.fill('input[name="password"]', 'demo1234');
+  await deletion.check('input[name="confirm"]');
+  await deletion.click('button[type="submit"]');
+  equal(await deletion.locator('h1').textContent(), 'Account deleted', 'deleted');
+  await ctx.shot(deletion, 'account-deleted');
+  await deletion.close();
+  // the app's key went with the account: the next reload signs it out
+  await release.page.click('#button_refresh');
+  await onScreen(release.page, 'login');
   await release.context.close();
 }

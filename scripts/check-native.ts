@@ -1,12 +1,18 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CapacitorConfig } from '@capacitor/cli';
+import { XCCONFIG } from './native-versions';
 
-// Checks the committed native projects against what the app needs: the app
-// id, the permissions and usage texts, no cleartext traffic, mixed content
-// or web view debugging in a release build, every plugin on Capacitor 8 and
-// in both projects. Reads files only: no Node 22, Android SDK or Xcode.
+// Checks the committed native projects against what the app needs and what
+// store review refuses: the app id, the permissions and usage texts, no
+// cleartext traffic, mixed content or web view debugging in a release
+// build, every plugin on Capacitor 8 and in both projects, the iOS privacy
+// manifest, the app's own icons and splash screens (not the template's),
+// the versions wired to package.json and the build number, the backup
+// rules, the WebView floor, iPhone only and the export-compliance answer.
+// Reads files only: no Node 22, Android SDK or Xcode.
 // `--synced` also checks what `npm run build:android` / `build:ios` left in
 // the projects: the current web build and the generated configuration.
 
@@ -89,10 +95,64 @@ expect(
   'capacitor.config.ts: requests would leave the web view',
 );
 
-// ---------------------------------------------------------------- Android
+// an older WebView gets a page that says so, not a blank screen
+const { MIN_WEBVIEW_VERSION } = (await import(pathToFileURL(join(root, 'capacitor.config.ts')).href)) as {
+  MIN_WEBVIEW_VERSION: number;
+};
+expect(
+  (release.android?.minWebViewVersion ?? 60) >= MIN_WEBVIEW_VERSION && MIN_WEBVIEW_VERSION >= 111,
+  `capacitor.config.ts: minWebViewVersion ${release.android?.minWebViewVersion} is below what the build needs (111)`,
+);
+const errorPage = release.server?.errorPath;
+expect(
+  errorPage && existsSync(join(root, 'src', 'public', errorPage)),
+  `capacitor.config.ts: errorPath ${errorPage} is not a page of src/public`,
+);
+
+// ---------------------------------------------------------------- versions
 const gradle = read('android/app/build.gradle');
 expect(gradle.includes(`applicationId "${APP_ID}"`), `android: applicationId is not ${APP_ID}`);
-expect(gradle.includes(`versionName "${pkg.version}"`), `android: versionName is not ${pkg.version}`);
+expect(
+  /versionCode appVersionCode\b/.test(gradle) && /System\.getenv\('QUORVEL_BUILD_NUMBER'\)/.test(gradle),
+  'android: versionCode is not the build number QUORVEL_BUILD_NUMBER',
+);
+expect(
+  /versionName appVersionName\b/.test(gradle) &&
+    /JsonSlurper\(\)\.parse\(rootProject\.file\('\.\.\/package\.json'\)\)\.version/.test(gradle),
+  'android: versionName is not read from package.json',
+);
+expect(
+  !/versionCode\s+\d/.test(gradle) && !/versionName\s+"/.test(gradle),
+  'android: a version is written in by hand',
+);
+expect(
+  !/storePassword\s+["']|keyPassword\s+["']/.test(gradle) &&
+    /System\.getenv\('QUORVEL_KEYSTORE_PASSWORD'\)/.test(gradle),
+  'android: release signing does not come from the environment',
+);
+const project = read('ios/App/App.xcodeproj/project.pbxproj');
+const versionFile = read(XCCONFIG);
+expect(
+  new RegExp(`^QUORVEL_VERSION_NAME = ${pkg.version.replace(/\./g, '\\.')}$`, 'm').test(versionFile),
+  `ios: ${XCCONFIG} does not carry version ${pkg.version} (npm run build:ios writes it)`,
+);
+expect(/^QUORVEL_BUILD_NUMBER = [1-9]\d*$/m.test(versionFile), `ios: ${XCCONFIG} has no build number`);
+const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+const builds = [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);
+expect(
+  marketing.length > 0 && marketing.every((v) => v === '"$(QUORVEL_VERSION_NAME)"'),
+  `ios: MARKETING_VERSION is ${marketing.join(', ')}, not package.json's version`,
+);
+expect(
+  builds.length > 0 && builds.every((v) => v === '"$(QUORVEL_BUILD_NUMBER)"'),
+  `ios: CURRENT_PROJECT_VERSION is ${builds.join(', ')}, not the build number`,
+);
+expect(
+  (project.match(/baseConfigurationReference = \w+ \/\* Version\.xcconfig \*\/;/g) ?? []).length === 2,
+  'ios: the project does not read Version.xcconfig in both configurations',
+);
+
+// ---------------------------------------------------------------- Android
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const application = element(manifest, 'application');
 expect(
@@ -117,6 +177,46 @@ expect(
   /usesCleartextTraffic="true"/.test(read('android/app/src/debug/AndroidManifest.xml')),
   'android: the debug build cannot reach the stand-in service',
 );
+// restores never bring back the credential (its key stays in this phone's key store)
+const secureStorageSource = read(
+  'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+);
+const credentialFile = `${/"(\w*SharedPreferences)"/.exec(secureStorageSource)?.[1] ?? 'WSSecureStorageSharedPreferences'}.xml`;
+const excludesCredential = (xml: string) =>
+  new RegExp(`<exclude\\s+domain="sharedpref"\\s+path="${credentialFile.replace('.', '\\.')}"`).test(xml);
+expect(
+  application?.get('android:allowBackup') !== 'true' || application.has('android:fullBackupContent'),
+  'android: backup allowed without backup rules',
+);
+const backupRules = /^@xml\/(\w+)$/.exec(application?.get('android:fullBackupContent') ?? '')?.[1];
+const extractionRules = /^@xml\/(\w+)$/.exec(application?.get('android:dataExtractionRules') ?? '')?.[1];
+expect(backupRules && extractionRules, 'android: no backup or data-extraction rules (Android 11- and 12+)');
+if (backupRules && extractionRules) {
+  const full = read(`android/app/src/main/res/xml/${backupRules}.xml`);
+  const extraction = read(`android/app/src/main/res/xml/${extractionRules}.xml`);
+  expect(
+    excludesCredential(full),
+    `android: ${backupRules}.xml backs up the credential store ${credentialFile}`,
+  );
+  for (const part of ['cloud-backup', 'device-transfer']) {
+    const section = new RegExp(`<${part}[^>]*>([\\s\\S]*?)</${part}>`).exec(extraction)?.[1] ?? '';
+    expect(
+      excludesCredential(section),
+      `android: ${extractionRules}.xml ${part} carries the credential store`,
+    );
+  }
+  // photos outgrow the 25 MB of a cloud backup, after which Android backs up nothing
+  const cloud = /<cloud-backup[^>]*>([\s\S]*?)<\/cloud-backup>/.exec(extraction)?.[1] ?? '';
+  for (const [name, xml] of [
+    [backupRules, full],
+    [extractionRules, cloud],
+  ]) {
+    expect(
+      /<exclude\s+domain="external"\s+path="\."/.test(xml),
+      `android: ${name}.xml puts the app folder into cloud backup`,
+    );
+  }
+}
 const settings = read('android/capacitor.settings.gradle');
 for (const name of plugins) {
   expect(settings.includes(`node_modules/${name}/android`), `android: plugin ${name} not in the project`);
@@ -137,7 +237,17 @@ expect(
   !/NSAllows(ArbitraryLoads|LocalNetworking)|NSExceptionAllowsInsecureHTTPLoads/.test(plist),
   'ios: cleartext allowed',
 );
-const project = read('ios/App/App.xcodeproj/project.pbxproj');
+expect(
+  /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/.test(plist),
+  'ios: ITSAppUsesNonExemptEncryption is not false',
+);
+const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = ([^;]+);/g)].map((m) => m[1]);
+// the layout is drawn for phones; an iPad build would need its own screenshots and review
+expect(
+  families.length > 0 && families.every((f) => f === '1'),
+  `ios: device family ${families.join(', ')}, not iPhone only`,
+);
+expect(!plist.includes('~ipad'), 'ios: iPad settings in Info.plist');
 const bundleIds = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
 expect(
   bundleIds.length > 0 && bundleIds.every((id) => id === APP_ID),
@@ -147,6 +257,114 @@ const podfile = read('ios/App/Podfile');
 for (const name of plugins) {
   expect(podfile.includes(`node_modules/${name}'`), `ios: plugin ${name} not in the Podfile`);
 }
+
+// ---------------------------------------------------------------- iOS privacy manifest
+// Required-reason APIs that the plugins' own notes name, and what the app collects.
+const REQUIRED_REASONS: Record<string, [string, string][]> = {
+  '@capacitor/filesystem': [['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1']],
+  '@capacitor/file-transfer': [['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1']],
+};
+const COLLECTED = ['PreciseLocation', 'PhotosorVideos', 'EmailAddress', 'Name', 'DeviceID', 'CrashData'];
+const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+expect(
+  /<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(privacy),
+  'ios: privacy manifest does not say tracking false',
+);
+for (const name of plugins) {
+  for (const [category, reason] of REQUIRED_REASONS[name] ?? []) {
+    const entry = new RegExp(
+      `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>[^]*?<string>${reason}</string>`,
+    );
+    expect(entry.test(privacy), `ios: privacy manifest lacks ${category} ${reason} (${name})`);
+  }
+}
+for (const kind of COLLECTED) {
+  expect(
+    privacy.includes(`<string>NSPrivacyCollectedDataType${kind}</string>`),
+    `ios: privacy manifest does not list ${kind}`,
+  );
+}
+const privacyRef = /(\w+) \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile/.exec(
+  project,
+)?.[1];
+const resources =
+  /\/\* Begin PBXResourcesBuildPhase section \*\/([\s\S]*?)\/\* End PBXResourcesBuildPhase/.exec(
+    project,
+  )?.[1] ?? '';
+expect(
+  privacyRef && resources.includes(privacyRef),
+  'ios: PrivacyInfo.xcprivacy is not a resource of the App target',
+);
+
+// ---------------------------------------------------------------- icons and splash screens
+/** Width, height and whether a PNG has an alpha channel, from its header. */
+function pngHeader(bytes: Buffer): { width: number; height: number; alpha: boolean } | null {
+  if (bytes.length < 26 || bytes.toString('latin1', 1, 4) !== 'PNG') return null;
+  return {
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    alpha: bytes[25] === 6 || bytes[25] === 4,
+  };
+}
+const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+// the framework template's launcher icons and splash screens, by the start of their digests
+const TEMPLATE = new Set(
+  '0166fc333074c373 07fa579e1c83e04b 08cc34ad7713fe7e 0c7f1212f25b7b90 1b5002b74a5500e6 1ee4cd9ff371dcb2 22f87e1e3bc89aa0 27ed3603010ebc27 29e4777e319de3ee 32baa10d2632a441 3db071a03b2f8ffe 40911a0092286868 42aa26392546fcde 4a82bc1e99235762 58e78a618778926b 5cf98b4451bd99b2 60393ce8636fd263 6f88083b8166cc55 72b71c3581ca3b5a 87cb2f2ffe992652 ab93096331e7cd8e b73049cb37fe76d6 bd24fd383253bf8d bfcc1b0fa931b14b c5015f4ba3628392 d35dbfff175b83c1 ed346eb1e3f0280f'.split(
+    ' ',
+  ),
+);
+const assets = JSON.parse(read('scripts/native-assets.json') || '{"files":{}}') as {
+  logo?: string;
+  files: Record<string, string>;
+};
+expect(
+  assets.logo === sha(read('src/public/img/logo.svg')),
+  'icons: made from an older logo.svg (npm run native-assets, then commit)',
+);
+const ICON_SIZES: Record<string, number> = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
+const expected: Record<string, [number, number]> = {
+  'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png': [1024, 1024],
+};
+for (const [density, size] of Object.entries(ICON_SIZES)) {
+  const at = `android/app/src/main/res/mipmap-${density}`;
+  expected[`${at}/ic_launcher.png`] = [size, size];
+  expected[`${at}/ic_launcher_round.png`] = [size, size];
+  expected[`${at}/ic_launcher_foreground.png`] = [size * 2.25, size * 2.25];
+  expected[`${at}/ic_launcher_monochrome.png`] = [size * 2.25, size * 2.25];
+}
+for (const path of Object.keys(expected)) {
+  expect(assets.files[path], `icons: ${path} is not made from the logo`);
+}
+for (const [path, digest] of Object.entries(assets.files)) {
+  const at = join(root, path);
+  if (!existsSync(at)) {
+    problems.push(`icons: ${path} is missing`);
+    continue;
+  }
+  const bytes = readFileSync(at);
+  const header = pngHeader(bytes);
+  expect(sha(bytes) === digest, `icons: ${path} is not what npm run native-assets made`);
+  expect(!TEMPLATE.has(sha(bytes).slice(0, 16)), `icons: ${path} is the framework template's`);
+  const size = expected[path];
+  if (size)
+    expect(
+      header?.width === size[0] && header.height === size[1],
+      `icons: ${path} is not ${size.join(' x ')}`,
+    );
+  if (path.startsWith('ios/')) expect(header && !header.alpha, `icons: ${path} has an alpha channel`);
+}
+for (const name of ['ic_launcher', 'ic_launcher_round']) {
+  const adaptive = read(`android/app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+  expect(
+    /<background android:drawable="@color\/ic_launcher_background"/.test(adaptive) &&
+      /<foreground android:drawable="@mipmap\/ic_launcher_foreground"/.test(adaptive),
+    `android: ${name} is not the adaptive icon with its two layers`,
+  );
+}
+expect(
+  !existsSync(join(root, 'android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml')),
+  "android: the template's vector icon is still in the project",
+);
 
 // ---------------------------------------------------------------- after a sync
 if (process.argv.includes('--synced')) {

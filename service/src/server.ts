@@ -13,6 +13,7 @@ import { FormError, formLimits, parseForm } from './formbody';
 import { registerApi } from './api';
 import { guardDev, isDevRequest, registerDev } from './dev';
 import { registerSite } from './site';
+import { registerStorePages } from './storepages';
 import { maxUploadBytes } from './files';
 import { dataPaths, type ServiceContext } from './context';
 import { escapeHtml, htmlPage } from './html';
@@ -208,6 +209,7 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
 
   registerApi(app, ctx);
   registerSite(app, ctx);
+  registerStorePages(app, ctx);
   if (ctx.development) registerDev(app, ctx);
 
   const appDir = options.appDir ?? defaultAppDir;

@@ -1,5 +1,5 @@
 import { platform, reasonOf, type ExifTags } from '../platform';
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showNotification } from '../shell/dialogs';
 import { el, byClass, byId, byName } from '../shell/dom';
 import { appData } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
@@ -309,6 +309,21 @@ export function imageSelect(
   );
 }
 
+export const NO_POSITION = 'No position: GPS is off or not allowed';
+
+/**
+ * A photo that arrives while no position is known keeps 0, 0 (its own
+ * EXIF position may still replace it at the save), but the user is told,
+ * and the watch is started again in case GPS or the permission is back.
+ */
+function noteMissingPosition(): void {
+  const geolocation = platform().geolocation;
+  if (!geolocation) return;
+  if (appData.GPS && (appData.GPS.latitude !== 0 || appData.GPS.longitude !== 0)) return;
+  showNotification(NO_POSITION);
+  geolocation.restart?.();
+}
+
 export interface PhotoRequest {
   fieldName: string;
   fromcamera: boolean;
@@ -350,6 +365,7 @@ export function imageTaken(location: string, request: PhotoRequest = requestFrom
       type: 'jpg',
     });
     container.append(box);
+    noteMissingPosition();
     showPicture(area, shown).then(
       () => (mark.hidden = false),
       (e: unknown) => {

@@ -238,12 +238,20 @@ export interface Position {
 }
 
 export interface GeolocationService {
-  /** Starts a continuous watch; returns its handle (never 0). */
+  /**
+   * Starts a continuous watch; returns its handle (never 0). The watch
+   * outlives what stops a device's own: it starts again, under the same
+   * handle, each time the app returns to the foreground (where a refused
+   * permission or a switched-off GPS is put right) and when the permission
+   * is granted, and its later fixes reach onFix as before.
+   */
   watch(
     options: { maximumAge: number; timeout: number; enableHighAccuracy: boolean },
     onFix: (p: Position) => void,
     onError: (reason: string) => void,
   ): number;
+  /** Starts the watches again now: the app needs a position and has none. */
+  restart?(): void;
 }
 
 // ---------------------------------------------------------------- photos

@@ -9,10 +9,13 @@ import { textOf } from '../storage/readers';
 import { siteAddress } from './site';
 import '../styles/screens.css';
 
-// Who is signed in, on what device, with which versions; and how to reach
-// the service's people.
+// Who is signed in, on what device, with which versions; how to reach the
+// service's people; and what the app does with their data.
 
 const DASH = '\u2013';
+
+/** The web site's privacy policy. */
+export const PRIVACY_PAGE = 'privacy.php';
 
 /** Used when the configuration names no support address. */
 export const SUPPORT_EMAIL = 'support@quorvel.example.com';
@@ -96,6 +99,17 @@ export function initPage(root: HTMLElement): void {
       },
       icon('globe'),
       el('span', { text: site }),
+    ),
+    el(
+      'button',
+      {
+        id: 'button_privacy',
+        className: 'button button-secondary button-large',
+        attrs: { type: 'button' },
+        on: { click: () => openInBrowser(siteAddress(PRIVACY_PAGE), true) },
+      },
+      icon('shield'),
+      el('span', { text: 'Privacy policy' }),
     ),
   );
   mountPage(root, {

@@ -13,7 +13,8 @@ import { siteAddress } from './site';
 import '../styles/screens.css';
 
 // The tools menu: information, settings, a manual reload of the server
-// data, clean-up, the profile on the web site, and signing out.
+// data, clean-up, the profile and the account's deletion on the web site,
+// and signing out.
 
 export const curPage = 'tools';
 
@@ -33,6 +34,13 @@ function openProfile(): void {
   openInBrowser(siteAddress('login'));
 }
 
+/** The web site's page that deletes the account once the password is given again. */
+export const DELETE_ACCOUNT_PAGE = 'users/delete.php';
+
+function openAccountDeletion(): void {
+  openInBrowser(siteAddress(DELETE_ACCOUNT_PAGE));
+}
+
 const buttons: ToolButton[] = [
   { id: 'button_info', caption: 'Information', icon: 'info', run: () => loadPage('info') },
   { id: 'button_settings', caption: 'Settings', icon: 'sliders', run: () => loadPage('settings') },
@@ -40,6 +48,7 @@ const buttons: ToolButton[] = [
   { id: 'button_cleanup', caption: 'Clean up reports', icon: 'trash', run: () => openScreen('cleanup') },
   { id: 'button_profile', caption: 'Edit profile', icon: 'user', run: openProfile },
   { id: 'button_logout', caption: 'Logout', icon: 'logout', run: logoutUser },
+  { id: 'button_delete_account', caption: 'Delete account', icon: 'userx', run: openAccountDeletion },
 ];
 
 export function initPage(root: HTMLElement): void {

@@ -256,9 +256,24 @@ describe('picking a photo', () => {
     pictureLoads(1, 'error');
     await flush();
     expect(boxOf(1)).toBeNull();
-    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot load image: blob:corrupt' }]);
+    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([
+      { kind: 'alert', text: 'Cannot load image: blob:corrupt' },
+    ]);
     arrive('blob:plain');
     expect(boxOf(2)).not.toBeNull();
+  });
+
+  it('says so when a photo arrives without a position, and starts the watch again', async () => {
+    let restarts = 0;
+    fake.geolocation = { watch: () => 1, restart: () => void restarts++ };
+    arrive('blob:plain');
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No position: GPS is off or not allowed' }]);
+    expect(restarts).toBe(1);
+    // the record keeps 0, 0 as before; with a fix nothing is said
+    expect(collectImageRecords('photos')[0]).toMatchObject({ geoLat: 0, geoLong: 0 });
+    appData.GPS = { latitude: 48.137, longitude: 11.575, watcherID: 1 };
+    arrive('blob:plain');
+    expect([fake.shown.length, restarts]).toEqual([1, 1]);
   });
 
   it('numbers photos across fields and reports from 1 on a fresh install, saving Settings each time', async () => {

@@ -199,7 +199,7 @@ describe('saving', () => {
     showPreloader('Saving report...');
     await expect(saveReportData(7, collect())).rejects.toThrow('Cannot open file: Source not found');
     // the editor shows it
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([]);
     expect(fake.fs.get('reports/7.json')).toBe('{"old":{"type":"text","data":"kept"}}');
     expect(fake.fs.get('images/1.jpg')).toEqual(GPS_PHOTO);
   });
@@ -227,7 +227,7 @@ describe('saving', () => {
     expect((written(8) as ReportData).photos.data).toEqual([
       { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
     ]);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown.filter((s) => s.kind === 'alert')).toEqual([]);
   });
 });
 

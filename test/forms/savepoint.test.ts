@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as actionsEdit from '../../src/actions/actions_edit';
 import { imageSelect, imageTaken } from '../../src/forms/photos';
 import {
@@ -13,6 +13,8 @@ import {
   type SavepointContent,
 } from '../../src/forms/savepoint';
 import { setPlatform } from '../../src/platform';
+import { createCapacitorDialogs } from '../../src/platform/capacitor/dialogs';
+import { createWebDialogs } from '../../src/platform/web/dialogs';
 import * as inspectionsEdit from '../../src/reports/module_inspections_edit';
 import { offerLeftSavepoints } from '../../src/reports/savepoint_offer';
 import { byClass, byId } from '../../src/shell/dom';
@@ -390,6 +392,33 @@ describe('at start-up', () => {
     expect(byId('container')?.dataset.page).toBe('module_inspections_edit');
     expect(field('field_itemid').value).toBe('TAG-7');
     expect(byClass('imagebox', field('field_photos'))).toHaveLength(1);
+  });
+
+  it('on the device, a question closed by the back key or a tap outside keeps the savepoint and asks again', async () => {
+    await openInspection(0);
+    type('field_itemid', 'TAG-8');
+    pressBack();
+    await restart();
+    const kept = savepointFiles();
+    // Android's system dialog would report the dismissal as its second button, "Discard"
+    const systemDialog = { alert: async () => undefined, confirm: async () => ({ value: false }) };
+    const systemAsked = vi.spyOn(systemDialog, 'confirm');
+    fake.dialogs = createCapacitorDialogs(systemDialog, { show: async () => undefined }, createWebDialogs());
+    const question = () => document.querySelector('.dialog-layer');
+
+    shared.loadedPage = 'modgroups';
+    const offered = offerLeftSavepoints();
+    await flush();
+    expect(question()?.textContent).toContain('Restore unsaved changes?');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flush();
+    expect(savepointFiles()).toEqual(kept);
+    expect(question()?.textContent).toContain('Restore unsaved changes?');
+    [...question()!.querySelectorAll('button')].find((b) => b.textContent === 'Restore')!.click();
+    await offered;
+    await flush();
+    expect(field('field_itemid').value).toBe('TAG-8');
+    expect(systemAsked).not.toHaveBeenCalled();
   });
 
   it('drops a savepoint whose report was sent or whose template was removed meanwhile', async () => {

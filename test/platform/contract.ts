@@ -1,4 +1,12 @@
-import type { CredentialService, FileService, NetworkService } from '../../src/platform/types';
+import type {
+  CredentialService,
+  DialogService,
+  FileService,
+  GeolocationService,
+  HttpService,
+  NetworkService,
+  Position,
+} from '../../src/platform/types';
 
 // Behaviours that every implementation of a platform service shares: the
 // browser's (run in Chromium), the Capacitor one (over stand-in plugins)
@@ -204,6 +212,176 @@ export const networkCases: Case<NetworkHarness>[] = [
       await harness.setOnline(false);
       same(heard, [false, true], 'changes heard');
       await harness.setOnline(true);
+    },
+  },
+];
+
+export interface DialogHarness {
+  dialogs: DialogService;
+  /**
+   * How the user answers the next question once it is open: closing it
+   * without a choice (the back key, a tap outside) or pressing a button.
+   */
+  answerNext(answer: 'dismiss' | number): void;
+}
+
+export const dialogCases: Case<DialogHarness>[] = [
+  {
+    name: 'a question closed without a choice never counts as its second button',
+    async run(harness) {
+      // "Discard" second: a dismissal read as it would delete what it asks about
+      harness.answerNext('dismiss');
+      const closed = await harness.dialogs.confirm({
+        title: 'Confirmation',
+        message: 'Restore unsaved changes?',
+        buttons: ['Restore', 'Discard'],
+      });
+      same(closed, 0, 'closed without a choice');
+      harness.answerNext(2);
+      same(
+        await harness.dialogs.confirm({
+          title: 'Confirmation',
+          message: 'Restore unsaved changes?',
+          buttons: ['Restore', 'Discard'],
+        }),
+        2,
+        'second button',
+      );
+      // OK/Cancel: callers act on 1 only, so a dismissal may read as Cancel
+      harness.answerNext('dismiss');
+      const plain = await harness.dialogs.confirm({
+        title: 'Confirmation',
+        message: 'Delete?',
+        buttons: ['OK', 'Cancel'],
+      });
+      if (plain !== 0 && plain !== 2) throw new Error(`a dismissed OK/Cancel gave ${plain}`);
+    },
+  },
+];
+
+export interface PositionHarness {
+  geolocation: GeolocationService;
+  /** the user refuses the permission: a running watch fails, and the platform's own watch ends */
+  refuse(): Promise<void>;
+  /** the user allows it (in the system settings, away from the app) */
+  allow(): Promise<void>;
+  /** the app comes back to the foreground */
+  foreground(): Promise<void>;
+  /** the device gets a fix */
+  fix(position: Position): Promise<void>;
+}
+
+const FIX = { latitude: 51.5, longitude: -0.125 };
+
+function recorder() {
+  const fixes: Position[] = [];
+  const errors: string[] = [];
+  return {
+    fixes,
+    errors,
+    onFix: (p: Position) => void fixes.push(p),
+    onError: (reason: string) => void errors.push(reason),
+  };
+}
+
+const OPTIONS = { maximumAge: 2000, timeout: 10000, enableHighAccuracy: true };
+
+export const positionCases: Case<PositionHarness>[] = [
+  {
+    name: 'a watch refused at start gets its fixes once allowed and back in the foreground',
+    async run(harness) {
+      await harness.refuse();
+      const seen = recorder();
+      const handle = harness.geolocation.watch(OPTIONS, seen.onFix, seen.onError);
+      if (!handle) throw new Error('no handle');
+      await harness.fix(FIX);
+      if (!seen.errors.length) throw new Error('the refusal was not reported');
+      await harness.allow();
+      await harness.foreground();
+      await harness.fix(FIX);
+      same(seen.fixes.slice(-1), [FIX], 'fix after the return');
+    },
+  },
+  {
+    name: 'a watch that fails while running starts again in the foreground and when asked, without doubling fixes',
+    async run(harness) {
+      const seen = recorder();
+      harness.geolocation.watch(OPTIONS, seen.onFix, seen.onError);
+      await harness.fix(FIX);
+      await harness.refuse();
+      if (!seen.errors.length) throw new Error('the failure was not reported');
+      await harness.allow();
+      await harness.foreground();
+      await harness.foreground();
+      harness.geolocation.restart?.();
+      await harness.fix({ latitude: 1, longitude: 2 });
+      same(seen.fixes, [FIX, { latitude: 1, longitude: 2 }], 'fixes');
+    },
+  },
+];
+
+export interface UploadHarness {
+  files: FileService;
+  http: HttpService;
+  url: string;
+  /** what the service received, and how it answers the next upload */
+  received(): Promise<{ field: string; type: string; bytes: Uint8Array }[]>;
+  answer(status: number, body: string): void;
+}
+
+/** A photo-sized file with every byte value, so that no encoding slip goes unseen. */
+const PHOTO = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 31 + (i >> 8)) % 256);
+
+export const uploadCases: Case<UploadHarness>[] = [
+  {
+    name: 'uploads a stored file from its path, with progress up to its size',
+    async run(harness) {
+      const { files, http } = harness;
+      await files.ensureDir('images');
+      await files.write('images/7.jpg', PHOTO);
+      const progress: [number, number][] = [];
+      harness.answer(200, '{"status":"ok","tempfile":"t7"}');
+      const reply = await http.upload({
+        url: harness.url,
+        path: 'images/7.jpg',
+        fieldName: 'file',
+        fileName: 'image.jpg',
+        mimeType: 'image/jpeg',
+        timeoutMs: 30000,
+        onProgress: (loaded, total) => void progress.push([loaded, total]),
+      });
+      same(reply.body, '{"status":"ok","tempfile":"t7"}', 'reply');
+      const [got] = await harness.received();
+      same([got?.field, got?.type], ['file', 'image/jpeg'], 'field and type');
+      same(got?.bytes.length, PHOTO.length, 'size received');
+      same(got?.bytes, PHOTO, 'bytes received');
+      for (const [loaded, total] of progress) {
+        if (loaded > total || total < PHOTO.length) throw new Error(`progress ${loaded} of ${total}`);
+      }
+    },
+  },
+  {
+    name: 'a refused upload fails with its status and the reply',
+    async run(harness) {
+      const { files, http } = harness;
+      await files.ensureDir('images');
+      await files.write('images/8.jpg', PHOTO.slice(0, 1000));
+      harness.answer(500, 'Disk full');
+      try {
+        await http.upload({
+          url: harness.url,
+          path: 'images/8.jpg',
+          fieldName: 'file',
+          fileName: 'image.jpg',
+          mimeType: 'image/jpeg',
+          timeoutMs: 30000,
+        });
+      } catch (e) {
+        const failure = (e as { failure?: { kind: string; status: number; body: string } }).failure;
+        same([failure?.kind, failure?.status, failure?.body], ['status', 500, 'Disk full'], 'failure');
+        return;
+      }
+      throw new Error('the upload should fail');
     },
   },
 ];

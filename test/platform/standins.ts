@@ -184,3 +184,131 @@ export function createStandInNetwork(): NetworkLayer & {
     answer: (connected) => answer(status(connected)),
   };
 }
+
+/** A stand-in Dialog plugin: the system's own dialog, answering as the harness says. */
+export function createStandInDialog(): {
+  alert(): Promise<void>;
+  confirm(): Promise<{ value: boolean }>;
+  /** the answer to the next native question: true for its first button, false for the second or a dismissal */
+  next: boolean[];
+  asked: number;
+} {
+  const plugin = {
+    next: [] as boolean[],
+    asked: 0,
+    alert: async () => undefined,
+    async confirm() {
+      plugin.asked += 1;
+      return { value: plugin.next.shift() ?? false };
+    },
+  };
+  return plugin;
+}
+
+type WatchCallback = (
+  position: { coords: { latitude: number; longitude: number } } | null,
+  error?: { message: string },
+) => void;
+
+/**
+ * The Geolocation plugin as it behaves on a device: a watch refused for want
+ * of permission, or failing while running, is gone; it reports nothing again.
+ */
+export function createStandInGeolocation() {
+  const live = new Map<string, WatchCallback>();
+  let count = 0;
+  const plugin = {
+    permission: 'granted' as 'granted' | 'denied' | 'prompt',
+    starts: 0,
+    live,
+    async checkPermissions() {
+      return { location: plugin.permission, coarseLocation: plugin.permission };
+    },
+    async watchPosition(_options: unknown, callback: WatchCallback) {
+      plugin.starts += 1;
+      const id = `watch-${++count}`;
+      if (plugin.permission !== 'granted') {
+        setTimeout(() => callback(null, { message: 'Location permission was denied' }), 0);
+        return id;
+      }
+      live.set(id, callback);
+      return id;
+    },
+    async clearWatch({ id }: { id: string }) {
+      live.delete(id);
+    },
+    refuse() {
+      plugin.permission = 'denied';
+      for (const [id, callback] of live) {
+        live.delete(id);
+        callback(null, { message: 'Location permission was denied' });
+      }
+    },
+    fix(latitude: number, longitude: number) {
+      for (const callback of live.values()) callback({ coords: { latitude, longitude } });
+    },
+  };
+  return plugin;
+}
+
+interface TransferProgress {
+  type: 'upload';
+  url: string;
+  bytes: number;
+  contentLength: number;
+  lengthComputable: boolean;
+}
+
+/**
+ * The FileTransfer plugin over the stand-in file system: it reads the file
+ * from its device address natively (nothing crosses the bridge but the
+ * address), reports progress in two steps and rejects an HTTP error status.
+ */
+export function createStandInFileTransfer(fs: StandInFilesystem) {
+  const listeners: ((event: TransferProgress) => void)[] = [];
+  const transfer = {
+    received: [] as { url: string; field: string; type: string; bytes: Uint8Array }[],
+    answer: { status: 200, body: '' },
+    async addListener(_event: 'progress', listener: (event: TransferProgress) => void) {
+      listeners.push(listener);
+      return { remove: async () => undefined };
+    },
+    async uploadFile(options: {
+      url: string;
+      path: string;
+      fileKey?: string;
+      mimeType?: string;
+      progress?: boolean;
+    }) {
+      const bytes = fs.files.get(options.path.replace(/^file:\/\/\//, ''));
+      if (!bytes) throw Object.assign(new Error('File does not exist'), { code: 'OS-PLUG-FLTR-0007' });
+      if (options.progress) {
+        for (const sent of [bytes.length >> 1, bytes.length]) {
+          const event = {
+            type: 'upload',
+            url: options.url,
+            bytes: sent,
+            contentLength: bytes.length,
+            lengthComputable: true,
+          } as const;
+          listeners.forEach((listener) => listener(event));
+        }
+      }
+      transfer.received.push({
+        url: options.url,
+        field: options.fileKey ?? 'file',
+        type: options.mimeType ?? '',
+        bytes: bytes.slice(),
+      });
+      const { status, body } = transfer.answer;
+      if (status >= 400) {
+        throw Object.assign(new Error('HTTP error'), {
+          code: 'OS-PLUG-FLTR-0010',
+          data: { code: 'OS-PLUG-FLTR-0010', httpStatus: status, body },
+        });
+      }
+      return { bytesSent: bytes.length, responseCode: String(status), response: body };
+    },
+  };
+  return transfer;
+}

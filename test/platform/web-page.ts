@@ -1,13 +1,16 @@
 import { createWebCredentials } from '../../src/platform/web/credentials';
 import { createWebFiles } from '../../src/platform/web/files';
 import { createWebPlatform } from '../../src/platform/web';
+import { createWebHttp } from '../../src/platform/web/http';
 import type { FileService } from '../../src/platform/types';
 import {
   credentialCases,
   fileCases,
   networkCases,
+  uploadCases,
   type CredentialHarness,
   type FileHarness,
+  type UploadHarness,
 } from './contract';
 
 // The shared contracts in a Chromium page, against the browser's own file
@@ -16,6 +19,9 @@ import {
 declare global {
   interface Window {
     setOnline(online: boolean): Promise<void>;
+    /** what the page's service stand-in received, field, type and bytes (as a list of numbers) */
+    uploadsReceived(): Promise<{ field: string; type: string; bytes: number[] }[]>;
+    answerUploads(status: number, body: string): Promise<void>;
     runCase(suite: string, index: number): Promise<string | null>;
   }
 }
@@ -104,9 +110,22 @@ function credentialHarness(): CredentialHarness {
   return { store: createWebCredentials(), restart: createWebCredentials, persisted: everythingStored };
 }
 
+function uploadHarness(): UploadHarness {
+  const files = createWebFiles();
+  return {
+    files,
+    http: createWebHttp((path) => files.readBytes(path)),
+    url: `${location.origin}/api/tempfile.php`,
+    received: async () =>
+      (await window.uploadsReceived()).map((got) => ({ ...got, bytes: Uint8Array.from(got.bytes) })),
+    answer: (status, body) => void window.answerUploads(status, body),
+  };
+}
+
 window.runCase = async (suite, index) => {
   try {
     if (suite === 'files') await fileCases[index].run(fileHarness());
+    else if (suite === 'upload') await uploadCases[index].run(uploadHarness());
     else if (suite === 'credentials') await credentialCases[index].run(credentialHarness());
     else
       await networkCases[index].run({

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { credentialCases, fileCases, networkCases } from './contract';
+import { credentialCases, fileCases, networkCases, uploadCases } from './contract';
 
 // The shared contracts against the browser implementation, in Chromium
 // (chromium.ts runs them there and reports each case).
@@ -28,6 +28,7 @@ describe.each([
   ['files', fileCases],
   ['credentials', credentialCases],
   ['network', networkCases],
+  ['upload', uploadCases],
 ] as const)('browser implementation in Chromium: %s', (suite, cases) => {
   it.each(cases.map((c) => c.name))('%s', (name) => {
     const outcome = outcomes.find((o) => o.suite === suite && o.name === name);

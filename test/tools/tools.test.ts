@@ -27,7 +27,7 @@ const text = (id: string) => byId(id)!.textContent;
 describe('tools menu', () => {
   beforeEach(() => start());
 
-  it('shows the six buttons in order under "Tools" with the Tools tab marked', () => {
+  it('shows the seven buttons in order under "Tools" with the Tools tab marked', () => {
     loadPage('tools');
     const buttons = [...byId('tools_menu')!.querySelectorAll('button')];
     expect(buttons.map((button) => button.textContent)).toEqual([
@@ -37,6 +37,7 @@ describe('tools menu', () => {
       'Clean up reports',
       'Edit profile',
       'Logout',
+      'Delete account',
     ]);
     expect(buttons.every((button) => button.querySelector('svg.icon'))).toBe(true);
     expect(text('page_title')).toBe('Tools');
@@ -45,7 +46,7 @@ describe('tools menu', () => {
     expect(opened).toEqual(['modgroups']);
   });
 
-  it('opens info, settings, clean-up (only once it exists) and the profile page', () => {
+  it('opens info, settings, clean-up (only once it exists), the profile and the account deletion page', () => {
     loadPage('tools');
     byId('button_settings')!.click();
     expect(opened).toEqual(['settings']);
@@ -58,7 +59,11 @@ describe('tools menu', () => {
 
     loadPage('tools');
     byId('button_profile')!.click();
-    expect(fake.opened).toEqual([{ url: 'https://service.test/login', showLocationBar: true }]);
+    byId('button_delete_account')!.click();
+    expect(fake.opened).toEqual([
+      { url: 'https://service.test/login', showLocationBar: true },
+      { url: 'https://service.test/users/delete.php', showLocationBar: true },
+    ]);
     byId('button_info')!.click();
     expect(shared.loadedPage).toBe('info');
   });
@@ -157,11 +162,13 @@ describe('info screen', () => {
     expect(byId('container')!.textContent).toContain('Visit quorvel.test/site for more information');
     byId('button_mail')!.click();
     byId('button_web')!.click();
+    byId('button_privacy')!.click();
     expect(text('button_mail')).toBe('help@quorvel.test');
     expect(text('button_web')).toBe('quorvel.test/site');
     expect(fake.opened).toEqual([
       { url: 'mailto:help@quorvel.test', showLocationBar: false },
       { url: 'https://quorvel.test/site/', showLocationBar: true },
+      { url: 'https://quorvel.test/site/privacy.php', showLocationBar: true },
     ]);
     byId('button_exit')!.click();
     expect(shared.loadedPage).toBe('tools');

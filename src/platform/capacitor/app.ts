@@ -25,8 +25,8 @@ export function createCapacitorApp(
     },
     onBack(handler) {
       void app.addListener('backButton', () => {
-        // an open in-app dialog closes without a choice, as with Escape
-        if (document.querySelector('.dialog-layer')) {
+        // an open in-app dialog or scanner closes without a choice, as with Escape
+        if (document.querySelector('.dialog-layer, .scanner')) {
           document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
         } else {
           handler();

@@ -2,9 +2,18 @@ import type { DialogPlugin } from '@capacitor/dialog';
 import type { ToastPlugin } from '@capacitor/toast';
 import type { DialogService } from '../types';
 
-// The system's own alert, two-button confirmation and toast. The system
-// dialog has no third button, so a three-button question stays in the
-// app's dialog layer.
+// The system's own alert, OK/Cancel confirmation and toast. Android's
+// system dialog reports the back key and a tap outside it exactly like its
+// second button, so only a plain "OK"/"Cancel" question, where a dismissal
+// and "Cancel" mean the same, is asked natively. Every other question (a
+// second button that discards, a third button) stays in the app's dialog
+// layer, which tells a dismissal apart as 0.
+
+const PLAIN = ['OK', 'Cancel'];
+
+function isPlainConfirmation(buttons: string[]): boolean {
+  return buttons.length === PLAIN.length && buttons.every((button, i) => button === PLAIN[i]);
+}
 
 export function createCapacitorDialogs(
   dialog: Pick<DialogPlugin, 'alert' | 'confirm'>,
@@ -17,8 +26,7 @@ export function createCapacitorDialogs(
     },
     async confirm(options) {
       const { message, title, buttons } = options;
-      if (buttons.length !== 2) return inApp.confirm(options);
-      // the system dialog tells the second button and a dismissal apart from neither
+      if (!isPlainConfirmation(buttons)) return inApp.confirm(options);
       const { value } = await dialog.confirm({
         title,
         message,

@@ -43,7 +43,15 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-export function createCapacitorFiles(fs: FilesystemLayer, options: CapacitorFilesOptions): FileService {
+export interface CapacitorFileService extends FileService {
+  /** The device address (file://) of a stored file's current content, for the native file transfer. */
+  deviceUri(path: string): Promise<string>;
+}
+
+export function createCapacitorFiles(
+  fs: FilesystemLayer,
+  options: CapacitorFilesOptions,
+): CapacitorFileService {
   const { directory, prefix = '', convertFileSrc } = options;
   const shown = new Map<string, string>();
   let root = '';
@@ -211,6 +219,14 @@ export function createCapacitorFiles(fs: FilesystemLayer, options: CapacitorFile
       if (old) URL.revokeObjectURL(old);
       shown.set(path, url);
       return url;
+    },
+    async deviceUri(path) {
+      const at = await current(path);
+      try {
+        return (await fs.getUri({ path: at, directory })).uri;
+      } catch (e) {
+        throw new PlatformError('file', reasonOf(e));
+      }
     },
     rootUrl: () => root,
     async removeLeftovers(path) {

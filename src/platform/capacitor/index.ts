@@ -7,6 +7,7 @@ import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
@@ -25,12 +26,13 @@ import { createCapacitorDialogs } from './dialogs';
 import { createCapacitorFiles } from './files';
 import { createCapacitorGallery } from './gallery';
 import { createCapacitorGeolocation } from './geolocation';
+import { createCapacitorHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import { createCapacitorScanner } from './scanner';
-import { createCapacitorStatusBar } from './statusbar';
+import { createCapacitorStatusBar, pageBehindTheBar } from './statusbar';
 
 // The platform inside the Capacitor shell on Android and iOS. The web view
-// still does what it does well (requests and uploads by XHR, packaged
+// still does what it does well (requests by XHR, packaged
 // files, EXIF, decoding and encoding pictures, the three-button dialog);
 // the device services come from the plugins.
 //
@@ -55,6 +57,8 @@ export function createCapacitorPlatform(): Platform {
       : { directory: Directory.Data, convertFileSrc: convertFileSrc ?? undefined },
   );
   const inAppDialogs = web.dialogs!;
+  const pageHttp = createWebHttp((path) => files.readBytes(path));
+  const network = createCapacitorNetwork(Network);
 
   return {
     ...web,
@@ -66,17 +70,28 @@ export function createCapacitorPlatform(): Platform {
     files,
     // the plugin's browser fallback would keep the credential in plain text
     credentials: native ? createCapacitorCredentials(SecureStorage) : web.credentials,
-    http: createWebHttp((path) => files.readBytes(path)),
-    network: createCapacitorNetwork(Network),
+    // photos go up by the native file transfer, straight from their files
+    http: native ? createCapacitorHttp(pageHttp, FileTransfer, files) : pageHttp,
+    network,
     device: createCapacitorDevice(Device),
-    statusBar: native ? createCapacitorStatusBar(StatusBar, name) : undefined,
-    geolocation: createCapacitorGeolocation(Geolocation),
+    statusBar: native
+      ? createCapacitorStatusBar(StatusBar, name, {
+          sdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
+          behind: pageBehindTheBar(),
+        })
+      : undefined,
+    geolocation: native
+      ? createCapacitorGeolocation(Geolocation, {
+          onForeground: (handler) => void App.addListener('resume', handler),
+          explain: name === 'android' ? (reason) => inAppDialogs.alert({ message: reason }) : undefined,
+        })
+      : web.geolocation,
     camera: {
       ...createCapacitorCamera(Camera, convertFileSrc),
       onRestoredPicture: name === 'android' ? restoredPictures(App) : undefined,
     },
     gallery: native ? createCapacitorGallery(Media, name) : web.gallery,
-    scanner: native ? createCapacitorScanner(BarcodeScanner, name) : web.scanner,
+    scanner: native ? createCapacitorScanner(BarcodeScanner, name, () => network.isConnected()) : web.scanner,
     browser: createCapacitorBrowser(Browser, (href) => location.assign(href)),
   };
 }

@@ -5,6 +5,7 @@ import { createWebCredentials } from './credentials';
 import { createWebDialogs } from './dialogs';
 import { createWebExif } from './exif';
 import { createWebFiles } from './files';
+import { createWebGeolocation, pageGeolocationEvents } from './geolocation';
 import { createWebHttp } from './http';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
@@ -115,15 +116,7 @@ export function createWebPlatform(): Platform {
     network: createWebNetwork(),
     device,
     geolocation: navigator.geolocation
-      ? {
-          watch(options, onFix, onError) {
-            return navigator.geolocation.watchPosition(
-              (p) => onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-              (e) => onError(e.message),
-              options,
-            );
-          },
-        }
+      ? createWebGeolocation(navigator.geolocation, pageGeolocationEvents())
       : undefined,
     camera: createWebCamera(),
     exif: createWebExif(),
