@@ -2,8 +2,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
-import { authenticate, createSession, signIn, type UserRow } from './auth';
-import { companyData, getdataKeys, recipients, type ActionRow } from './catalogue';
+import { authenticate, createSession, sha256Hex, signIn, type UserRow } from './auth';
+import { companyData, getdataKeys, mayClose, recipients, type ActionRow } from './catalogue';
 import { now } from './db';
 import { faultMessages } from './faults';
 import { isRecord, recordList, text, textList, type FormRecord } from './formbody';
@@ -235,7 +235,7 @@ const publicOperations: Record<string, PublicOperation> = {
 
 const userOperations: Record<string, UserOperation> = {
   getdata(ctx, _params, user) {
-    const data: Result = companyData(ctx.db, user.company_id);
+    const data: Result = companyData(ctx.db, user.company_id, user);
     for (const key of getdataKeys) if (key in ctx.overrides) data[key] = ctx.overrides[key];
     return data;
   },
@@ -275,7 +275,8 @@ const userOperations: Record<string, UserOperation> = {
 
   uploadact(ctx, params, user) {
     const action = companyAction(ctx, user, text(params.actionid));
-    if (action.isclosable !== 1) throw new ApiError('You are not allowed to add photos to this action');
+    if (!mayClose(ctx.db, action, user))
+      throw new ApiError('You are not allowed to add photos to this action');
     const file = claimUpload(ctx, params, `actions/${action.id}`);
     storeUpload(ctx, user, { kind: 'action', id: action.id, fieldname: '' }, file);
     return {};
@@ -314,15 +315,33 @@ const userOperations: Record<string, UserOperation> = {
       );
     }
     if (addresses.size === 0) return {};
-    const subject = reportSubject(ctx.db, report);
-    const html = htmlPage(subject, renderReportBody(ctx.db, report, user.name));
-    const insert = ctx.db.prepare(
-      `INSERT INTO outbox (report_id, user_id, to_email, to_name, subject, html, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    const list = [...addresses.values()];
+    const addressesKey = sha256Hex(
+      list
+        .map((address) => address.email.toLowerCase())
+        .sort()
+        .join('\n'),
     );
     const queue = ctx.db.transaction(() => {
-      for (const address of addresses.values())
-        insert.run(report.id, user.id, address.email, address.name, subject, html, now());
+      const earlier = ctx.db
+        .prepare('SELECT id FROM mails WHERE report_id = ? AND addresses_key = ?')
+        .get(report.id, addressesKey);
+      if (!earlier) {
+        const subject = reportSubject(ctx.db, report);
+        const html = htmlPage(subject, renderReportBody(ctx.db, report, user.name));
+        ctx.db
+          .prepare(
+            `INSERT INTO mail_bodies (report_id, subject, html, rendered_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (report_id) DO UPDATE SET subject = excluded.subject, html = excluded.html,
+               rendered_at = excluded.rendered_at`,
+          )
+          .run(report.id, subject, html, now());
+        ctx.db
+          .prepare(
+            'INSERT INTO mails (report_id, user_id, recipients, addresses_key, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(report.id, user.id, JSON.stringify(list), addressesKey, now());
+      }
       if (key) keepKey(ctx, user, 'send', key, report.id);
     });
     queue();
@@ -334,7 +353,7 @@ const userOperations: Record<string, UserOperation> = {
     const key = submissionKey(params);
     if (key && keyTarget(ctx, user, 'action', key) === action.id) return {};
     if (action.isclosed === 1) throw new ApiError('This action is already closed');
-    if (action.isclosable !== 1) throw new ApiError('You are not allowed to close this action');
+    if (!mayClose(ctx.db, action, user)) throw new ApiError('You are not allowed to close this action');
     const close = ctx.db.transaction(() => {
       ctx.db
         .prepare(

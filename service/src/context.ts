@@ -3,7 +3,8 @@ import type { DB } from './db';
 import type { Faults } from './faults';
 import type { GetdataKey } from './catalogue';
 import type { ScryptCost } from './auth';
-import type { FailureCounter, MinuteRate, ServiceLimits } from './limits';
+import type { MinuteRate, ServiceLimits, SignInFailures } from './limits';
+import type { HashPool } from './hashpool';
 
 /** One request to /api/, kept in memory for the developer pages. */
 export interface RequestLogEntry {
@@ -30,7 +31,9 @@ export interface ServiceContext {
   sessionTtlMs: number;
   passwordCost: ScryptCost;
   limits: ServiceLimits;
-  signInFailures: { account: FailureCounter; address: FailureCounter };
+  signInFailures: SignInFailures;
+  /** Password hashing, on worker threads of its own. */
+  hashPool: HashPool;
   tempFileRate: MinuteRate;
   /** Bytes of temporary files still arriving, counted against the storage limit. */
   tempBytesArriving: number;

@@ -17,7 +17,8 @@ import { maxUploadBytes } from './files';
 import { dataPaths, type ServiceContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { productionCost, type ScryptCost } from './auth';
-import { defaultLimits, FailureCounter, MinuteRate, signInPolicies, type ServiceLimits } from './limits';
+import { defaultLimits, MinuteRate, newSignInFailures, type ServiceLimits } from './limits';
+import { HashPool } from './hashpool';
 import { loggedUrl, logRequest } from './requestlog';
 import { registerSecurityHeaders, setStaticHeaders } from './headers';
 
@@ -98,10 +99,8 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
     sessionTtlMs: options.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
     passwordCost: options.passwordCost ?? productionCost,
     limits,
-    signInFailures: {
-      account: new FailureCounter(signInPolicies.account),
-      address: new FailureCounter(signInPolicies.address),
-    },
+    signInFailures: newSignInFailures(),
+    hashPool: new HashPool(limits.hashWorkers, limits.hashQueue),
     tempFileRate: new MinuteRate(() => limits.tempFilesPerMinute),
     tempBytesArriving: 0,
     requestLog: [],
@@ -111,6 +110,7 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: formLimits.bodyLimit });
   app.decorate('service', ctx);
   app.addHook('onClose', async () => {
+    await ctx.hashPool.close();
     db.close();
   });
 

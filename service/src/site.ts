@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context';
-import { md5Hex, sameSecret, signIn } from './auth';
+import { passwordDigest, sameSecret, signIn } from './auth';
 import { contentTypeOf } from './files';
 import { text, type FormRecord } from './formbody';
 import { escapeHtml, htmlPage, htmlTable } from './html';
@@ -58,8 +58,8 @@ export function registerSite(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/site/login', async (request, reply) => {
     const form = (request.body ?? {}) as FormRecord;
     const email = text(form.email);
-    // The account's password is the MD5 digest of what the user types.
-    const user = await signIn(ctx, email, md5Hex(text(form.password)), request.ip);
+    // The account's password is the digest of what the user types, made as the app makes it.
+    const user = await signIn(ctx, email, passwordDigest(text(form.password)), request.ip);
     if ('refused' in user)
       return reply
         .code(401)
