@@ -7,8 +7,12 @@ import { isIPv6 } from 'node:net';
 export interface ServiceLimits {
   /** Temporary files one client address may upload per minute. */
   tempFilesPerMinute: number;
-  /** Total size of the temporary files waiting to be claimed, in bytes. */
+  /** Total size of the temporary files waiting to be claimed, in bytes; one client or user may hold a tenth. */
   tempStorageBytes: number;
+  /** A connection that sends nothing for this long (headers or body) is dropped. */
+  idleTimeoutMs: number;
+  /** The longest a whole request may take to arrive. */
+  requestTimeoutMs: number;
   /** Longest text kept of each apperror field, in characters. */
   appErrorField: Record<'userid' | 'version' | 'platform' | 'page' | 'error', number>;
   appErrorStack: number;
@@ -18,6 +22,8 @@ export interface ServiceLimits {
   sendExtraAddresses: number;
   /** Sessions one user may hold; the least recently used go first. */
   sessionsPerUser: number;
+  /** Bytes of reports and photos one user may store in 24 hours. */
+  dailyStoredBytes: number;
   /** Password hashes made at once, each on a worker thread of its own. */
   hashWorkers: number;
   /** Sign-ins that may wait for a hashing worker; one more is turned away. */
@@ -27,11 +33,14 @@ export interface ServiceLimits {
 export const defaultLimits: ServiceLimits = {
   tempFilesPerMinute: 60,
   tempStorageBytes: 512 * 1024 * 1024,
+  idleTimeoutMs: 30 * 1000,
+  requestTimeoutMs: 10 * 60 * 1000,
   appErrorField: { userid: 64, version: 64, platform: 256, page: 256, error: 4000 },
   appErrorStack: 16000,
   appErrorsKept: 2000,
   sendExtraAddresses: 50,
   sessionsPerUser: 20,
+  dailyStoredBytes: 500 * 1024 * 1024,
   hashWorkers: 2,
   hashQueue: 8,
 };

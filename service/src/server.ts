@@ -13,7 +13,7 @@ import { FormError, formLimits, parseForm } from './formbody';
 import { registerApi } from './api';
 import { guardDev, isDevRequest, registerDev } from './dev';
 import { registerSite } from './site';
-import { maxUploadBytes } from './files';
+import { adoptTempFiles, maxUploadBytes, TempRoom } from './files';
 import { dataPaths, type ServiceContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { productionCost, type ScryptCost } from './auth';
@@ -49,6 +49,13 @@ export interface ServiceOptions {
   passwordCost?: ScryptCost;
   /** Bounds on uploads, error reports, mail and sessions; see limits.ts. */
   limits?: Partial<ServiceLimits>;
+  /**
+   * Which peers are trusted proxies, whose X-Forwarded-For and
+   * X-Forwarded-Host then give the client's address and the host: addresses
+   * and networks ("127.0.0.1", "loopback", "10.0.0.0/8"). Off by default: the
+   * peer is the client.
+   */
+  trustProxy?: string | string[];
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -102,12 +109,23 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
     signInFailures: newSignInFailures(),
     hashPool: new HashPool(limits.hashWorkers, limits.hashQueue),
     tempFileRate: new MinuteRate(() => limits.tempFilesPerMinute),
-    tempBytesArriving: 0,
+    tempRoom: new TempRoom(() => limits.tempStorageBytes),
+    logLine: options.quiet ? () => undefined : (line) => console.warn(line),
     requestLog: [],
     overrides: {},
   };
 
-  const app = Fastify({ logger: false, bodyLimit: formLimits.bodyLimit });
+  adoptTempFiles(ctx);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: formLimits.bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    // a client that sends nothing for this long is dropped, a slow upload too
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+  });
+  Object.assign(app.server, { headersTimeout: Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs) });
   app.decorate('service', ctx);
   app.addHook('onClose', async () => {
     await ctx.hashPool.close();
