@@ -26,8 +26,10 @@ export type { Faults } from './faults';
 export type { ServiceContext } from './context';
 
 export interface ServiceOptions {
-  /** Folder of the database, the uploaded photos and the document files; created and seeded when new. */
+  /** Folder of the database, the uploaded photos and the document files; created (and seeded) when new. */
   dataDir: string;
+  /** Whether a new database gets the demo companies, accounts and data; default yes. */
+  seedDemo?: boolean;
   /** The built app, served at /; default dist/ of the project. */
   appDir?: string;
   /** No request log on the console. */
@@ -95,7 +97,8 @@ function errorPage(status: number): string {
 export function buildApp(options: ServiceOptions): FastifyInstance {
   const db = openDatabase(options.dataDir);
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
-  if (!isSeeded(db)) seedDatabase(db, options.dataDir, options.passwordCost ?? productionCost);
+  if (options.seedDemo !== false && !isSeeded(db))
+    seedDatabase(db, options.dataDir, options.passwordCost ?? productionCost);
   const ctx: ServiceContext = {
     db,
     dataDir: options.dataDir,
