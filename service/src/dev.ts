@@ -51,7 +51,11 @@ export function devRequestProblem(
   request: FastifyRequest,
   port: number | undefined,
 ): [number, string] | undefined {
-  if (!isLoopback(request.socket.remoteAddress)) return [404, 'Not Found'];
+  // a proxy on this machine is loopback too, but what it forwards comes from elsewhere
+  const forwarded = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'].some(
+    (name) => name in request.headers,
+  );
+  if (!isLoopback(request.socket.remoteAddress) || forwarded) return [404, 'Not Found'];
   if (!isThisServer(String(request.headers.host ?? ''), port))
     return [403, 'Developer pages answer only at this server on localhost'];
   const origin = request.headers.origin;

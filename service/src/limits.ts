@@ -168,9 +168,9 @@ export class FailureCounter {
     this.states.delete(key);
   }
 
-  /** Keys held, for tests of the bound. */
-  get size(): number {
-    return this.states.size;
+  /** The keys held, for looking at what a counter keeps. */
+  keys(): string[] {
+    return [...this.states.keys()];
   }
 }
 
