@@ -100,22 +100,19 @@ export function needsRehash(stored: string, cost = productionCost): boolean {
  * Whether digest is the password of the stored hash. An unknown account is
  * checked against a made-up hash of the current cost, so that a wrong address
  * takes as long as a wrong password. Rejects with HashPoolFull when too many
- * sign-ins are being checked.
+ * sign-ins are being checked; an urgent one goes ahead of the others.
  */
 export async function verifyPasswordDigest(
   pool: HashPool,
   digest: string,
   stored: string | undefined,
   cost = productionCost,
+  urgent = false,
 ): Promise<boolean> {
   const parsed = parseHash(stored ?? formatHash(cost, randomBytes(16), randomBytes(keyLength)));
   if (!parsed) return false;
-  const actual = await pool.scrypt({
-    secret: digest.toLowerCase(),
-    salt: parsed.salt,
-    keyLength,
-    ...parsed.cost,
-  });
+  const job = { secret: digest.toLowerCase(), salt: parsed.salt, keyLength, ...parsed.cost };
+  const actual = await pool.scrypt(job, urgent);
   return timingSafeEqual(actual, parsed.hash) && stored !== undefined;
 }
 
@@ -195,7 +192,8 @@ export async function signIn(
   const user = findUserByEmail(ctx.db, account);
   let valid: boolean;
   try {
-    valid = await verifyPasswordDigest(ctx.hashPool, digest, user?.password_hash, ctx.passwordCost);
+    // the owner, from where they signed in before, goes ahead of a crowd of strangers
+    valid = await verifyPasswordDigest(ctx.hashPool, digest, user?.password_hash, ctx.passwordCost, known);
   } catch (error) {
     undo();
     if (error instanceof HashPoolFull) return { refused: error.message };

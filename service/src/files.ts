@@ -145,11 +145,22 @@ export function sweepTempFiles(ctx: ServiceContext, at = Date.now()): void {
   }
 }
 
-/** Takes room for each chunk as it arrives, and fails the stream when there is none left. */
-function roomCounter(ctx: ServiceContext, owner: RoomOwner, taken: { bytes: number }): Transform {
+/**
+ * Takes room for each chunk as it arrives. Once there is none left the rest
+ * of the file is read and dropped, so that the client gets its answer rather
+ * than a broken connection.
+ */
+function roomCounter(
+  ctx: ServiceContext,
+  owner: RoomOwner,
+  taken: { bytes: number; full: boolean },
+): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      if (!ctx.tempRoom.take(owner, chunk.length)) return done(new RoomFull());
+      if (taken.full || !ctx.tempRoom.take(owner, chunk.length)) {
+        taken.full = true;
+        return done();
+      }
       taken.bytes += chunk.length;
       done(null, chunk);
     },
@@ -170,18 +181,23 @@ export async function saveTempFile(
   mkdirSync(ctx.tmpDir, { recursive: true });
   const name = randomBytes(24).toString('hex');
   const path = join(ctx.tmpDir, name);
-  const taken = { bytes: 0 };
+  const taken = { bytes: 0, full: false };
+  const discard = () => {
+    rmSync(path, { force: true });
+    ctx.tempRoom.give(owner, taken.bytes);
+  };
   try {
     await pipeline(stream, roomCounter(ctx, owner, taken), createWriteStream(path, { flags: 'wx' }));
   } catch (error) {
-    rmSync(path, { force: true });
-    ctx.tempRoom.give(owner, taken.bytes);
-    if (error instanceof RoomFull) stream.resume();
+    discard();
     throw Object.assign(error as Error, { receivedBytes: taken.bytes });
   }
+  if (taken.full) {
+    discard();
+    throw new RoomFull();
+  }
   if (stream.truncated) {
-    rmSync(path, { force: true });
-    ctx.tempRoom.give(owner, taken.bytes);
+    discard();
     return undefined;
   }
   ctx.tempRoom.keep(name, owner, taken.bytes);

@@ -41,6 +41,7 @@ parentPort.on('message', (job) => {
 
 interface Waiting {
   job: ScryptJob;
+  urgent: boolean;
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
@@ -69,12 +70,21 @@ export class HashPool {
     return this.queue.length + this.slots.filter((slot) => slot.busy).length;
   }
 
-  /** The scrypt key of job; rejects with HashPoolFull at once when too many are waiting. */
-  scrypt(job: ScryptJob): Promise<Buffer> {
+  /**
+   * The scrypt key of job; rejects with HashPoolFull at once when too many
+   * are waiting. An urgent job (an account's owner, from where they signed in
+   * before) goes ahead of the others and has a queue as long again of its own.
+   */
+  scrypt(job: ScryptJob, urgent = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The service is stopping'));
-    if (this.load >= this.size + this.queueLimit) return Promise.reject(new HashPoolFull());
+    if (this.load >= this.size + this.queueLimit * (urgent ? 2 : 1))
+      return Promise.reject(new HashPoolFull());
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      const waiting = { job, resolve, reject, urgent };
+      if (urgent) {
+        const firstOrdinary = this.queue.findIndex((other) => !other.urgent);
+        this.queue.splice(firstOrdinary < 0 ? this.queue.length : firstOrdinary, 0, waiting);
+      } else this.queue.push(waiting);
       this.next();
     });
   }

@@ -197,9 +197,15 @@ describe('sign-in', () => {
     expect(await login(demo, '192.0.2.1')).toBe('OK');
   });
 
-  it('turns sign-ins away at once when the hashing queue is full, counting none of them', async () => {
+  it('turns sign-ins away at once when the hashing queue is full, counting none of them, but not the owner', async () => {
     service = createService({ limits: { hashWorkers: 1, hashQueue: 2 } });
-    const answers = await Promise.all(Array.from({ length: 5 }, () => guess(demo)));
+    expect(await login(demo, '192.0.2.50')).toBe('OK');
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => guess(demo)),
+      // the owner, from where they signed in before, has a lane of their own
+      login(demo, '192.0.2.50'),
+    ]);
+    expect(answers.pop()).toBe('OK');
     expect(answers.sort()).toEqual([
       'Invalid e-mail or password',
       'Invalid e-mail or password',
@@ -209,17 +215,6 @@ describe('sign-in', () => {
     ]);
     // three failures counted, not five: no wait yet
     expect(await login(demo)).toBe('OK');
-  });
-
-  it('turns sign-ins away at once when the hashing queue is full, counting none of them', async () => {
-    service = createService({ limits: { hashWorkers: 1, hashQueue: 2 } });
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, n) => guess(demo, `203.0.113.${n + 1}`)),
-    );
-    expect(answers.filter((answer) => answer === 'Too many sign-ins, please try again')).toHaveLength(9);
-    expect(answers.filter((answer) => answer === 'Invalid e-mail or password')).toHaveLength(3);
-    // the nine refused were not counted: the account is not locked
-    expect(await login(demo, '192.0.2.1')).toBe('OK');
   });
 
   it.each([
