@@ -7,7 +7,7 @@ import { applyFaults, resetFaults } from './faults';
 import { seedDatabase } from './seed';
 import { newSignInFailures } from './limits';
 import { actionRecord, getdataKeys, type ActionRow, type GetdataKey } from './catalogue';
-import { contentTypeOf } from './files';
+import { contentTypeOf, TempRoom } from './files';
 import { escapeHtml, htmlPage, htmlTable } from './html';
 import { photoTag, renderReportBody, reportUploads } from './render';
 import type { ReportRow, UploadRow } from './reports';
@@ -240,6 +240,7 @@ export function resetService(ctx: ServiceContext): void {
   seedDatabase(ctx.db, ctx.dataDir, ctx.passwordCost);
   resetFaults(ctx.faults);
   ctx.signInFailures = newSignInFailures();
+  ctx.tempRoom = new TempRoom(() => ctx.limits.tempStorageBytes);
   ctx.requestLog.length = 0;
   clearOverrides(ctx);
 }
