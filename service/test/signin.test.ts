@@ -114,6 +114,13 @@ describe('sign-in', () => {
       expect(await login(`${'x'.repeat(250 + n)}@quorvel.test`)).toBe('Invalid e-mail or password');
       expect(await login(demo, '127.0.0.1', 'f'.repeat(1025))).toBe('Invalid e-mail or password');
     }
+    const site = await service.app.inject({
+      method: 'POST',
+      url: '/site/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ email: demo, password: 'p'.repeat(1025) }).toString(),
+    });
+    expect(site.statusCode).toBe(401);
     expect([failures.pair.keys(), failures.address.keys(), failures.account.keys()]).toEqual([[], [], []]);
     expect(await login(demo)).toBe('OK');
     // what is counted is kept under a digest of fixed size, however long the address
