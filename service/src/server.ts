@@ -127,8 +127,12 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
     // a client that sends nothing for this long is dropped, a slow upload too
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
+    // headers that trickle in are cut off too, checked every second rather than every 30
+    http: {
+      headersTimeout: Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
   });
-  Object.assign(app.server, { headersTimeout: Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs) });
   app.decorate('service', ctx);
   app.addHook('onClose', async () => {
     await ctx.hashPool.close();

@@ -104,6 +104,20 @@ describe('uploads', () => {
       );
     expect(errors).not.toHaveBeenCalled();
   });
+  it('drops a client whose headers trickle in, each byte in time but never the end', async () => {
+    service = createService({ limits: { idleTimeoutMs: 500 } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const trickle = setInterval(() => socket.write('X'), 100);
+    const started = Date.now();
+    await closed;
+    clearInterval(trickle);
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
 });
 
 describe('production mode', () => {
