@@ -425,6 +425,11 @@ function paramsOf(request: FastifyRequest): Params {
   return isRecord(request.body as Params) ? (request.body as Params) : {};
 }
 
+/** An error of this machine's files (it names a file), not of what a client sent or of its connection. */
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.path === 'string';
+}
+
 export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   const answer = async (name: string, reply: FastifyReply, work: () => Result | Promise<Result>) => {
     try {
@@ -467,10 +472,23 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
     if (!ctx.tempFileRate.take(client))
       return reply.code(429).send({ status: 'Too many uploads, please wait a minute and try again' });
     const full = { status: new RoomFull().message };
-    const part = await request.file({
-      limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 11 },
-      throwFileSizeLimit: false,
-    });
+    const brokeOff = (error: unknown, received: number) => {
+      // the client went away or stalled: nothing of the upload is kept, and one line says so
+      ctx.logLine(
+        `tempfile.php: upload from ${request.ip} broke off after ${received} bytes (${(error as Error).message})`,
+      );
+      return reply.code(400).send({ status: 'The upload broke off' });
+    };
+    let part: Awaited<ReturnType<typeof request.file>>;
+    try {
+      part = await request.file({
+        limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 11 },
+        throwFileSizeLimit: false,
+      });
+    } catch (error) {
+      if (isFileSystemError(error)) throw error;
+      return brokeOff(error, 0);
+    }
     if (!part) return reply.code(400).send({ status: 'No file was sent' });
     if (part.fieldname !== 'file') {
       part.file.resume();
@@ -487,12 +505,8 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
       saved = await saveTempFile(ctx, part.file, owner);
     } catch (error) {
       if (error instanceof RoomFull) return reply.code(507).send(full);
-      // the client went away or stalled: nothing of the upload is kept
-      const received = (error as { receivedBytes?: number }).receivedBytes ?? 0;
-      ctx.logLine(
-        `tempfile.php: upload from ${request.ip} broke off after ${received} bytes (${(error as Error).message})`,
-      );
-      return reply.code(400).send({ status: 'The upload broke off' });
+      if (isFileSystemError(error)) throw error;
+      return brokeOff(error, (error as { receivedBytes?: number }).receivedBytes ?? 0);
     }
     if (!saved)
       return reply.code(413).send({ status: `File is too large (at most ${maxUploadBytes >> 20} MB)` });

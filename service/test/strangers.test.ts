@@ -104,6 +104,35 @@ describe('uploads', () => {
       );
     expect(errors).not.toHaveBeenCalled();
   });
+  it('logs an upload that breaks off before its file in one line too', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    service = createService({ quiet: false });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const cuts = [
+      '',
+      '--b\r\nContent-Disposition: form-da',
+      '--b\r\nContent-Disposition: form-data; name="file"',
+    ];
+    for (const cut of cuts) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(
+        'POST /api/tempfile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 9000\r\n\r\n${cut}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+    }
+    await until(() => warnings.mock.calls.length === cuts.length);
+    for (const [line] of warnings.mock.calls)
+      expect(String(line)).toMatch(/^tempfile\.php: upload from [^\n]* broke off/);
+    expect(errors).not.toHaveBeenCalled();
+    expect(tempFiles()).toEqual([]);
+  });
+
   it('drops a client whose headers trickle in, each byte in time but never the end', async () => {
     service = createService({ limits: { idleTimeoutMs: 500 } });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
