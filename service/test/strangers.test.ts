@@ -96,7 +96,9 @@ describe('uploads', () => {
     await until(() => tempFiles().length === 1);
     expect(room.used).toBe(900);
 
+    await until(() => warnings.mock.calls.length >= 12).catch(() => undefined);
     const lines = warnings.mock.calls.map(([line]) => String(line));
+    expect([lines, errors.mock.calls.map(([error]) => String(error))]).toEqual([expect.any(Array), []]);
     expect(lines).toHaveLength(12);
     for (const line of lines)
       expect(line).toMatch(
@@ -123,7 +125,8 @@ describe('uploads', () => {
         'POST /api/tempfile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
           `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 9000\r\n\r\n${cut}`,
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // long enough for the request to reach the endpoint; one cut off before that leaves nothing to log
+      await new Promise((resolve) => setTimeout(resolve, 300));
       socket.destroy();
     }
     await until(() => warnings.mock.calls.length === cuts.length);
