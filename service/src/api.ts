@@ -2,19 +2,22 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
-import { authenticate, createSession, signIn, type UserRow } from './auth';
-import { companyData, getdataKeys, recipients, type ActionRow } from './catalogue';
+import { authenticate, createSession, sha256Hex, signIn, type UserRow } from './auth';
+import { companyData, getdataKeys, mayClose, recipients, type ActionRow } from './catalogue';
 import { now } from './db';
 import { faultMessages } from './faults';
 import { isRecord, recordList, text, textList, type FormRecord } from './formbody';
 import {
   claimTempFile,
+  dropTempFile,
   maxUploadBytes,
+  RoomFull,
   saveTempFile,
   sweepTempFiles,
-  tempFilesSize,
+  tempFileSize,
   uploadTypes,
 } from './files';
+import { clientKey } from './limits';
 import { createReportActions, reportForm, storeRegisterItem, storeReport, type ReportRow } from './reports';
 import { renderReportBody, reportSubject } from './render';
 import { htmlPage, scalarText } from './html';
@@ -111,6 +114,24 @@ function keepKey(
     .run(user.id, kind, key, target);
 }
 
+/** Refuses what would take the user past the bytes of reports and photos stored in the last 24 hours. */
+function checkDailyQuota(ctx: ServiceContext, user: UserRow, adding: number): void {
+  const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
+  const { used } = ctx.db
+    .prepare(
+      `SELECT
+         (SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + LENGTH(CAST(data AS BLOB))), 0)
+            FROM reports WHERE user_id = ? AND received_at >= ?) +
+         (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND received_at >= ?) AS used`,
+    )
+    .get(user.id, since, user.id, since) as { used: number };
+  const limit = ctx.limits.dailyStoredBytes;
+  if (used + adding > limit)
+    throw new ApiError(
+      `You have sent the most reports and photos that one user may send in a day (${Math.round(limit / 1024 / 1024)} MB); please try again tomorrow`,
+    );
+}
+
 /** What a photo was sent for: a report's field, or an action (whose photos have the column's empty field name). */
 type UploadOwner =
   { kind: 'report'; id: number; fieldname: string } | { kind: 'action'; id: number; fieldname: '' };
@@ -157,7 +178,7 @@ function storeUpload(
 }
 
 /** Checks the parameters that upload and uploadact share, then claims the temporary file. */
-function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
+function claimUpload(ctx: ServiceContext, params: Params, user: UserRow, folder: string) {
   if (ctx.faults.uploadFails) throw new ApiError(faultMessages.upload);
   const imageid = text(params.imageid).trim();
   if (!/^\d{1,15}$/.test(imageid)) throw new ApiError('imageid must be a number');
@@ -174,7 +195,9 @@ function claimUpload(ctx: ServiceContext, params: Params, folder: string) {
   };
   const geolat = position('geolat', 90);
   const geolong = position('geolong', 180);
-  const claimed = claimTempFile(ctx, text(params.tempfile).trim(), folder, uploadtype);
+  const tempfile = text(params.tempfile).trim();
+  checkDailyQuota(ctx, user, tempFileSize(ctx, tempfile) ?? 0);
+  const claimed = claimTempFile(ctx, tempfile, folder, uploadtype);
   if (!claimed) throw new ApiError('Unknown or expired temporary file');
   return {
     imageid,
@@ -235,7 +258,7 @@ const publicOperations: Record<string, PublicOperation> = {
 
 const userOperations: Record<string, UserOperation> = {
   getdata(ctx, _params, user) {
-    const data: Result = companyData(ctx.db, user.company_id);
+    const data: Result = companyData(ctx.db, user.company_id, user);
     for (const key of getdataKeys) if (key in ctx.overrides) data[key] = ctx.overrides[key];
     return data;
   },
@@ -254,6 +277,11 @@ const userOperations: Record<string, UserOperation> = {
       // a repeat of a submission already stored (a retry, a resumed submit) gets its report
       const earlier = key ? keyTarget(ctx, user, 'report', key) : undefined;
       if (earlier !== undefined) return earlier;
+      checkDailyQuota(
+        ctx,
+        user,
+        Buffer.byteLength(JSON.stringify(entry)) + Buffer.byteLength(JSON.stringify(data)),
+      );
       const reportId = storeReport(ctx.db, user, text(params.deviceid), text(params.timeoffset), entry, data);
       const form = reportForm(ctx.db, user.company_id, entry);
       storeRegisterItem(ctx.db, user, reportId, form, entry, data);
@@ -268,15 +296,16 @@ const userOperations: Record<string, UserOperation> = {
     const report = userReport(ctx, user, text(params.reportid));
     const fieldname = text(params.fieldname).trim();
     if (!fieldname) throw new ApiError('fieldname is missing');
-    const file = claimUpload(ctx, params, `reports/${report.id}`);
+    const file = claimUpload(ctx, params, user, `reports/${report.id}`);
     storeUpload(ctx, user, { kind: 'report', id: report.id, fieldname }, file);
     return {};
   },
 
   uploadact(ctx, params, user) {
     const action = companyAction(ctx, user, text(params.actionid));
-    if (action.isclosable !== 1) throw new ApiError('You are not allowed to add photos to this action');
-    const file = claimUpload(ctx, params, `actions/${action.id}`);
+    if (!mayClose(ctx.db, action, user))
+      throw new ApiError('You are not allowed to add photos to this action');
+    const file = claimUpload(ctx, params, user, `actions/${action.id}`);
     storeUpload(ctx, user, { kind: 'action', id: action.id, fieldname: '' }, file);
     return {};
   },
@@ -314,15 +343,33 @@ const userOperations: Record<string, UserOperation> = {
       );
     }
     if (addresses.size === 0) return {};
-    const subject = reportSubject(ctx.db, report);
-    const html = htmlPage(subject, renderReportBody(ctx.db, report, user.name));
-    const insert = ctx.db.prepare(
-      `INSERT INTO outbox (report_id, user_id, to_email, to_name, subject, html, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    const list = [...addresses.values()];
+    const addressesKey = sha256Hex(
+      list
+        .map((address) => address.email.toLowerCase())
+        .sort()
+        .join('\n'),
     );
     const queue = ctx.db.transaction(() => {
-      for (const address of addresses.values())
-        insert.run(report.id, user.id, address.email, address.name, subject, html, now());
+      const earlier = ctx.db
+        .prepare('SELECT id FROM mails WHERE report_id = ? AND addresses_key = ?')
+        .get(report.id, addressesKey);
+      if (!earlier) {
+        const subject = reportSubject(ctx.db, report);
+        const html = htmlPage(subject, renderReportBody(ctx.db, report, user.name));
+        ctx.db
+          .prepare(
+            `INSERT INTO mail_bodies (report_id, subject, html, rendered_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (report_id) DO UPDATE SET subject = excluded.subject, html = excluded.html,
+               rendered_at = excluded.rendered_at`,
+          )
+          .run(report.id, subject, html, now());
+        ctx.db
+          .prepare(
+            'INSERT INTO mails (report_id, user_id, recipients, addresses_key, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(report.id, user.id, JSON.stringify(list), addressesKey, now());
+      }
       if (key) keepKey(ctx, user, 'send', key, report.id);
     });
     queue();
@@ -334,7 +381,7 @@ const userOperations: Record<string, UserOperation> = {
     const key = submissionKey(params);
     if (key && keyTarget(ctx, user, 'action', key) === action.id) return {};
     if (action.isclosed === 1) throw new ApiError('This action is already closed');
-    if (action.isclosable !== 1) throw new ApiError('You are not allowed to close this action');
+    if (!mayClose(ctx.db, action, user)) throw new ApiError('You are not allowed to close this action');
     const close = ctx.db.transaction(() => {
       ctx.db
         .prepare(
@@ -378,6 +425,11 @@ function paramsOf(request: FastifyRequest): Params {
   return isRecord(request.body as Params) ? (request.body as Params) : {};
 }
 
+/** An error of this machine's files (it names a file), not of what a client sent or of its connection. */
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.path === 'string';
+}
+
 export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   const answer = async (name: string, reply: FastifyReply, work: () => Result | Promise<Result>) => {
     try {
@@ -408,41 +460,60 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   // The temporary-file endpoint has an envelope of its own: "ok" in lower case.
-  // Anybody may upload, so each client address has a rate and all waiting
-  // files together a total size.
+  // Anybody may upload, so each client address has a rate, and the waiting
+  // files a total size of which no client (and no user, where the upload
+  // names one with userid and accesskey fields before the file) holds more
+  // than a share.
   app.post('/api/tempfile.php', async (request, reply) => {
     if (ctx.faults.tempfileFails) return reply.send({ status: faultMessages.tempfile });
     sweepTempFiles(ctx);
     if (!request.isMultipart()) return reply.code(400).send({ status: 'Expected a multipart upload' });
-    if (!ctx.tempFileRate.take(request.ip))
+    const client = clientKey(request.ip);
+    if (!ctx.tempFileRate.take(client))
       return reply.code(429).send({ status: 'Too many uploads, please wait a minute and try again' });
-    const room = ctx.limits.tempStorageBytes - tempFilesSize(ctx) - ctx.tempBytesArriving;
-    const full = { status: 'Temporary storage is full, please try again later' };
-    if (room <= 0) return reply.code(507).send(full);
-    const allowed = Math.min(maxUploadBytes, room);
-    ctx.tempBytesArriving += allowed;
+    const full = { status: new RoomFull().message };
+    const brokeOff = (error: unknown, received: number) => {
+      // the client went away or stalled: nothing of the upload is kept, and one line says so
+      ctx.logLine(
+        `tempfile.php: upload from ${request.ip} broke off after ${received} bytes (${(error as Error).message})`,
+      );
+      return reply.code(400).send({ status: 'The upload broke off' });
+    };
+    let part: Awaited<ReturnType<typeof request.file>>;
     try {
-      const part = await request.file({
-        limits: { fileSize: allowed, files: 1, fields: 10, parts: 11 },
+      part = await request.file({
+        limits: { fileSize: maxUploadBytes, files: 1, fields: 10, parts: 11 },
         throwFileSizeLimit: false,
       });
-      if (!part) return reply.code(400).send({ status: 'No file was sent' });
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        return reply.code(400).send({ status: 'The file must be sent as the form field "file"' });
-      }
-      const saved = await saveTempFile(ctx, part.file);
-      if (!saved)
-        return allowed < maxUploadBytes
-          ? reply.code(507).send(full)
-          : reply.code(413).send({ status: `File is too large (at most ${maxUploadBytes >> 20} MB)` });
-      if (saved.size === 0) {
-        rmSync(join(ctx.tmpDir, saved.name), { force: true });
-        return reply.code(400).send({ status: 'The file is empty' });
-      }
-      return reply.send({ status: 'ok', tempfile: saved.name });
-    } finally {
-      ctx.tempBytesArriving -= allowed;
+    } catch (error) {
+      if (isFileSystemError(error)) throw error;
+      return brokeOff(error, 0);
     }
+    if (!part) return reply.code(400).send({ status: 'No file was sent' });
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      return reply.code(400).send({ status: 'The file must be sent as the form field "file"' });
+    }
+    const field = (name: string) => {
+      const value = part.fields[name];
+      return value && !Array.isArray(value) && value.type === 'field' ? String(value.value) : undefined;
+    };
+    const user = authenticate(ctx, field('userid'), field('accesskey'));
+    const owner = { client, ...(user ? { user: user.id } : {}) };
+    let saved: Awaited<ReturnType<typeof saveTempFile>>;
+    try {
+      saved = await saveTempFile(ctx, part.file, owner);
+    } catch (error) {
+      if (error instanceof RoomFull) return reply.code(507).send(full);
+      if (isFileSystemError(error)) throw error;
+      return brokeOff(error, (error as { receivedBytes?: number }).receivedBytes ?? 0);
+    }
+    if (!saved)
+      return reply.code(413).send({ status: `File is too large (at most ${maxUploadBytes >> 20} MB)` });
+    if (saved.size === 0) {
+      dropTempFile(ctx, saved.name);
+      return reply.code(400).send({ status: 'The file is empty' });
+    }
+    return reply.send({ status: 'ok', tempfile: saved.name });
   });
 }

@@ -1,15 +1,9 @@
-import {
-  createHash,
-  randomBytes,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { DB } from './db';
 import { now } from './db';
 import type { ServiceContext } from './context';
-import { waitText } from './limits';
+import { clientKey, counterKey, waitText } from './limits';
+import { HashPoolFull, type HashPool } from './hashpool';
 
 // The app never sends a password, only its MD5 digest (32 lower-case hex
 // digits). That digest is what the password is to this service, so it is kept
@@ -29,21 +23,22 @@ const keyLength = 32;
 // Hashes the service did not make itself are not trusted with more memory than this.
 const largestN = 2 ** 18;
 
+/** The longest e-mail address there can be, and the longest password text worth hashing. */
+export const signInBounds = { email: 254, password: 1024 };
+
 function scryptOptions(cost: ScryptCost): ScryptOptions {
   // Node refuses more than 32 MiB unless told; 128 * N * r bytes is what scrypt needs.
   return { ...cost, maxmem: 128 * cost.N * cost.r * 2 };
 }
 
-function scryptAsync(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, keyLength, scryptOptions(cost), (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
-
-export function md5Hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+/**
+ * The MD5 digest of a password as the app makes it: each character gives one
+ * byte, the low eight bits of its code, so "P\u00e4ss" digests the bytes 50 e4 73 73.
+ */
+export function passwordDigest(password: string): string {
+  const bytes = Buffer.alloc(password.length);
+  for (let i = 0; i < password.length; i++) bytes[i] = password.charCodeAt(i) & 0xff;
+  return createHash('md5').update(bytes).digest('hex');
 }
 
 export function sha256Hex(text: string): string {
@@ -54,14 +49,18 @@ function formatHash(cost: ScryptCost, salt: Buffer, hash: Buffer): string {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export function hashPasswordDigest(digest: string, cost = productionCost): string {
-  const salt = randomBytes(16);
+/** A hash made here and now, for seeding; the salt is random unless given. */
+export function hashPasswordDigest(digest: string, cost = productionCost, salt = randomBytes(16)): string {
   return formatHash(cost, salt, scryptSync(digest.toLowerCase(), salt, keyLength, scryptOptions(cost)));
 }
 
-export async function hashPasswordDigestAsync(digest: string, cost = productionCost): Promise<string> {
+async function hashPasswordDigestOn(pool: HashPool, digest: string, cost: ScryptCost): Promise<string> {
   const salt = randomBytes(16);
-  return formatHash(cost, salt, await scryptAsync(digest.toLowerCase(), salt, cost));
+  return formatHash(
+    cost,
+    salt,
+    await pool.scrypt({ secret: digest.toLowerCase(), salt, keyLength, ...cost }),
+  );
 }
 
 interface StoredHash {
@@ -88,7 +87,7 @@ function parseHash(stored: string): StoredHash | undefined {
     hash;
   if (!sound) return undefined;
   const parsed = { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
-  return parsed.hash.length === keyLength ? parsed : undefined;
+  return parsed.hash.length === keyLength && parsed.salt.length > 0 ? parsed : undefined;
 }
 
 /** Whether a stored hash was made at a lower cost than the current one and should be made again. */
@@ -97,28 +96,23 @@ export function needsRehash(stored: string, cost = productionCost): boolean {
   return !parsed || parsed.cost.N < cost.N || parsed.cost.r < cost.r || parsed.cost.p < cost.p;
 }
 
-// Checked against when the e-mail address is unknown, so that a wrong address
-// takes as long as a wrong password; one per cost, made when first needed.
-const decoyHashes = new Map<string, Promise<string>>();
-
-function decoyHash(cost: ScryptCost): Promise<string> {
-  const key = `${cost.N}$${cost.r}$${cost.p}`;
-  let decoy = decoyHashes.get(key);
-  if (!decoy) {
-    decoy = hashPasswordDigestAsync(randomBytes(16).toString('hex'), cost);
-    decoyHashes.set(key, decoy);
-  }
-  return decoy;
-}
-
+/**
+ * Whether digest is the password of the stored hash. An unknown account is
+ * checked against a made-up hash of the current cost, so that a wrong address
+ * takes as long as a wrong password. Rejects with HashPoolFull when too many
+ * sign-ins are being checked; an urgent one goes ahead of the others.
+ */
 export async function verifyPasswordDigest(
+  pool: HashPool,
   digest: string,
   stored: string | undefined,
   cost = productionCost,
+  urgent = false,
 ): Promise<boolean> {
-  const parsed = parseHash(stored ?? (await decoyHash(cost)));
+  const parsed = parseHash(stored ?? formatHash(cost, randomBytes(16), randomBytes(keyLength)));
   if (!parsed) return false;
-  const actual = await scryptAsync(digest.toLowerCase(), parsed.salt, parsed.cost);
+  const job = { secret: digest.toLowerCase(), salt: parsed.salt, keyLength, ...parsed.cost };
+  const actual = await pool.scrypt(job, urgent);
   return timingSafeEqual(actual, parsed.hash) && stored !== undefined;
 }
 
@@ -149,31 +143,75 @@ export function findUserByEmail(db: DB, email: string): UserRow | undefined {
   return db.prepare(`SELECT ${userColumns} WHERE users.email = ?`).get(email.trim()) as UserRow | undefined;
 }
 
-/** The account of a sign-in, or the text that refuses it: a wrong password or too many of them. */
+const tooMany = (wait: number) => ({
+  refused: `Too many failed sign-ins, please try again in ${waitText(wait)}`,
+});
+
+/**
+ * The account of a sign-in, or the text that refuses it. Failures are counted
+ * for the account from this client address, for the address across accounts,
+ * and for the account across addresses (once per address); the last lock is
+ * not applied to an address the account signed in from before, so that the
+ * owner can still sign in, which clears it.
+ */
 export async function signIn(
   ctx: ServiceContext,
   email: string,
   digest: string,
   address: string,
 ): Promise<UserRow | { refused: string }> {
+  // no account has a longer address, and no app sends a longer digest: refused before anything is kept
+  if (email.length > signInBounds.email || digest.length > signInBounds.password)
+    return { refused: 'Invalid e-mail or password' };
   const account = email.trim().toLowerCase();
+  const client = clientKey(address);
+  const keys = {
+    pair: counterKey(account, client),
+    address: counterKey(client),
+    account: counterKey(account),
+  };
+  const failures = ctx.signInFailures;
+  const known = failures.known.has(keys.pair);
   const at = Date.now();
   const wait = Math.max(
-    ctx.signInFailures.account.retryAfter(account, at),
-    ctx.signInFailures.address.retryAfter(address, at),
+    failures.pair.retryAfter(keys.pair, at),
+    failures.address.retryAfter(keys.address, at),
+    known ? 0 : failures.account.retryAfter(keys.account, at),
   );
-  if (wait > 0) return { refused: `Too many failed sign-ins, please try again in ${waitText(wait)}` };
+  if (wait > 0) return tooMany(wait);
   // Counted as failed before the check, so that guesses sent side by side meet the wait too.
-  ctx.signInFailures.account.fail(account, at);
-  ctx.signInFailures.address.fail(address, at);
-  const user = findUserByEmail(ctx.db, email);
-  const valid = await verifyPasswordDigest(digest, user?.password_hash, ctx.passwordCost);
+  const newAddress = !failures.pair.has(keys.pair, at);
+  failures.pair.fail(keys.pair, at);
+  failures.address.fail(keys.address, at);
+  if (newAddress) failures.account.fail(keys.account, at);
+  const undo = () => {
+    failures.pair.undo(keys.pair);
+    failures.address.undo(keys.address);
+    if (newAddress) failures.account.undo(keys.account);
+  };
+  const user = findUserByEmail(ctx.db, account);
+  let valid: boolean;
+  try {
+    // the owner, from where they signed in before, goes ahead of a crowd of strangers
+    valid = await verifyPasswordDigest(ctx.hashPool, digest, user?.password_hash, ctx.passwordCost, known);
+  } catch (error) {
+    undo();
+    if (error instanceof HashPoolFull) return { refused: error.message };
+    throw error;
+  }
   if (!user || !valid) return { refused: 'Invalid e-mail or password' };
-  ctx.signInFailures.account.forget(account);
-  ctx.signInFailures.address.undo(address);
+  failures.pair.forget(keys.pair);
+  failures.account.forget(keys.account);
+  failures.address.undo(keys.address);
+  failures.known.add(keys.pair);
   if (needsRehash(user.password_hash, ctx.passwordCost)) {
-    const upgraded = await hashPasswordDigestAsync(digest, ctx.passwordCost);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);
+    try {
+      const upgraded = await hashPasswordDigestOn(ctx.hashPool, digest, ctx.passwordCost);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);
+    } catch (error) {
+      // busy: the hash is made again at a later sign-in
+      if (!(error instanceof HashPoolFull)) throw error;
+    }
   }
   return user;
 }

@@ -136,11 +136,49 @@ export function recipients(db: DB, companyId: number): RecipientRecord[] {
   return records<RecipientRecord>(db, 'recipients', companyId);
 }
 
-export function actionRecord(row: ActionRow): Record<string, unknown> {
+/** Who asks: the user whose getdata or closeaction it is. */
+export interface ActionViewer {
+  name: string;
+  email: string;
+  role: number;
+}
+
+/** Role 1, a company administrator, manages the company's actions. */
+export const managerRole = 1;
+
+/**
+ * Whether the action names viewer as its responsible person: an action raised
+ * by a report through the e-mail address of one of its recipients, any other
+ * by the name it gives as responsible.
+ */
+export function isResponsible(
+  db: DB,
+  row: ActionRow,
+  viewer: ActionViewer,
+  people?: RecipientRecord[],
+): boolean {
+  if (row.recipient_ids) {
+    const ids = row.recipient_ids.split(',');
+    const email = viewer.email.toLowerCase();
+    return (people ?? recipients(db, row.company_id)).some(
+      (person) => ids.includes(String(person.id)) && person.email.toLowerCase() === email,
+    );
+  }
+  const name = viewer.name.trim().toLowerCase();
+  return row.responsible.split(',').some((person) => person.trim().toLowerCase() === name);
+}
+
+/** Whether viewer may close the action: a closable one, and only its responsible person or a manager. */
+export function mayClose(db: DB, row: ActionRow, viewer: ActionViewer, people?: RecipientRecord[]): boolean {
+  return row.isclosable === 1 && (viewer.role === managerRole || isResponsible(db, row, viewer, people));
+}
+
+/** The action as getdata gives it; isclosable says whether viewer may close it (without one, as stored). */
+export function actionRecord(row: ActionRow, closable = row.isclosable): Record<string, unknown> {
   return {
     id: row.id,
     isclosed: row.isclosed,
-    isclosable: row.isclosable,
+    isclosable: closable,
     project: row.project,
     reportitemid: row.reportitemid ?? '',
     location: row.location,
@@ -170,20 +208,21 @@ function documents(db: DB, companyId: number): Record<string, unknown>[] {
 }
 
 /** The reply of getdata for a user of the company. */
-export function companyData(db: DB, companyId: number): Record<GetdataKey, unknown> {
+export function companyData(db: DB, companyId: number, viewer: ActionViewer): Record<GetdataKey, unknown> {
   const vars = db.prepare('SELECT record FROM company_vars WHERE company_id = ?').get(companyId) as
     { record: string } | undefined;
   const actions = db
     .prepare('SELECT * FROM actions WHERE company_id = ? ORDER BY id')
     .all(companyId) as ActionRow[];
+  const people = recipients(db, companyId);
   return {
     vars: vars ? JSON.parse(vars.record) : {},
     modules: moduleGroups(db, companyId),
-    actions: actions.map(actionRecord),
+    actions: actions.map((row) => actionRecord(row, mayClose(db, row, viewer, people) ? 1 : 0)),
     alerts: records(db, 'alerts', companyId),
     documents: documents(db, companyId),
     projects: records(db, 'projects', companyId),
     contractors: records(db, 'contractors', companyId),
-    recipients: recipients(db, companyId),
+    recipients: people,
   };
 }

@@ -3,7 +3,9 @@ import type { DB } from './db';
 import type { Faults } from './faults';
 import type { GetdataKey } from './catalogue';
 import type { ScryptCost } from './auth';
-import type { FailureCounter, MinuteRate, ServiceLimits } from './limits';
+import type { MinuteRate, ServiceLimits, SignInFailures } from './limits';
+import type { HashPool } from './hashpool';
+import type { TempRoom } from './files';
 
 /** One request to /api/, kept in memory for the developer pages. */
 export interface RequestLogEntry {
@@ -30,10 +32,14 @@ export interface ServiceContext {
   sessionTtlMs: number;
   passwordCost: ScryptCost;
   limits: ServiceLimits;
-  signInFailures: { account: FailureCounter; address: FailureCounter };
+  signInFailures: SignInFailures;
+  /** Password hashing, on worker threads of its own. */
+  hashPool: HashPool;
   tempFileRate: MinuteRate;
-  /** Bytes of temporary files still arriving, counted against the storage limit. */
-  tempBytesArriving: number;
+  /** Bytes of temporary files, kept and arriving, counted against the storage limit. */
+  tempRoom: TempRoom;
+  /** Writes one line to the service's console log (nothing when the service is quiet). */
+  logLine(line: string): void;
   requestLog: RequestLogEntry[];
   /** getdata keys answered from here instead of the database, set through /dev/overrides. */
   overrides: Partial<Record<GetdataKey, unknown>>;

@@ -198,10 +198,32 @@ CREATE TABLE IF NOT EXISTS submission_keys (
   target_id INTEGER NOT NULL,
   PRIMARY KEY (user_id, kind, key)
 );
+-- A sent report is rendered once, however many addresses it goes to; each
+-- send keeps its list of addresses, and the same list again adds nothing.
+CREATE TABLE IF NOT EXISTS mail_bodies (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  subject TEXT NOT NULL,
+  html TEXT NOT NULL,
+  rendered_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS mails (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  user_id INTEGER NOT NULL,
+  recipients TEXT NOT NULL,
+  addresses_key TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (report_id, addresses_key)
+);
+-- what one user stored lately, for the daily quota
+CREATE INDEX IF NOT EXISTS reports_by_user ON reports (user_id, received_at);
+CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads (user_id, received_at);
 `;
 
 /** Tables in an order in which they can be emptied without breaking references. */
 export const allTables = [
+  'mails',
+  'mail_bodies',
   'submission_keys',
   'outbox',
   'uploads',

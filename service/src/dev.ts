@@ -5,9 +5,9 @@ import type { ServiceContext } from './context';
 import { allTables } from './db';
 import { applyFaults, resetFaults } from './faults';
 import { seedDatabase } from './seed';
-import { FailureCounter, signInPolicies } from './limits';
+import { newSignInFailures } from './limits';
 import { actionRecord, getdataKeys, type ActionRow, type GetdataKey } from './catalogue';
-import { contentTypeOf } from './files';
+import { contentTypeOf, TempRoom } from './files';
 import { escapeHtml, htmlPage, htmlTable } from './html';
 import { photoTag, renderReportBody, reportUploads } from './render';
 import type { ReportRow, UploadRow } from './reports';
@@ -51,7 +51,11 @@ export function devRequestProblem(
   request: FastifyRequest,
   port: number | undefined,
 ): [number, string] | undefined {
-  if (!isLoopback(request.socket.remoteAddress)) return [404, 'Not Found'];
+  // a proxy on this machine is loopback too, but what it forwards comes from elsewhere
+  const forwarded = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'].some(
+    (name) => name in request.headers,
+  );
+  if (!isLoopback(request.socket.remoteAddress) || forwarded) return [404, 'Not Found'];
   if (!isThisServer(String(request.headers.host ?? ''), port))
     return [403, 'Developer pages answer only at this server on localhost'];
   const origin = request.headers.origin;
@@ -115,6 +119,39 @@ interface OutboxRow {
   subject: string;
   html: string;
   created_at: string;
+}
+
+interface MailRow {
+  id: number;
+  report_id: number;
+  user_id: number;
+  recipients: string;
+  created_at: string;
+  subject: string;
+  html: string;
+}
+
+/** The queued messages, one per address of each send, newest last; one message when id is given. */
+function outboxRows(ctx: ServiceContext, id?: number): OutboxRow[] {
+  const mails = ctx.db
+    .prepare(
+      `SELECT mails.*, mail_bodies.subject, mail_bodies.html FROM mails
+       JOIN mail_bodies ON mail_bodies.report_id = mails.report_id
+       WHERE ? IS NULL OR mails.id = ? ORDER BY mails.id`,
+    )
+    .all(id ?? null, id ?? null) as MailRow[];
+  return mails.flatMap((mail) =>
+    (JSON.parse(mail.recipients) as { email: string; name: string }[]).map((address) => ({
+      id: mail.id,
+      report_id: mail.report_id,
+      user_id: mail.user_id,
+      to_email: address.email,
+      to_name: address.name,
+      subject: mail.subject,
+      html: mail.html,
+      created_at: mail.created_at,
+    })),
+  );
 }
 
 function outboxJson(row: OutboxRow) {
@@ -202,8 +239,8 @@ export function resetService(ctx: ServiceContext): void {
     rmSync(dir, { recursive: true, force: true });
   seedDatabase(ctx.db, ctx.dataDir, ctx.passwordCost);
   resetFaults(ctx.faults);
-  ctx.signInFailures.account = new FailureCounter(signInPolicies.account);
-  ctx.signInFailures.address = new FailureCounter(signInPolicies.address);
+  ctx.signInFailures = newSignInFailures();
+  ctx.tempRoom = new TempRoom(() => ctx.limits.tempStorageBytes);
   ctx.requestLog.length = 0;
   clearOverrides(ctx);
 }
@@ -288,9 +325,7 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
       dev.get('/uploads', async () =>
         (ctx.db.prepare('SELECT * FROM uploads ORDER BY id').all() as UploadRow[]).map(uploadJson),
       );
-      dev.get('/outbox', async () =>
-        (ctx.db.prepare('SELECT * FROM outbox ORDER BY id').all() as OutboxRow[]).map(outboxJson),
-      );
+      dev.get('/outbox', async () => outboxRows(ctx).map(outboxJson));
       dev.get('/apperrors', async () =>
         (ctx.db.prepare('SELECT * FROM apperrors ORDER BY id').all() as AppErrorRow[]).map(appErrorJson),
       );
@@ -325,7 +360,7 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
         const body =
           htmlTable([
             ['Reports received', { html: `<a href="/dev/view/reports">${counts('reports')}</a>` }],
-            ['Outbox messages', { html: `<a href="/dev/view/outbox">${counts('outbox')}</a>` }],
+            ['Outbox messages', { html: `<a href="/dev/view/outbox">${outboxRows(ctx).length}</a>` }],
             ['Uploaded photos', String(counts('uploads'))],
             ['App errors', { html: `<a href="/dev/view/apperrors">${counts('apperrors')}</a>` }],
             ['Fault switches on', active.join(', ') || 'none'],
@@ -377,7 +412,8 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
       });
 
       dev.get('/view/outbox', async (_request, reply) => {
-        const rows = (ctx.db.prepare('SELECT * FROM outbox ORDER BY id DESC').all() as OutboxRow[])
+        const rows = outboxRows(ctx)
+          .reverse()
           .map(
             (row) =>
               `<tr><td><a href="/dev/view/outbox/${row.id}">${row.id}</a></td><td>${escapeHtml(row.created_at)}</td>` +
@@ -392,8 +428,7 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
       });
 
       dev.get<{ Params: { id: string } }>('/view/outbox/:id', async (request, reply) => {
-        const row = ctx.db.prepare('SELECT * FROM outbox WHERE id = ?').get(Number(request.params.id)) as
-          OutboxRow | undefined;
+        const [row] = /^\d+$/.test(request.params.id) ? outboxRows(ctx, Number(request.params.id)) : [];
         if (!row) return reply.code(404).type('text/html; charset=utf-8').send(page('No such message', ''));
         return reply.type('text/html; charset=utf-8').send(row.html);
       });

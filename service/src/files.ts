@@ -2,7 +2,7 @@ import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { ServiceContext } from './context';
 
 // Uploaded files wait in tmp/ under a random name until upload or uploadact
@@ -19,8 +19,104 @@ export function isTempFileName(name: string): boolean {
   return tempNamePattern.test(name);
 }
 
-/** Deletes temporary files older than the time to live. */
-export function sweepTempFiles(ctx: ServiceContext, at = Date.now()): void {
+/** Whose bytes are in the temporary room: a client (by clientKey) and, when it named one, a signed-in user. */
+export interface RoomOwner {
+  client: string;
+  user?: number;
+}
+
+interface KeptFile {
+  bytes: number;
+  owner: RoomOwner;
+  at: number;
+}
+
+/** The room refused more bytes: all of it, or the owner's share, is taken. */
+export class RoomFull extends Error {
+  constructor() {
+    super('Temporary storage is full, please try again later');
+  }
+}
+
+/**
+ * The bytes of temporary files, those kept and those still arriving, counted
+ * as they are received: a file takes room only for what has reached the
+ * disk, so an upload that stalls holds next to nothing. No client and no user
+ * holds more than a share of the room.
+ */
+export class TempRoom {
+  private total = 0;
+  private readonly held = new Map<string, number>();
+  private readonly files = new Map<string, KeptFile>();
+
+  constructor(
+    private readonly limit: () => number,
+    /** The part of the room one client or one user may hold. */
+    private readonly shareOf = 0.1,
+  ) {}
+
+  get used(): number {
+    return this.total;
+  }
+
+  private static keys(owner: RoomOwner): string[] {
+    return owner.user === undefined
+      ? [`client ${owner.client}`]
+      : [`client ${owner.client}`, `user ${owner.user}`];
+  }
+
+  heldBy(owner: RoomOwner): number {
+    return Math.max(...TempRoom.keys(owner).map((key) => this.held.get(key) ?? 0));
+  }
+
+  /** Takes bytes for owner; false, taking nothing, when the room or the owner's share would be exceeded. */
+  take(owner: RoomOwner, bytes: number): boolean {
+    const limit = this.limit();
+    const share = Math.floor(limit * this.shareOf);
+    const keys = TempRoom.keys(owner);
+    if (this.total + bytes > limit || keys.some((key) => (this.held.get(key) ?? 0) + bytes > share))
+      return false;
+    this.total += bytes;
+    for (const key of keys) this.held.set(key, (this.held.get(key) ?? 0) + bytes);
+    return true;
+  }
+
+  give(owner: RoomOwner, bytes: number): void {
+    this.total -= bytes;
+    for (const key of TempRoom.keys(owner)) {
+      const left = (this.held.get(key) ?? 0) - bytes;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    }
+  }
+
+  /** A saved file goes on holding the bytes taken for it, until it is claimed or swept. */
+  keep(name: string, owner: RoomOwner, bytes: number, at = Date.now()): void {
+    this.files.set(name, { bytes, owner, at });
+  }
+
+  /** A file found on disk at start-up, from before: counted in the room, but in nobody's share. */
+  adopt(name: string, bytes: number, at: number): void {
+    this.total += bytes;
+    this.files.set(name, { bytes, owner: { client: '' }, at });
+    this.held.set('client ', (this.held.get('client ') ?? 0) + bytes);
+  }
+
+  release(name: string): void {
+    const file = this.files.get(name);
+    if (!file) return;
+    this.files.delete(name);
+    this.give(file.owner, file.bytes);
+  }
+
+  /** The names of the kept files received before `before`. */
+  olderThan(before: number): string[] {
+    return [...this.files].filter(([, file]) => file.at < before).map(([name]) => name);
+  }
+}
+
+/** Counts the temporary files already in tmp/ (from before a restart) into the room. */
+export function adoptTempFiles(ctx: ServiceContext): void {
   let names: string[];
   try {
     names = readdirSync(ctx.tmpDir);
@@ -30,46 +126,98 @@ export function sweepTempFiles(ctx: ServiceContext, at = Date.now()): void {
   for (const name of names) {
     const path = join(ctx.tmpDir, name);
     try {
-      if (at - statSync(path).mtimeMs > ctx.tempFileTtlMs) rmSync(path, { force: true });
+      if (!isTempFileName(name)) rmSync(path, { force: true });
+      else {
+        const { size, mtimeMs } = statSync(path);
+        ctx.tempRoom.adopt(name, size, mtimeMs);
+      }
     } catch {
-      // Gone meanwhile: nothing to sweep.
+      // gone meanwhile
     }
   }
 }
 
-/** Bytes of the temporary files waiting to be claimed. */
-export function tempFilesSize(ctx: ServiceContext): number {
-  let names: string[];
-  try {
-    names = readdirSync(ctx.tmpDir);
-  } catch {
-    return 0;
+/** Deletes temporary files older than the time to live. */
+export function sweepTempFiles(ctx: ServiceContext, at = Date.now()): void {
+  for (const name of ctx.tempRoom.olderThan(at - ctx.tempFileTtlMs)) {
+    rmSync(join(ctx.tmpDir, name), { force: true });
+    ctx.tempRoom.release(name);
   }
-  let total = 0;
-  for (const name of names) {
-    try {
-      total += statSync(join(ctx.tmpDir, name)).size;
-    } catch {
-      // claimed meanwhile
-    }
-  }
-  return total;
 }
 
-/** Writes a stream to a new temporary file; gives its name and size, or undefined when cut off at the limit. */
+/**
+ * Takes room for each chunk as it arrives. Once there is none left the rest
+ * of the file is read and dropped, so that the client gets its answer rather
+ * than a broken connection.
+ */
+function roomCounter(
+  ctx: ServiceContext,
+  owner: RoomOwner,
+  taken: { bytes: number; full: boolean },
+): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (taken.full || !ctx.tempRoom.take(owner, chunk.length)) {
+        taken.full = true;
+        return done();
+      }
+      taken.bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+}
+
+/**
+ * Writes a stream to a new temporary file; gives its name and size, or
+ * undefined when cut off at the size limit. Rejects with RoomFull when the
+ * room or the owner's share is full, and with the stream's error when the
+ * upload breaks off; the partial file is then removed at once.
+ */
 export async function saveTempFile(
   ctx: ServiceContext,
   stream: Readable & { truncated?: boolean },
+  owner: RoomOwner,
 ): Promise<{ name: string; size: number } | undefined> {
   mkdirSync(ctx.tmpDir, { recursive: true });
   const name = randomBytes(24).toString('hex');
   const path = join(ctx.tmpDir, name);
-  await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
-  if (stream.truncated) {
+  const taken = { bytes: 0, full: false };
+  const discard = () => {
     rmSync(path, { force: true });
+    ctx.tempRoom.give(owner, taken.bytes);
+  };
+  try {
+    await pipeline(stream, roomCounter(ctx, owner, taken), createWriteStream(path, { flags: 'wx' }));
+  } catch (error) {
+    discard();
+    throw Object.assign(error as Error, { receivedBytes: taken.bytes });
+  }
+  if (taken.full) {
+    discard();
+    throw new RoomFull();
+  }
+  if (stream.truncated) {
+    discard();
     return undefined;
   }
-  return { name, size: statSync(path).size };
+  ctx.tempRoom.keep(name, owner, taken.bytes);
+  return { name, size: taken.bytes };
+}
+
+/** Removes a kept temporary file that will not be claimed. */
+export function dropTempFile(ctx: ServiceContext, name: string): void {
+  rmSync(join(ctx.tmpDir, name), { force: true });
+  ctx.tempRoom.release(name);
+}
+
+/** The size of a temporary file waiting to be claimed, or undefined when there is none of that name. */
+export function tempFileSize(ctx: ServiceContext, name: string): number | undefined {
+  if (!isTempFileName(name)) return undefined;
+  try {
+    return statSync(join(ctx.tmpDir, name)).size;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -88,13 +236,19 @@ export function claimTempFile(
   const source = join(ctx.tmpDir, name);
   let size: number;
   try {
-    size = statSync(source).size;
+    const stat = statSync(source);
+    if (Date.now() - stat.mtimeMs > ctx.tempFileTtlMs) {
+      dropTempFile(ctx, name);
+      return undefined;
+    }
+    size = stat.size;
   } catch {
     return undefined;
   }
   mkdirSync(join(ctx.uploadsDir, folder), { recursive: true });
   const storedName = `${folder}/${randomBytes(12).toString('hex')}.${extension}`;
   renameSync(source, join(ctx.uploadsDir, storedName));
+  ctx.tempRoom.release(name);
   return { storedName, size };
 }
 

@@ -45,7 +45,7 @@ const policies = new Map<string, { mtimeMs: number; policy: string }>();
 
 /** For @fastify/static: sets the policy of each HTML file it serves, read again when the file changes. */
 export function setStaticHeaders(
-  res: { setHeader(name: string, value: string): unknown },
+  reply: { header(name: string, value: string): unknown },
   path: string,
 ): void {
   if (!/\.html?$/i.test(path)) return;
@@ -55,7 +55,7 @@ export function setStaticHeaders(
     known = { mtimeMs, policy: headerPolicy(readFileSync(path, 'utf8')) };
     policies.set(path, known);
   }
-  res.setHeader('content-security-policy', known.policy);
+  reply.header('content-security-policy', known.policy);
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {

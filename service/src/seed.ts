@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DB } from './db';
 import { now } from './db';
-import { hashPasswordDigest, md5Hex, type ScryptCost } from './auth';
+import { hashPasswordDigest, passwordDigest, type ScryptCost } from './auth';
 import { registerFieldsFromData } from './register';
 import type { FieldDefinition, ModuleRecord } from './catalogue';
 import { dataPaths } from './context';
@@ -93,7 +93,7 @@ export function seedDatabase(db: DB, dataDir: string, passwordCost: ScryptCost):
         user.email,
         user.name,
         user.role,
-        hashPasswordDigest(md5Hex(user.password), passwordCost),
+        hashPasswordDigest(passwordDigest(user.password), passwordCost),
       );
     }
     for (const company of accounts.companies) {

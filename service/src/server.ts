@@ -14,11 +14,12 @@ import { registerApi } from './api';
 import { guardDev, isDevRequest, registerDev } from './dev';
 import { registerSite } from './site';
 import { registerStorePages } from './storepages';
-import { maxUploadBytes } from './files';
+import { adoptTempFiles, maxUploadBytes, TempRoom } from './files';
 import { dataPaths, type ServiceContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { productionCost, type ScryptCost } from './auth';
-import { defaultLimits, FailureCounter, MinuteRate, signInPolicies, type ServiceLimits } from './limits';
+import { defaultLimits, MinuteRate, newSignInFailures, type ServiceLimits } from './limits';
+import { HashPool } from './hashpool';
 import { loggedUrl, logRequest } from './requestlog';
 import { registerSecurityHeaders, setStaticHeaders } from './headers';
 
@@ -26,8 +27,10 @@ export type { Faults } from './faults';
 export type { ServiceContext } from './context';
 
 export interface ServiceOptions {
-  /** Folder of the database, the uploaded photos and the document files; created and seeded when new. */
+  /** Folder of the database, the uploaded photos and the document files; created (and seeded) when new. */
   dataDir: string;
+  /** Whether a new database gets the demo companies, accounts and data; default yes. */
+  seedDemo?: boolean;
   /** The built app, served at /; default dist/ of the project. */
   appDir?: string;
   /** No request log on the console. */
@@ -49,6 +52,13 @@ export interface ServiceOptions {
   passwordCost?: ScryptCost;
   /** Bounds on uploads, error reports, mail and sessions; see limits.ts. */
   limits?: Partial<ServiceLimits>;
+  /**
+   * Which peers are trusted proxies, whose X-Forwarded-For and
+   * X-Forwarded-Host then give the client's address and the host: addresses
+   * and networks ("127.0.0.1", "loopback", "10.0.0.0/8"). Off by default: the
+   * peer is the client.
+   */
+  trustProxy?: string | string[];
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -88,7 +98,8 @@ function errorPage(status: number): string {
 export function buildApp(options: ServiceOptions): FastifyInstance {
   const db = openDatabase(options.dataDir);
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
-  if (!isSeeded(db)) seedDatabase(db, options.dataDir, options.passwordCost ?? productionCost);
+  if (options.seedDemo !== false && !isSeeded(db))
+    seedDatabase(db, options.dataDir, options.passwordCost ?? productionCost);
   const ctx: ServiceContext = {
     db,
     dataDir: options.dataDir,
@@ -99,19 +110,33 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
     sessionTtlMs: options.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
     passwordCost: options.passwordCost ?? productionCost,
     limits,
-    signInFailures: {
-      account: new FailureCounter(signInPolicies.account),
-      address: new FailureCounter(signInPolicies.address),
-    },
+    signInFailures: newSignInFailures(),
+    hashPool: new HashPool(limits.hashWorkers, limits.hashQueue),
     tempFileRate: new MinuteRate(() => limits.tempFilesPerMinute),
-    tempBytesArriving: 0,
+    tempRoom: new TempRoom(() => limits.tempStorageBytes),
+    logLine: options.quiet ? () => undefined : (line) => console.warn(line),
     requestLog: [],
     overrides: {},
   };
 
-  const app = Fastify({ logger: false, bodyLimit: formLimits.bodyLimit });
+  adoptTempFiles(ctx);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: formLimits.bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    // a client that sends nothing for this long is dropped, a slow upload too
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // headers that trickle in are cut off too, checked every second rather than every 30
+    http: {
+      headersTimeout: Math.min(limits.idleTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+  });
   app.decorate('service', ctx);
   app.addHook('onClose', async () => {
+    await ctx.hashPool.close();
     db.close();
   });
 

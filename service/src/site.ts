@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context';
-import { md5Hex, sameSecret, signIn } from './auth';
+import { passwordDigest, sameSecret, signIn, signInBounds } from './auth';
 import { contentTypeOf } from './files';
 import { text, type FormRecord } from './formbody';
 import { escapeHtml, htmlPage, htmlTable } from './html';
@@ -58,8 +58,13 @@ export function registerSite(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/site/login', async (request, reply) => {
     const form = (request.body ?? {}) as FormRecord;
     const email = text(form.email);
-    // The account's password is the MD5 digest of what the user types.
-    const user = await signIn(ctx, email, md5Hex(text(form.password)), request.ip);
+    const password = text(form.password);
+    // The account's password is the digest of what the user types, made as the app makes it;
+    // a text longer than any password is refused as the API refuses it, before anything is counted.
+    const user =
+      password.length > signInBounds.password
+        ? { refused: 'Invalid e-mail or password' }
+        : await signIn(ctx, email, passwordDigest(password), request.ip);
     if ('refused' in user)
       return reply
         .code(401)

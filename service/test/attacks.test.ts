@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -281,15 +281,28 @@ describe('anonymous storage', () => {
     expect((await upload()).json().status).toBe('ok');
   });
 
-  it('refuses temporary files beyond the total size', async () => {
-    service = createService({ limits: { tempStorageBytes: 25 } });
-    expect((await upload()).json().status).toBe('ok');
-    expect((await upload()).json().status).toBe('ok');
-    const full = await upload();
-    expect(full.statusCode).toBe(507);
-    expect(full.json().status).toBe('Temporary storage is full, please try again later');
-    expect((await upload(Buffer.from('12345'))).json().status).toBe('ok');
-    expect((await upload(Buffer.from('1'))).statusCode).toBe(507);
+  it('refuses temporary files beyond the total size, and one client beyond a tenth of it', async () => {
+    service = createService({ limits: { tempStorageBytes: 100 } });
+    const from = (remoteAddress: string, content = Buffer.from('0123456789')) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/tempfile.php',
+        remoteAddress,
+        ...multipartBody('file', content),
+      });
+    expect((await from('10.0.0.1')).json().status).toBe('ok');
+    // the client's tenth is taken; the same /64 of IPv6 counts as one client
+    const share = await from('10.0.0.1', Buffer.from('1'));
+    expect([share.statusCode, share.json().status]).toEqual([
+      507,
+      'Temporary storage is full, please try again later',
+    ]);
+    expect((await from('2001:db8::1')).json().status).toBe('ok');
+    expect((await from('2001:db8:0:0:ffff::2', Buffer.from('1'))).statusCode).toBe(507);
+    for (let n = 2; n <= 9; n++) expect((await from(`10.0.0.${n}`)).json().status).toBe('ok');
+    // all of the room is taken
+    expect((await from('10.0.0.99', Buffer.from('1'))).statusCode).toBe(507);
+    expect(readdirSync(join(service.dataDir, 'tmp'))).toHaveLength(10);
   });
 
   it('cuts app error fields short and keeps only the newest reports', async () => {

@@ -74,10 +74,13 @@ describe('developer endpoints', () => {
     const close = log.find((entry: any) => entry.operation === 'closeaction.php');
     expect(close.body).toContain('comment=Done+%26+dusted');
     expect(close.params.comment).toBe('Done & dusted');
+    await service.tempfile();
 
     await service.devChange('POST', 'reset', {});
     expect((await service.dev('actions'))[0].isclosed).toBe(0);
     expect(await service.dev('requests')).toEqual([]);
+    // the temporary files went with the reset, and so did the room they took
+    expect(service.app.service.tempRoom.used).toBe(0);
     expect((await service.as(demo, 'getdata')).errortype).toBe('api');
   });
 
