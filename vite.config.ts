@@ -48,7 +48,8 @@ function offlineApp(): Plugin[] {
     injectManifest: {
       // a classic script: module workers are not in every browser a phone has
       rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2}'],
+      // ttf: the PDF's fonts, so that a PDF can be made offline
+      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2,ttf}'],
       globIgnores: ['conf/**', 'sw.js'],
     },
     manifest: {

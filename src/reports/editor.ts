@@ -36,6 +36,7 @@ import {
   saveReports,
   updateReportEntry,
 } from './reportindex';
+import { shareReportPdf, sharePdfButton } from './sharepdf';
 import '../styles/reports.css';
 
 // The report editor flow shared by every module: load the entry and its
@@ -62,7 +63,8 @@ export interface EditorContext {
   fields: HTMLElement;
 }
 
-export type SaveAction = 'save' | 'submit';
+/** 'pdf': save, stay, and share the saved report as a PDF */
+export type SaveAction = 'save' | 'submit' | 'pdf';
 
 export interface EditorOptions {
   /** the module's handler word: the list is module_{moduleName} */
@@ -250,6 +252,16 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
   );
   const buttons = el('div', { id: 'report_buttons', className: 'editor-buttons' }, saveButton, submitButton);
   const content = el('main', { className: 'editor', attrs: { hidden: true } }, fields, buttons);
+  // a saved draft (saved again first) and a sent report can be handed over as a PDF
+  if (reportItem) {
+    const share = sharePdfButton(() => {
+      if (ctx.reportReadOnly) void shareReportPdf(pdfReport(options, ctx, reportItem));
+      else void processReport('pdf');
+    });
+    if (ctx.reportReadOnly)
+      content.append(el('div', { id: 'report_share', className: 'editor-buttons' }, share));
+    else buttons.append(share);
+  }
   // "Back" and "Home" ask first, and work while the values still load
   const bar = navbar({
     title: (options.title ?? defaultTitle)(ctx, isNew),
@@ -417,6 +429,18 @@ export function fillReportData(reportData: ReportData): void {
   if (shared.preloaderActive) hidePreloader();
 }
 
+// ---------------------------------------------------------------- PDF
+
+function pdfReport(options: EditorOptions, ctx: EditorContext, entry: ReportEntry) {
+  return {
+    entry,
+    moduleItem: ctx.moduleItem,
+    templateItem: ctx.templateItem,
+    fields: fieldsToShow(options, ctx),
+    groupHeadings: options.groupHeadings === true,
+  };
+}
+
 // ---------------------------------------------------------------- saving
 
 function collect(options: EditorOptions, ctx: EditorContext): { reportData: ReportData; valid: boolean } {
@@ -474,7 +498,9 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   }
   void opened.savepoint?.saved();
   if (current !== opened) return;
-  if (saveAction === 'save') {
+  if (saveAction === 'pdf') {
+    await shareReportPdf(pdfReport(options, ctx, entry));
+  } else if (saveAction === 'save') {
     loadPage(`module_${options.moduleName}`);
   } else if (options.submit) {
     options.submit(ctx);

@@ -16,6 +16,7 @@ import {
   DRAFT_MARK,
   footerTexts,
   layoutPages,
+  pdfFileName,
   photoCaption,
   reportContent,
   SIZES,
@@ -286,12 +287,19 @@ function placePhoto(
   );
 }
 
+export interface ReportPdf {
+  data: Blob;
+  /** "{module} {project} {date}.pdf" */
+  fileName: string;
+  title: string;
+}
+
 /**
- * The report's PDF as a Blob. Rejects with the reason when a font cannot be
+ * The report's PDF. Rejects with the reason when a font cannot be
  * embedded; a photo that cannot be read or is no JPEG is named on its page
  * instead, and the others go on.
  */
-export async function makeReportPdf(source: ReportSource, inputs: PdfInputs): Promise<Blob> {
+export async function makeReportPdf(source: ReportSource, inputs: PdfInputs): Promise<ReportPdf> {
   const content = reportContent(source);
   const doc = await PDFDocument.create();
   const title = `${content.title} ${source.reportNumber}`;
@@ -396,13 +404,13 @@ export async function makeReportPdf(source: ReportSource, inputs: PdfInputs): Pr
   }
 
   const base = await doc.save({ useObjectStreams: false });
-  if (section.objects.length === 0)
-    return new Blob([base as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
-  const trailer = updateTrailer(base, section);
-  return new Blob(
-    [base as Uint8Array<ArrayBuffer>, '\n', section.parts, trailer as Uint8Array<ArrayBuffer>],
-    {
-      type: 'application/pdf',
-    },
-  );
+  const parts: BlobPart[] = [base as Uint8Array<ArrayBuffer>];
+  if (section.objects.length > 0) {
+    parts.push('\n', section.parts, updateTrailer(base, section) as Uint8Array<ArrayBuffer>);
+  }
+  return {
+    data: new Blob(parts, { type: 'application/pdf' }),
+    fileName: pdfFileName(source.moduleName, source.project, content.date),
+    title: content.title,
+  };
 }

@@ -26,6 +26,7 @@ import { findProject } from '../storage/readers';
 import { redirect } from './lists';
 import { findReportEntry, hasProject, isSentEntry, saveReports } from './reportindex';
 import { advance, findDelivery, finishDelivery, saveDeliveries } from './delivery';
+import { keepServiceReportId } from './serviceid';
 import { deliverReport, failWith } from './submitting';
 import '../styles/submit.css';
 
@@ -382,6 +383,7 @@ export async function submitReport(): Promise<void> {
       }
     }
     entry.IsSent = 1;
+    keepServiceReportId(entry, record);
   }
 
   if (!record?.refreshed) {

@@ -22,6 +22,7 @@ import {
 } from './delivery';
 import { showSentMark } from './lists';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { keepServiceReportId } from './serviceid';
 
 // The steps every submission shares: the report's values and index entry go
 // to the service, then its photos one by one. The submit screen follows
@@ -126,6 +127,7 @@ export async function deliverDirect(entry: ReportEntry, submittingText: string):
       return false;
     }
     entry.IsSent = 1;
+    keepServiceReportId(entry, record);
   }
   try {
     await saveReports();

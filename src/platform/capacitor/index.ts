@@ -10,6 +10,7 @@ import { Dialog } from '@capacitor/dialog';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
@@ -27,6 +28,7 @@ import { createCapacitorGallery } from './gallery';
 import { createCapacitorGeolocation } from './geolocation';
 import { createCapacitorNetwork } from './network';
 import { createCapacitorScanner } from './scanner';
+import { createCapacitorShare } from './share';
 import { createCapacitorStatusBar } from './statusbar';
 
 // The platform inside the Capacitor shell on Android and iOS. The web view
@@ -78,5 +80,7 @@ export function createCapacitorPlatform(): Platform {
     gallery: native ? createCapacitorGallery(Media, name) : web.gallery,
     scanner: native ? createCapacitorScanner(BarcodeScanner, name) : web.scanner,
     browser: createCapacitorBrowser(Browser, (href) => location.assign(href)),
+    // the plugin's browser fallback shares no files
+    share: native ? createCapacitorShare(Share, Filesystem) : web.share,
   };
 }
