@@ -441,12 +441,13 @@ export function layoutPages(content: ReportContent, type: Typesetter): PageLayou
       continue;
     }
     y += 8;
-    // nor does a caption: it stays with the first line of its value
-    room(lineHeight(SIZES.caption) + lineHeight(SIZES.value));
+    const rowHeight = PHOTO_HEIGHT + 6 + PHOTO_CAPTION_LINES * lineHeight(SIZES.photoCaption);
+    // nor does a caption: it stays with the first line of its value, or its first row of photos
+    const first = block.value === null && block.photos.length > 0 ? rowHeight + 4 : lineHeight(SIZES.value);
+    room(lineHeight(SIZES.caption) + first);
     paragraph([{ text: block.caption, bold: true }], SIZES.caption, { grey: true });
     if (block.value !== null) paragraph([{ text: block.value, bold: false }], SIZES.value);
     for (let i = 0; i < block.photos.length; i += 2) {
-      const rowHeight = PHOTO_HEIGHT + 6 + PHOTO_CAPTION_LINES * lineHeight(SIZES.photoCaption);
       room(rowHeight + 4);
       y += 4;
       block.photos.slice(i, i + 2).forEach((photo, column) => {
