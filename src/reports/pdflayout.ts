@@ -247,7 +247,10 @@ export function pdfFileName(moduleName: string, project: string, date: string): 
   );
   let name = parts.filter((part) => part !== '').join(' ');
   // a name of dots alone would name a folder
-  name = name.replace(/^\.+/, '').slice(0, 120).trim();
+  name = name
+    .replace(/^[.\s]+/, '')
+    .slice(0, 120)
+    .trim();
   return `${name || 'Report'}.pdf`;
 }
 

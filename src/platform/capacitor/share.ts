@@ -7,7 +7,7 @@ import { PlatformError, reasonOf, type ShareService } from '../types';
 // text, so the file is written in slices: a PDF of many photos never has to
 // sit in memory whole as text.
 
-/** 3 MiB: a multiple of 3, so that the slices' Base64 texts join into the file's own */
+/** 3 MiB of bytes, 4 MiB of text at a time */
 const SLICE = 3 * 1024 * 1024;
 const FOLDER = 'shared';
 
@@ -22,6 +22,7 @@ function base64Of(bytes: Uint8Array): string {
 export function createCapacitorShare(
   share: Pick<SharePlugin, 'share'>,
   fs: Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'rmdir'>,
+  slice = SLICE,
 ): ShareService {
   return {
     async shareFile({ fileName, data, title }) {
@@ -30,16 +31,16 @@ export function createCapacitorShare(
       try {
         // what an earlier share left goes: the cache keeps one file at a time
         await fs.rmdir({ path: FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
-        const first = new Uint8Array(await data.slice(0, SLICE).arrayBuffer());
+        const first = new Uint8Array(await data.slice(0, slice).arrayBuffer());
         ({ uri } = await fs.writeFile({
           path,
           directory: Directory.Cache,
           data: base64Of(first),
           recursive: true,
         }));
-        for (let at = SLICE; at < data.size; at += SLICE) {
-          const slice = new Uint8Array(await data.slice(at, at + SLICE).arrayBuffer());
-          await fs.appendFile({ path, directory: Directory.Cache, data: base64Of(slice) });
+        for (let at = slice; at < data.size; at += slice) {
+          const part = new Uint8Array(await data.slice(at, at + slice).arrayBuffer());
+          await fs.appendFile({ path, directory: Directory.Cache, data: base64Of(part) });
         }
       } catch (error) {
         throw new PlatformError('write', reasonOf(error));
