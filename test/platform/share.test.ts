@@ -97,7 +97,7 @@ describe('sharing on the device', () => {
     const size = 2 * 12 + 5;
     const { fs, share, calls, written } = plugins();
     const sent = file(size);
-    await createCapacitorShare(share as never, fs as never, 12).shareFile(sent);
+    await createCapacitorShare(share, fs, 12).shareFile(sent);
     expect(calls).toEqual([
       'rmdir shared',
       'write shared/Report.pdf',
@@ -113,11 +113,11 @@ describe('sharing on the device', () => {
   it('tells a closed sheet from a failure', async () => {
     const closed = plugins('Share canceled');
     await expect(
-      createCapacitorShare(closed.share as never, closed.fs as never).shareFile(file()),
+      createCapacitorShare(closed.share, closed.fs).shareFile(file()),
     ).rejects.toSatisfy((e) => isPlatformError(e, 'cancelled'));
     const failed = plugins('No Activity found');
     await expect(
-      createCapacitorShare(failed.share as never, failed.fs as never).shareFile(file()),
+      createCapacitorShare(failed.share, failed.fs).shareFile(file()),
     ).rejects.toSatisfy((e) => isPlatformError(e, 'failed'));
   });
 });

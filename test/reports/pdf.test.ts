@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ReportData } from '../../src/forms/reportdata';
 import { makeReportPdf, readJpegInfo } from '../../src/reports/pdf';
 import type { PdfPhoto, ReportSource } from '../../src/reports/pdflayout';
 
@@ -93,7 +92,7 @@ describe('the report PDF', () => {
       reportData: {
         description: { type: 'textarea', data: 'Wet stair 🙂 café Ωμέγα Щит' },
         photos: { type: 'image', data: [1, 2, 3, 4].map(photo) },
-      } as unknown as ReportData,
+      },
       recipients: [],
       today: '2026-12-25',
     };

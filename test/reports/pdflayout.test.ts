@@ -157,7 +157,7 @@ describe('the content of a report PDF', () => {
         serviceReportId: undefined,
         groups: undefined,
         fields: [fields[1]],
-        reportData: {} as ReportData,
+        reportData: {},
       }),
     );
     expect(content.header.map((line) => line.label)).toEqual([
