@@ -79,7 +79,14 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
   publicDir: 'public',
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: mode === 'debug' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: mode === 'debug',
+    // the PDF writer (pdf-lib with fontkit) is one file of 1.1 MB, fetched when "Share as PDF" is pressed
+    chunkSizeWarningLimit: 1200,
+  },
   plugins: [appConfiguration(mode), offlineApp()],
   test: {
     root: '.',
