@@ -20,7 +20,7 @@ import {
 
 // "Share as PDF" as a person uses it, read back with poppler's own tools
 // (pdftotext, pdfimages), which nobody here wrote: a saved inspection
-// draft is shared with "Draft" on each page; once it is sent, its PDF holds
+// draft is shared without a network, with "Draft" on each page; once it is sent, its PDF holds
 // every caption and value of the read-only view in the same order, the
 // action with its due date and recipients, the service's report id, and
 // the two photos byte for byte as they were picked.
@@ -70,6 +70,10 @@ export default async function (ctx: E2EContext): Promise<void> {
   const dir = tempDir('pdf');
   await page.addInitScript('window.__name = (f) => f');
   await signedIn(page, service);
+  // the offline copy of the app holds the PDF writer and its fonts
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 10000,
+  });
 
   // ------------------------------------------------------------ an inspection with two photos and an action
   await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
@@ -99,7 +103,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   await editor.save(page);
   await onScreen(page, 'module_inspections');
 
-  // ------------------------------------------------------------ the saved draft, shared
+  // ------------------------------------------------------------ the saved draft, shared without a network
+  await context.setOffline(true);
   await reportList.open(page, 0);
   await onScreen(page, 'module_inspections_edit');
   await page.waitForFunction(
@@ -121,6 +126,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await editor.back(page);
   await dialog.answer(page, 'Are you sure you want to discard this inspection?');
   await onScreen(page, 'module_inspections');
+  await context.setOffline(false);
 
   // ------------------------------------------------------------ sent, then shared from the read-only view
   await page.click('#report_send_1');

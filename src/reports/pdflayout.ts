@@ -365,18 +365,21 @@ export function wrapRuns(runs: TextRun[], width: number, size: number, type: Typ
           continue;
         }
         // one long word (a serial number, an address): as many characters as fit, line by line
-        let rest = word;
-        while (rest !== '') {
-          const chars = Array.from(rest);
-          let count = 1;
-          while (
-            count < chars.length &&
-            lineWidth + type.width(chars.slice(0, count + 1).join(''), size, run.bold) <= width
-          )
-            count++;
-          place(chars.slice(0, count).join(''), run.bold);
-          rest = chars.slice(count).join('');
-          if (rest !== '') flush();
+        // (character by character, so that a pasted block of thousands of characters costs no more than its length)
+        const chars = Array.from(word);
+        let at = 0;
+        while (at < chars.length) {
+          let end = at + 1;
+          let used = lineWidth + type.width(chars[at], size, run.bold);
+          while (end < chars.length) {
+            const next = type.width(chars[end], size, run.bold);
+            if (used + next > width) break;
+            used += next;
+            end++;
+          }
+          place(chars.slice(at, end).join(''), run.bold);
+          at = end;
+          if (at < chars.length) flush();
         }
       }
     });
