@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -182,19 +182,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   check(images[0].equals(readFileSync(GPS_PHOTO)), 'the first photo byte for byte');
   check(images[1].equals(readFileSync(PLAIN_PHOTO)), 'the second photo byte for byte');
 
-  // a look at the first page, as a reader shows it
-  execFileSync('pdftoppm', [
-    '-png',
-    '-r',
-    '60',
-    '-f',
-    '1',
-    '-l',
-    '1',
-    '-singlefile',
-    sent.path,
-    join(dir, 'page'),
-  ]);
-  writeFileSync(join(ctx.shotsDir, 'pdf-first-page.png'), readFileSync(join(dir, 'page.png')));
+  // a look at the pages, as a reader shows them
+  execFileSync('pdftoppm', ['-png', '-r', '60', sent.path, join(ctx.shotsDir, 'pdf-page')]);
   await context.close();
 }
