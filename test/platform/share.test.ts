@@ -112,12 +112,12 @@ describe('sharing on the device', () => {
 
   it('tells a closed sheet from a failure', async () => {
     const closed = plugins('Share canceled');
-    await expect(
-      createCapacitorShare(closed.share, closed.fs).shareFile(file()),
-    ).rejects.toSatisfy((e) => isPlatformError(e, 'cancelled'));
+    await expect(createCapacitorShare(closed.share, closed.fs).shareFile(file())).rejects.toSatisfy((e) =>
+      isPlatformError(e, 'cancelled'),
+    );
     const failed = plugins('No Activity found');
-    await expect(
-      createCapacitorShare(failed.share, failed.fs).shareFile(file()),
-    ).rejects.toSatisfy((e) => isPlatformError(e, 'failed'));
+    await expect(createCapacitorShare(failed.share, failed.fs).shareFile(file())).rejects.toSatisfy((e) =>
+      isPlatformError(e, 'failed'),
+    );
   });
 });
