@@ -36,7 +36,8 @@ import {
   saveReports,
   updateReportEntry,
 } from './reportindex';
-import { shareReportPdf, sharePdfButton } from './sharepdf';
+import type { ExtraRow } from './pdflayout';
+import { shareReportPdf, sharePdfButton, type PdfReport } from './sharepdf';
 import '../styles/reports.css';
 
 // The report editor flow shared by every module: load the entry and its
@@ -106,6 +107,8 @@ export interface EditorOptions {
   afterNewProject?(ctx: EditorContext): void;
   /** after every field was built */
   afterBuild?(ctx: EditorContext, reportData: ReportData): void;
+  /** rows its read-only view adds between the fields, for the report's PDF */
+  pdfRows?(reportData: ReportData, fields: FieldDefinition[]): ExtraRow[];
   /** "Submit": what follows a successful save (default: the submit screen) */
   submit?(ctx: EditorContext): void;
 }
@@ -431,13 +434,15 @@ export function fillReportData(reportData: ReportData): void {
 
 // ---------------------------------------------------------------- PDF
 
-function pdfReport(options: EditorOptions, ctx: EditorContext, entry: ReportEntry) {
+function pdfReport(options: EditorOptions, ctx: EditorContext, entry: ReportEntry): PdfReport {
+  const fields = fieldsToShow(options, ctx);
   return {
     entry,
     moduleItem: ctx.moduleItem,
     templateItem: ctx.templateItem,
-    fields: fieldsToShow(options, ctx),
+    fields,
     groupHeadings: options.groupHeadings === true,
+    extraRows: options.pdfRows ? (reportData) => options.pdfRows?.(reportData, fields) ?? [] : undefined,
   };
 }
 

@@ -56,6 +56,13 @@ export interface HeaderLine {
   text: string;
 }
 
+export interface ExtraRow {
+  /** the field it follows */
+  after: string;
+  caption: string;
+  text: string;
+}
+
 export interface ReportSource {
   /** the module's name */
   moduleName: string;
@@ -74,6 +81,8 @@ export interface ReportSource {
   /** inspections: the group headings by groupid; absent where the module has none */
   groups?: Record<string, unknown>;
   reportData: ReportData;
+  /** rows the module's read-only view adds after a field (the timesheet's total hours) */
+  extraRows?: ExtraRow[];
   recipients: readonly Recipient[] | undefined;
   /** today as YYYY-MM-DD, for a report that stores no date of its own */
   today: string;
@@ -224,6 +233,10 @@ export function reportContent(source: ReportSource): ReportContent {
       action: actionLines(item, record, source.recipients),
       photos,
     });
+    for (const row of source.extraRows ?? []) {
+      if (row.after === fieldName(item))
+        blocks.push({ kind: 'field', caption: row.caption, value: row.text, action: [], photos: [] });
+    }
   }
   return {
     title: source.templateName || source.moduleName,

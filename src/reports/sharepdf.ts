@@ -1,5 +1,5 @@
 import { photoFileName } from '../forms/photos';
-import { loadReportData } from '../forms/reportdata';
+import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isPlatformError, platform, reasonOf } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
@@ -10,7 +10,7 @@ import { loadFile, loadRawFile } from '../storage/files';
 import type { FieldDefinition, ModuleItem, ReportEntry, Template } from '../storage/model';
 import { textOf } from '../storage/readers';
 import type { ReportPdf } from './pdf';
-import type { PdfPhoto, ReportSource } from './pdflayout';
+import type { ExtraRow, PdfPhoto, ReportSource } from './pdflayout';
 import { isSentEntry } from './reportindex';
 import { findDelivery } from './delivery';
 import { serviceReportId } from './serviceid';
@@ -32,6 +32,8 @@ export interface PdfReport {
   fields: FieldDefinition[];
   /** whether the editor heads each run of fields of one group */
   groupHeadings: boolean;
+  /** rows the module's read-only view adds between the fields */
+  extraRows?(reportData: ReportData): ExtraRow[];
 }
 
 export function sharePdfButton(onPress: () => void): HTMLButtonElement {
@@ -74,6 +76,7 @@ async function readPhoto(photo: PdfPhoto): Promise<Uint8Array> {
 async function reportSource(report: PdfReport): Promise<ReportSource> {
   const { entry, moduleItem, templateItem } = report;
   const groups = templateItem?.groups;
+  const reportData = await loadReportData(entry.ID);
   return {
     moduleName: textOf(moduleItem.name),
     templateName: templateItem ? textOf(templateItem.name) : undefined,
@@ -84,7 +87,8 @@ async function reportSource(report: PdfReport): Promise<ReportSource> {
     draft: !isSentEntry(entry),
     fields: report.fields,
     groups: report.groupHeadings && groups && typeof groups === 'object' ? groups : undefined,
-    reportData: await loadReportData(entry.ID),
+    reportData,
+    extraRows: report.extraRows?.(reportData),
     recipients: appData.Recipients,
     today: todayText(new Date()),
   };

@@ -172,6 +172,24 @@ describe('the content of a report PDF', () => {
     expect(lines(content.blocks)).toEqual(['Weather', '\u2013']);
   });
 
+  it("puts a row the module's view adds (a timesheet's total hours) after its field", () => {
+    const content = reportContent(
+      source({
+        groups: undefined,
+        fields: [fields[5], fields[6]],
+        extraRows: [{ after: 'breaklength', caption: 'Total hours', text: '7:30' }],
+      }),
+    );
+    expect(lines(content.blocks)).toEqual([
+      'Break',
+      '4:00',
+      'Total hours',
+      '7:30',
+      'Next inspection',
+      '19/03/2024',
+    ]);
+  });
+
   describe('says what the read-only view says', () => {
     beforeEach(async () => {
       await startedApp();
