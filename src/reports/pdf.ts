@@ -214,7 +214,8 @@ function isModifier(code: number): boolean {
 
 async function embedFonts(doc: PDFDocument, bytes: PdfInputs['fonts']): Promise<Fonts> {
   doc.registerFontkit(fontkit);
-  // ligatures off: a reader copying "fi" out of the file gets two letters back
+  // ligatures off: a reader copying "fi" out of the file gets two letters back. Whole fonts:
+  // fontkit's subsets of Noto Sans lose most of their glyphs when drawn
   const options = { subset: false, features: { liga: false, clig: false } };
   const regular = await doc.embedFont(bytes.regular, options);
   const bold = await doc.embedFont(bytes.bold, options);
