@@ -48,7 +48,8 @@ function offlineApp(): Plugin[] {
     injectManifest: {
       // a classic script: module workers are not in every browser a phone has
       rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2}'],
+      // ttf: the PDF's fonts, so that a PDF can be made offline
+      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2,ttf}'],
       // the Android shell's page for an outdated WebView is no part of the web app
       globIgnores: ['conf/**', 'sw.js', 'webview-too-old.html'],
     },
@@ -79,7 +80,14 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
   publicDir: 'public',
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', sourcemap: mode === 'debug' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: mode === 'debug',
+    // the PDF writer (pdf-lib with fontkit) is one file of 1.1 MB, fetched when "Share as PDF" is pressed
+    chunkSizeWarningLimit: 1200,
+  },
   plugins: [appConfiguration(mode), offlineApp()],
   test: {
     root: '.',

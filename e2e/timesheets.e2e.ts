@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import {
+  check,
   chooser,
   dialog,
   equal,
@@ -9,6 +12,7 @@ import {
   signedIn,
   storeFile,
   storedFile,
+  tempDir,
   type E2EContext,
   type DevReport,
 } from './lib';
@@ -16,7 +20,7 @@ import { moduleEditor } from './moduleeditors';
 
 // A worker's day on a timesheet: start, finish, break and cost code, saved,
 // listed with its summary, reopened, then sent in one press; the service
-// holds it, and it opens read-only with its total hours.
+// holds it, and it opens read-only with its total hours, also in its PDF.
 
 /** Three earlier reports, so that the rating prompt would follow a submission that asked for it. */
 function earlierReports(): Record<string, unknown>[] {
@@ -141,5 +145,18 @@ export default async function (ctx: E2EContext): Promise<void> {
   );
   equal(await page.locator('#report_buttons').isVisible(), false, 'no buttons on a sent timesheet');
   await ctx.shot(page, 'timesheets-readonly');
+  // its PDF says what the view says, the total hours in their place
+  const download = page.waitForEvent('download');
+  await page.click('#button_share_pdf');
+  const pdf = join(tempDir('timesheet-pdf'), 'timesheet.pdf');
+  await (await download).saveAs(pdf);
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).replace(
+    /\s+/g,
+    ' ',
+  );
+  check(
+    text.includes('Break 0:30 Total hours 8:00 Cost code 102 Electrical rough-in'),
+    'the PDF of the timesheet',
+  );
   await context.close();
 }

@@ -5,6 +5,7 @@ import { controlNamed } from '../forms/form';
 import { readOnlyRow } from '../forms/readonly';
 import type { ReportData } from '../forms/reportdata';
 import { editorContext, editorScreen, fillReportData, type EditorContext } from '../reports/editor';
+import type { ExtraRow } from '../reports/pdflayout';
 import { recordText } from '../reports/reportindex';
 import { submitFromEditor } from '../reports/submitting';
 import { shared } from '../shell/state';
@@ -106,6 +107,20 @@ function afterField(item: FieldDefinition, reportData: ReportData, ctx: EditorCo
   readOnlyRow('Total hours', calculateTotalHours(start, finish, pause), ctx.fields);
 }
 
+/** The same row in the report's PDF: after the field that completes the three times. */
+function pdfRows(reportData: ReportData, fields: FieldDefinition[]): ExtraRow[] {
+  const seen = new Set<string>();
+  for (const item of fields) {
+    const name = fieldName(item);
+    if (!(TIME_FIELDS as readonly string[]).includes(name) || recordText(reportData, name) === '') continue;
+    seen.add(name);
+    if (seen.size < TIME_FIELDS.length) continue;
+    const [start, finish, pause] = TIME_FIELDS.map((key) => recordText(reportData, key));
+    return [{ after: name, caption: 'Total hours', text: calculateTotalHours(start, finish, pause) }];
+  }
+  return [];
+}
+
 const screen = editorScreen({
   moduleName: 'timesheets',
   kind: 'timesheet',
@@ -122,6 +137,7 @@ const screen = editorScreen({
   details,
   buildField,
   afterField,
+  pdfRows,
   afterNewProject: () => projectChanged(),
   afterBuild: (ctx) => {
     if ((!ctx.reportItem && !ctx.form.restoring) || ctx.reportReadOnly) return;

@@ -60,6 +60,8 @@ export interface UncaughtError {
 export interface AppService {
   /** Reads one of the app's own packaged files (not the app folder) as text. */
   readPackagedFile(path: string): Promise<string>;
+  /** Reads one of the app's own packaged files (a font) as bytes. */
+  readPackagedBytes?(path: string): Promise<Uint8Array>;
   /** Resolves once the device is ready (at once in a browser). */
   ready(): Promise<void>;
   /** Calls the handler for every error and rejected promise that no code handled. */
@@ -317,6 +319,27 @@ export interface BrowserService {
   open(options: { url: string; showLocationBar: boolean }): Promise<void>;
 }
 
+// ---------------------------------------------------------------- sharing
+
+/** A file the app made, to hand to another app. */
+export interface SharedFile {
+  fileName: string;
+  mimeType: string;
+  data: Blob;
+  /** the subject, where the receiving app takes one (a mail's) */
+  title: string;
+}
+
+export interface ShareService {
+  /**
+   * Hands the file to the system's share sheet; where the platform has none,
+   * saves it as a download. Resolves once it was handed over. Rejects with
+   * code 'cancelled' when the person closed the sheet, else with the
+   * platform's reason.
+   */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
 // ---------------------------------------------------------------- offline web app
 
 /** The browser's offline copy of the app: its worker, its updates and whether its storage lasts. */
@@ -353,6 +376,7 @@ export interface Platform {
   images?: ImageService;
   scanner?: ScannerService;
   browser?: BrowserService;
+  share?: ShareService;
   /** browsers only: the installable app's offline worker */
   offline?: OfflineService;
   /** RFC 1321 digest of the bytes given as a text of 8-bit characters, lower-case hex */

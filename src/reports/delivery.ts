@@ -4,6 +4,7 @@ import { saveData } from '../storage/datasets';
 import type { DeliveryRecord, UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { keepServiceReportId } from './serviceid';
 
 // The delivery record of each submission under way: the Deliveries data set.
 // Every step that reached the service is saved before the next one starts,
@@ -118,6 +119,7 @@ export async function settleDeliveries(): Promise<void> {
     const done = record.via === 'screen' ? record.sent === true : record.uploaded === true;
     if (done && !isSentEntry(entry)) {
       entry.IsSent = 1;
+      keepServiceReportId(entry, record);
       reportsChanged = true;
     }
     return !(isSentEntry(entry) && done && unconfirmed(record) === 0);

@@ -36,6 +36,8 @@ import {
   saveReports,
   updateReportEntry,
 } from './reportindex';
+import type { ExtraRow } from './pdflayout';
+import { shareReportPdf, sharePdfButton, type PdfReport } from './sharepdf';
 import '../styles/reports.css';
 
 // The report editor flow shared by every module: load the entry and its
@@ -73,7 +75,8 @@ export interface EditorContext {
   remembered: { locationID?: unknown; serviceID?: unknown; costCodeID?: unknown; projectID?: unknown };
 }
 
-export type SaveAction = 'save' | 'submit';
+/** 'pdf': save, stay, and share the saved report as a PDF */
+export type SaveAction = 'save' | 'submit' | 'pdf';
 
 export interface EditorOptions {
   /** the module's handler word: the list is module_{moduleName} */
@@ -115,6 +118,8 @@ export interface EditorOptions {
   afterNewProject?(ctx: EditorContext): void;
   /** after every field was built */
   afterBuild?(ctx: EditorContext, reportData: ReportData): void;
+  /** rows its read-only view adds between the fields, for the report's PDF */
+  pdfRows?(reportData: ReportData, fields: FieldDefinition[]): ExtraRow[];
   /** "Submit": what follows a successful save (default: the submit screen) */
   submit?(ctx: EditorContext): void;
 }
@@ -263,6 +268,16 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
   );
   const buttons = el('div', { id: 'report_buttons', className: 'editor-buttons' }, saveButton, submitButton);
   const content = el('main', { className: 'editor', attrs: { hidden: true } }, fields, buttons);
+  // a saved draft (saved again first) and a sent report can be handed over as a PDF
+  if (reportItem) {
+    const share = sharePdfButton(() => {
+      if (ctx.reportReadOnly) void shareReportPdf(pdfReport(options, ctx, reportItem));
+      else void processReport('pdf');
+    });
+    if (ctx.reportReadOnly)
+      content.append(el('div', { id: 'report_share', className: 'editor-buttons' }, share));
+    else buttons.append(share);
+  }
   // "Back" and "Home" ask first, and work while the values still load
   const bar = navbar({
     title: (options.title ?? defaultTitle)(ctx, isNew),
@@ -430,6 +445,20 @@ export function fillReportData(reportData: ReportData): void {
   if (shared.preloaderActive) hidePreloader();
 }
 
+// ---------------------------------------------------------------- PDF
+
+function pdfReport(options: EditorOptions, ctx: EditorContext, entry: ReportEntry): PdfReport {
+  const fields = fieldsToShow(options, ctx);
+  return {
+    entry,
+    moduleItem: ctx.moduleItem,
+    templateItem: ctx.templateItem,
+    fields,
+    groupHeadings: options.groupHeadings === true,
+    extraRows: options.pdfRows ? (reportData) => options.pdfRows?.(reportData, fields) ?? [] : undefined,
+  };
+}
+
 // ---------------------------------------------------------------- saving
 
 function collect(options: EditorOptions, ctx: EditorContext): { reportData: ReportData; valid: boolean } {
@@ -488,7 +517,9 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   }
   void opened.savepoint?.saved();
   if (current !== opened) return;
-  if (saveAction === 'save') {
+  if (saveAction === 'pdf') {
+    await shareReportPdf(pdfReport(options, ctx, entry));
+  } else if (saveAction === 'save') {
     loadPage(`module_${options.moduleName}`);
   } else if (options.submit) {
     options.submit(ctx);

@@ -20,6 +20,7 @@ import {
   uploadRecords,
 } from './delivery';
 import { isSentEntry, saveReports } from './reportindex';
+import { keepServiceReportId } from './serviceid';
 
 // The delivery runners: each takes one submission (a report's from the
 // submit screen, a report's direct one, an action's close, the photos left
@@ -153,6 +154,7 @@ export async function runReportSubmission(
       await advance(record, { sent: true });
     }
     entry.IsSent = 1;
+    keepServiceReportId(entry, record);
   }
 
   if (!record?.refreshed) {
@@ -188,6 +190,7 @@ export async function runDirectDelivery(entry: ReportEntry, events: RunEvents = 
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'direct', events);
     entry.IsSent = 1;
+    keepServiceReportId(entry, record);
   }
   try {
     await saveReports();

@@ -16,6 +16,7 @@ import {
   type HttpReply,
   type Platform,
   type Position,
+  type SharedFile,
   type UploadRequest,
 } from '../../src/platform/types';
 
@@ -85,6 +86,12 @@ export interface FakePlatform extends Platform {
   hide(): void;
   /** the app's packaged files by path (conf/main.json) */
   packaged: Map<string, string>;
+  /** packaged files read as bytes (the PDF's fonts), by path */
+  packagedBytes: Map<string, Uint8Array>;
+  /** files handed to the share sheet, in order */
+  shared: SharedFile[];
+  /** the next share fails with this reason ('cancelled' closes the sheet) */
+  shareFails: string | null;
   /** delivers an uncaught error to the app's hook */
   raise(error: import('../../src/platform/types').UncaughtError): void;
   exited: boolean;
@@ -184,6 +191,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     opened: [],
     exifTags: new Map(),
     exited: false,
+    packagedBytes: new Map(),
+    shared: [],
+    shareFails: null,
     packaged: new Map([
       [
         'conf/main.json',
@@ -215,6 +225,11 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         const text = fake.packaged.get(path.replace(/\?.*$/, ''));
         if (text === undefined) throw new PlatformError('file', 'Not found');
         return text;
+      },
+      async readPackagedBytes(path) {
+        const bytes = fake.packagedBytes.get(path.replace(/\?.*$/, ''));
+        if (bytes === undefined) throw new PlatformError('file', 'Not found');
+        return bytes;
       },
       ready: () => Promise.resolve(),
       onUncaughtError(handler) {
@@ -351,6 +366,15 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     browser: {
       async open(options) {
         fake.opened.push(options);
+      },
+    },
+    share: {
+      async shareFile(file) {
+        const reason = fake.shareFails;
+        fake.shareFails = null;
+        if (reason === 'cancelled') throw new PlatformError('cancelled', 'Share canceled');
+        if (reason !== null) throw new PlatformError('failed', reason);
+        fake.shared.push(file);
       },
     },
   };

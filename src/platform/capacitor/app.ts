@@ -18,6 +18,7 @@ export function createCapacitorApp(
 ): AppService {
   return {
     readPackagedFile: (path) => page.readPackagedFile(path),
+    readPackagedBytes: page.readPackagedBytes ? (path) => page.readPackagedBytes!(path) : undefined,
     onUncaughtError: (handler) => page.onUncaughtError(handler),
     async ready() {
       await page.ready();

@@ -11,6 +11,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
@@ -29,6 +30,7 @@ import { createCapacitorGeolocation } from './geolocation';
 import { createCapacitorHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import { createCapacitorScanner } from './scanner';
+import { createCapacitorShare } from './share';
 import { createCapacitorStatusBar, pageBehindTheBar } from './statusbar';
 
 // The platform inside the Capacitor shell on Android and iOS. The web view
@@ -93,5 +95,7 @@ export function createCapacitorPlatform(): Platform {
     gallery: native ? createCapacitorGallery(Media, name) : web.gallery,
     scanner: native ? createCapacitorScanner(BarcodeScanner, name, () => network.isConnected()) : web.scanner,
     browser: createCapacitorBrowser(Browser, (href) => location.assign(href)),
+    // the plugin's browser fallback shares no files
+    share: native ? createCapacitorShare(Share, Filesystem) : web.share,
   };
 }

@@ -11,6 +11,7 @@ import { createWebImages } from './images';
 import { createWebNetwork } from './network';
 import { createWebScanner } from './scanner';
 import { createWebOffline } from './offline';
+import { createWebShare } from './share';
 
 // The platform as a browser offers it. Ending the app, the status bar and
 // the app version do not exist here.
@@ -53,6 +54,12 @@ export function createWebPlatform(): Platform {
         const reply = await fetch(path, { cache: 'no-store' });
         if (!reply.ok) throw new PlatformError('file', `${reply.status} ${reply.statusText}`);
         return reply.text();
+      },
+      // built files under hashed names: the offline worker's copy serves them without a network
+      async readPackagedBytes(path) {
+        const reply = await fetch(path);
+        if (!reply.ok) throw new PlatformError('file', `${reply.status} ${reply.statusText}`);
+        return new Uint8Array(await reply.arrayBuffer());
       },
       ready: () =>
         document.readyState === 'loading'
@@ -135,6 +142,7 @@ export function createWebPlatform(): Platform {
         else window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
+    share: createWebShare(),
     offline: createWebOffline(),
     md5: (text) => SparkMD5.hashBinary(text),
   };
