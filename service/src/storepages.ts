@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context';
-import { md5Hex, signIn } from './auth';
+import { passwordDigest, signIn, signInBounds } from './auth';
 import { text, type FormRecord } from './formbody';
 import { escapeHtml, htmlPage } from './html';
 
@@ -95,8 +95,13 @@ export function registerStorePages(app: FastifyInstance, ctx: ServiceContext): v
         .type(html)
         .send(htmlPage('Delete account', deleteForm('Tick the box to confirm the deletion', email), nav));
     }
-    // as on the sign-in page, the account's password is the MD5 digest of what is typed
-    const user = await signIn(ctx, email, md5Hex(text(form.password)), request.ip);
+    // as on the sign-in page: the digest of what is typed, made as the app makes it, and a
+    // text longer than any password refused before anything is counted
+    const password = text(form.password);
+    const user =
+      password.length > signInBounds.password
+        ? { refused: 'Invalid e-mail or password' }
+        : await signIn(ctx, email, passwordDigest(password), request.ip);
     if ('refused' in user) {
       return reply
         .code(401)
