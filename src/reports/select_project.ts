@@ -40,8 +40,7 @@ function textOf(value: unknown): string {
 }
 
 export function initPage(root: HTMLElement): void {
-  const bar = navbar({ title: 'Project', back: true });
-  bar.querySelector('h1')?.prepend(el('span', { className: 'nav-logo', attrs: { 'aria-hidden': 'true' } }));
+  const bar = navbar({ title: 'Project', back: true, logo: true });
   const empty = el('p', { className: 'notice', text: 'No projects found' });
   const list = el('div', { id: 'projectsbox', className: 'chooser' }, empty);
   const projects = offeredProjects(getVar('ProjectPageCompanyID'));

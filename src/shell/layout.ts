@@ -13,30 +13,32 @@ export interface NavbarOptions {
   home?: boolean | string;
   onBack?: () => void;
   onHome?: () => void;
+  /** the app's logo at the left; "Back" then stands at the right */
+  logo?: boolean;
 }
 
 export function navbar(options: NavbarOptions): HTMLElement {
   const bar = el('header', { className: 'navbar' });
-  if (options.back) {
-    const caption = typeof options.back === 'string' ? options.back : 'Back';
-    bar.append(
-      el(
+  const back = options.back
+    ? el(
         'button',
         {
           id: 'button_exit',
-          className: 'nav-button nav-left',
+          className: `nav-button ${options.logo ? 'nav-right' : 'nav-left'}`,
           attrs: { type: 'button' },
           on: { click: () => (options.onBack ?? runBack)() },
         },
         icon('back'),
-        el('span', { text: caption }),
-      ),
-    );
-  }
+        el('span', { text: typeof options.back === 'string' ? options.back : 'Back' }),
+      )
+    : null;
+  if (options.logo) bar.append(el('span', { className: 'nav-logo nav-left', attrs: { 'aria-hidden': 'true' } }));
+  else if (back) bar.append(back);
   // focusable from code only: a new screen and a closed dialog put focus on the title
   bar.append(
     el('h1', { className: 'nav-title', id: 'page_title', text: options.title, attrs: { tabindex: -1 } }),
   );
+  if (options.logo && back) bar.append(back);
   if (options.home) {
     const caption = typeof options.home === 'string' ? options.home : 'Home';
     bar.append(
