@@ -151,6 +151,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.click('#button_logout');
   await onScreen(page, 'login');
   await dialog.none(page);
+  await page.waitForFunction(() => document.title === 'Quorvel Manager', undefined, { timeout: 2000 });
   await page.reload();
   await onScreen(page, 'login');
   await context.close();
