@@ -32,7 +32,8 @@ export function navbar(options: NavbarOptions): HTMLElement {
         el('span', { text: typeof options.back === 'string' ? options.back : 'Back' }),
       )
     : null;
-  if (options.logo) bar.append(el('span', { className: 'nav-logo nav-left', attrs: { 'aria-hidden': 'true' } }));
+  if (options.logo)
+    bar.append(el('span', { className: 'nav-logo nav-left', attrs: { 'aria-hidden': 'true' } }));
   else if (back) bar.append(back);
   // focusable from code only: a new screen and a closed dialog put focus on the title
   bar.append(
