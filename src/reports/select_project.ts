@@ -4,6 +4,7 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { sameId } from '../shell/ids';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
+import { reportsPerPage } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import type { Project } from '../storage/model';
 import { projects } from '../storage/readers';
@@ -12,9 +13,9 @@ import '../styles/reports.css';
 
 // The project chooser: the projects a new report may belong to, filtered by
 // the company of the chosen template when it has one. The screens to open
-// next and on "Back" are handed over in session variables. The search box
-// narrows the rows already built, so that typing in a list of thousands
-// changes only what is hidden.
+// next and on "Back" are handed over in session variables. Only what
+// matches the search is drawn, a page at a time as the lists do, so that a
+// keystroke over thousands of projects builds one page of rows.
 
 const SEARCH_KEY = 'ProjectPageSearch';
 
@@ -42,26 +43,38 @@ function textOf(value: unknown): string {
 export function initPage(root: HTMLElement): void {
   const bar = navbar({ title: 'Project', back: true, logo: true });
   const empty = el('p', { className: 'notice', text: 'No projects found' });
+  const menu = el('ul', { className: 'menu' });
   const list = el('div', { id: 'projectsbox', className: 'chooser' }, empty);
-  const projects = offeredProjects(getVar('ProjectPageCompanyID'));
-  const rows = projects.map((project) => ({
-    row: chooserRow(caption(project), () => goReport(project.id)),
+  const offered = offeredProjects(getVar('ProjectPageCompanyID')).map((project) => ({
+    project,
     haystack: searchText([textOf(project.name), textOf(project.fullname)]),
   }));
-  const menu = el('ul', { className: 'menu' }, ...rows.map(({ row }) => row));
+  let matches: Project[] = [];
+  let shown = 0;
+  const more = el('button', {
+    id: 'button_loadmore',
+    className: 'button button-secondary reports-more',
+    text: 'Load more',
+    attrs: { type: 'button' },
+    on: { click: () => showPage() },
+  });
+  const showPage = (): void => {
+    const page = matches.slice(shown, shown + reportsPerPage);
+    shown += page.length;
+    menu.append(...page.map((project) => chooserRow(caption(project), () => goReport(project.id))));
+    more.hidden = shown >= matches.length;
+  };
   const filter = (query: string): void => {
     const words = queryWords(query);
-    let shown = 0;
-    for (const { row, haystack } of rows) {
-      const match = matchesWords(words, haystack);
-      if (row.hidden === match) row.hidden = !match;
-      if (match) shown++;
-    }
-    menu.hidden = shown === 0;
-    empty.hidden = shown > 0;
+    matches = offered.filter(({ haystack }) => matchesWords(words, haystack)).map(({ project }) => project);
+    shown = 0;
+    menu.replaceChildren();
+    showPage();
+    menu.hidden = matches.length === 0;
+    empty.hidden = matches.length > 0;
   };
-  if (projects.length > 0) {
-    list.replaceChildren(menu, empty);
+  if (offered.length > 0) {
+    list.replaceChildren(menu, more, empty);
     filter(storedQuery(SEARCH_KEY));
   }
   const search = searchBox({
