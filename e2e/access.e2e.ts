@@ -151,9 +151,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal(shown.length, 30, 'first page of the projects left by "qua"');
   while (await page.locator('#button_loadmore').isVisible()) {
     await page.click('#button_loadmore');
-    const more = await chooser.captions(page);
-    check(more.length > shown.length, '"Load more" adds rows');
-    shown = more;
+    shown = await chooser.captions(page);
   }
   equal(shown.length, 600, 'projects left by "qua"');
   check(

@@ -49,8 +49,10 @@ export function initPage(root: HTMLElement): void {
     project,
     haystack: searchText([textOf(project.name), textOf(project.fullname)]),
   }));
-  let matches: Project[] = [];
-  let shown = 0;
+  // the search goes through the projects only as far as a page needs: "Load
+  // more" goes on from where the last page ended, and stands under a full page
+  let words: string[] = [];
+  let next = 0;
   const more = el('button', {
     id: 'button_loadmore',
     className: 'button button-secondary reports-more',
@@ -58,20 +60,23 @@ export function initPage(root: HTMLElement): void {
     attrs: { type: 'button' },
     on: { click: () => showPage() },
   });
-  const showPage = (): void => {
-    const page = matches.slice(shown, shown + reportsPerPage);
-    shown += page.length;
-    menu.append(...page.map((project) => chooserRow(caption(project), () => goReport(project.id))));
-    more.hidden = shown >= matches.length;
+  const showPage = (): number => {
+    const rows: HTMLElement[] = [];
+    for (; next < offered.length && rows.length < reportsPerPage; next++) {
+      const { project, haystack } = offered[next];
+      if (matchesWords(words, haystack)) rows.push(chooserRow(caption(project), () => goReport(project.id)));
+    }
+    menu.append(...rows);
+    more.hidden = rows.length < reportsPerPage;
+    return rows.length;
   };
   const filter = (query: string): void => {
-    const words = queryWords(query);
-    matches = offered.filter(({ haystack }) => matchesWords(words, haystack)).map(({ project }) => project);
-    shown = 0;
+    words = queryWords(query);
+    next = 0;
     menu.replaceChildren();
-    showPage();
-    menu.hidden = matches.length === 0;
-    empty.hidden = matches.length > 0;
+    const found = showPage() > 0;
+    menu.hidden = !found;
+    empty.hidden = found;
   };
   if (offered.length > 0) {
     list.replaceChildren(menu, more, empty);
