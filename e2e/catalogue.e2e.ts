@@ -144,8 +144,13 @@ export default async function (ctx: E2EContext): Promise<void> {
   groups[0].name = `Safety${LONG}`;
   groups[0].modules[1].name = `Incident${LONG}`;
   await service.overrides({ modules: groups, projects: [{ id: 1, name: `Harbour${LONG}`, users: [17] }] });
-  await page.click('#button_reload');
-  await page.locator('.catalogue-group').first().waitFor();
+  // the tools' reload takes every data set (the notice's only the modules)
+  await page.click('#tabbar_page_tools');
+  await onScreen(page, 'tools');
+  await page.click('#button_refresh');
+  equal(await toast(page), 'Application data has been reloaded.', 'reload notice');
+  await page.click('#tabbar_page_modgroups');
+  await onScreen(page, 'modgroups');
   const overflowing = () =>
     page.$$eval('#container .menu-item', (buttons) =>
       buttons.filter((button) => button.scrollWidth > button.clientWidth + 1).map((b) => b.textContent),
@@ -158,6 +163,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'module_report');
   await page.click('#modbar_new');
   await onScreen(page, 'select_project');
+  equal(await page.locator('#projectsbox .menu-caption').textContent(), `Harbour${LONG}`, 'the long project');
   equal(await overflowing(), [], 'project rows running past their edge');
   await ctx.shot(page, 'long-names');
   await context.close();
