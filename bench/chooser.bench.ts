@@ -187,8 +187,8 @@ export default async function chooserBench(ctx: { browser: Browser }): Promise<v
         const slowest = (runs: number[][]) => median(runs.map((times) => Math.max(...times)));
         const typical = (runs: number[][]) => median(runs.flat());
         const label = `${size.toLocaleString('en')} projects, ${speed.label}`;
-        console.log(ratioLine(`keystroke, ${label}`, typical(app), typical(floor)));
-        console.log(ratioLine(`slowest keystroke, ${label}`, slowest(app), slowest(floor)));
+        console.log(ratioLine(`${label}: median`, typical(app), typical(floor)));
+        console.log(ratioLine(`${label}: slowest`, slowest(app), slowest(floor)));
       }
     }
     console.log('    (aim: every keystroke within one frame, 16.7 ms)');
