@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', '.e2e-data', 'test/fixtures', 'tmp', 'android', 'ios'] },
+  { ignores: ['dist*', 'node_modules', '.data', '.e2e-data', 'test/fixtures', 'tmp', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

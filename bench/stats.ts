@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** The middle value of the runs (the upper middle of an even count). */
 export function median(values: number[]): number {
@@ -12,10 +12,16 @@ export const SPEEDS = [
   { label: '4x CPU throttle', rate: 4 },
 ] as const;
 
+// one debugging session per page: a rate sent through a second session left
+// the first session's 4x in force, so a "desktop" run after a throttled one
+// ran throttled
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
 /** Slows the page's CPU by the rate (1 is full speed); stays in force across its navigations. */
 export async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  let session = sessions.get(page);
+  if (!session) sessions.set(page, (session = page.context().newCDPSession(page)));
+  await (await session).send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** One line of a figure beside its floor: "app ms  floor ms  ratio (aim)". */

@@ -130,37 +130,42 @@ export default async function (ctx: E2EContext): Promise<void> {
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
   await reportList.newReport(page);
   await arrived(page, 'select_project');
-  equal((await chooser.captions(page)).length, 3000, 'projects offered');
+  // only what matches is drawn, a page at a time
+  equal((await chooser.captions(page)).length, 30, 'first page of the 3,000 projects offered');
+  check(await page.locator('#button_loadmore').isVisible(), '"Load more" under the first page');
   await page.focus('#project_search');
-  // each keystroke's filtering and the layout of what it leaves, as the browser draws the next frame
-  const spent = await page.evaluate(() => {
+  // each keystroke's filtering and the layout of what it leaves, as the browser draws the next frame:
+  // narrowed, widened, cleared and typed again
+  const queries = ['q', 'qu', 'qua', 'qu', '', 'q', 'qu', 'qua'];
+  const spent = await page.evaluate((typed) => {
     const input = document.getElementById('project_search') as HTMLInputElement;
-    return ['q', 'qu', 'qua'].map((query) => {
+    return typed.map((query) => {
       const started = performance.now();
       input.value = query;
       input.dispatchEvent(new Event('input', { bubbles: true }));
       void document.body.offsetHeight;
       return performance.now() - started;
     });
-  });
-  const shown = await page.$$eval('#projectsbox li:not([hidden]) .menu-caption', (nodes) =>
-    nodes.map((node) => node.textContent ?? ''),
-  );
+  }, queries);
+  let shown = await chooser.captions(page);
+  equal(shown.length, 30, 'first page of the projects left by "qua"');
+  while (await page.locator('#button_loadmore').isVisible()) {
+    await page.click('#button_loadmore');
+    shown = await chooser.captions(page);
+  }
   equal(shown.length, 600, 'projects left by "qua"');
   check(
     shown.every((caption) => caption.startsWith('North Quay')),
     'only the matching projects',
   );
   const slowest = Math.max(...spent);
-  console.log(`  3,000 projects, three keystrokes: ${spent.map((ms) => ms.toFixed(1)).join(', ')} ms`);
-  // a frame is 16.7 ms; the margin is for a busy test machine, a fault that scans per row costs far more
+  console.log(
+    `  3,000 projects, ${queries.length} keystrokes: ${spent.map((ms) => ms.toFixed(1)).join(', ')} ms`,
+  );
+  // a frame is 16.7 ms; the margin is for a busy test machine, drawing every project costs far more
   check(slowest < 50, `a keystroke took ${slowest.toFixed(1)} ms`);
   await page.fill('#project_search', 'p0042');
-  equal(
-    await chooser.captions(page).then(() => page.$$eval('#projectsbox li:not([hidden])', (n) => n.length)),
-    1,
-    'found by name',
-  );
+  equal(await chooser.captions(page), ['North Quay stage 42'], 'found by name');
   await page.fill('#project_search', 'zzz');
   check(await page.getByText('No projects found').isVisible(), 'told when nothing matches');
   await page.fill('#project_search', 'north quay stage 7');

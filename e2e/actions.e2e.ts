@@ -73,6 +73,18 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal(both.length, 33, 'both pages');
   check(!(await actionsList.hasMore(page)), 'no Load more after the last page');
 
+  // ------------------------------------------------------------ back from an action: rows and scroll kept
+  const listScroll = () => page.locator('#actionsbox').evaluate((box) => box.parentElement!.scrollTop);
+  await page.locator('#actionsbox .action-row').nth(31).scrollIntoViewIfNeeded();
+  const scrolled = await listScroll();
+  check(scrolled > 0, 'the list scrolled down to the second page');
+  await actionsList.open(page, 31);
+  await onScreen(page, 'actions_edit');
+  await page.click('#button_exit');
+  await onScreen(page, 'actions');
+  equal((await actionsList.rows(page)).length, 33, 'rows after Back');
+  equal(await listScroll(), scrolled, 'scroll position after Back');
+
   // ------------------------------------------------------------ view and close one of the second page
   const target = both[31];
   await actionsList.open(page, 31);

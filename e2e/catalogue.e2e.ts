@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { check, dialog, equal, onScreen, signedIn, storeFile, toast, type E2EContext } from './lib';
 
@@ -131,5 +133,38 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.click('#button_reload');
   await dialog.answer(page, 'Cannot receive data: Service is being updated');
   check(await page.locator('#modgroups_notice').isVisible(), 'notice stays after a failed reload');
+
+  // long unbroken names wrap inside their buttons: nothing runs past the edge, arrow and count stay in view
+  await service.faults({ failOperations: {} });
+  const LONG = 'Constructionsiteinspectionchecklistforscaffoldsandtemporaryworks';
+  const groups = JSON.parse(readFileSync(resolve('service/seed/harbourside/modules.json'), 'utf8')) as {
+    name: string;
+    modules: { name: string }[];
+  }[];
+  groups[0].name = `Safety${LONG}`;
+  groups[0].modules[1].name = `Incident${LONG}`;
+  await service.overrides({ modules: groups, projects: [{ id: 1, name: `Harbour${LONG}`, users: [17] }] });
+  // the tools' reload takes every data set (the notice's only the modules)
+  await page.click('#tabbar_page_tools');
+  await onScreen(page, 'tools');
+  await page.click('#button_refresh');
+  equal(await toast(page), 'Application data has been reloaded.', 'reload notice');
+  await page.click('#tabbar_page_modgroups');
+  await onScreen(page, 'modgroups');
+  const overflowing = () =>
+    page.$$eval('#container .menu-item', (buttons) =>
+      buttons.filter((button) => button.scrollWidth > button.clientWidth + 1).map((b) => b.textContent),
+    );
+  equal(await overflowing(), [], 'catalogue buttons running past their edge');
+  await page.locator('.catalogue-group').first().click();
+  await onScreen(page, 'modlist');
+  equal(await overflowing(), [], 'group buttons running past their edge');
+  await page.locator('.catalogue-item', { hasText: 'Incident' }).click();
+  await onScreen(page, 'module_report');
+  await page.click('#modbar_new');
+  await onScreen(page, 'select_project');
+  equal(await page.locator('#projectsbox .menu-caption').textContent(), `Harbour${LONG}`, 'the long project');
+  equal(await overflowing(), [], 'project rows running past their edge');
+  await ctx.shot(page, 'long-names');
   await context.close();
 }

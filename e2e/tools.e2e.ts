@@ -81,6 +81,19 @@ export default async function (ctx: E2EContext): Promise<void> {
   await context.setOffline(false);
   await page.locator('.toast').waitFor({ state: 'detached', timeout: 10000 });
 
+  // a reload that switches a tab off or on changes the tab bar on this screen at once
+  const alertsOff = () => page.locator('#tabbar_page_alerts').getAttribute('aria-disabled');
+  for (const [vars, faded] of [
+    [{ actionsAvailable: 1, alertsAvailable: 0, documentsAvailable: 1 }, 'true'],
+    [null, null],
+  ] as const) {
+    await service.overrides(vars === null ? null : { vars });
+    await page.click('#button_refresh');
+    equal(await toast(page), 'Application data has been reloaded.', 'reload notice');
+    equal(await alertsOff(), faded, 'the Alerts tab after the reload');
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 10000 });
+  }
+
   // "Edit profile" opens the web site's sign-in page outside the app
   const [profile] = await Promise.all([context.waitForEvent('page'), page.click('#button_profile')]);
   await profile.waitForLoadState();
@@ -159,6 +172,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.click('#button_logout');
   await onScreen(page, 'login');
   await dialog.none(page);
+  await page.waitForFunction(() => document.title === 'Quorvel Manager', undefined, { timeout: 2000 });
   await page.reload();
   await onScreen(page, 'login');
   await context.close();

@@ -13,7 +13,7 @@ import { signOutOnRejectedKey } from './tools/account';
 
 // no top-level await: the shell's platform shares modules with this file, and
 // its import never settled while this module was still waiting on it
-async function start(): Promise<void> {
+async function preparePlatform(): Promise<void> {
   // the shell's platform and its plugins are fetched only inside the shell
   setPlatform(
     runsInShell() ? (await import('./platform/capacitor')).createCapacitorPlatform() : createWebPlatform(),
@@ -22,8 +22,14 @@ async function start(): Promise<void> {
   signOutOnRejectedKey();
   setScreenErrorSink((error) => void handleUncaughtError(asUncaught(error)));
   registerAllScreens();
-  await platform().app.ready();
-  await appLoaded();
 }
 
-void start();
+// Runs once the document has loaded: it only waits for the device to be
+// ready, and the start-up proper begins there.
+function onLoad(): void {
+  void platform()
+    .app.ready()
+    .then(() => appLoaded());
+}
+
+void preparePlatform().then(onLoad);

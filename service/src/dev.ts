@@ -1,5 +1,6 @@
 import { createReadStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { decodeHTML } from 'entities';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
 import { allTables } from './db';
@@ -8,7 +9,7 @@ import { seedDatabase } from './seed';
 import { newSignInFailures } from './limits';
 import { actionRecord, getdataKeys, type ActionRow, type GetdataKey } from './catalogue';
 import { contentTypeOf, TempRoom } from './files';
-import { escapeHtml, htmlPage, htmlTable } from './html';
+import { escapeHtml, htmlPage, htmlTable, scalarText } from './html';
 import { photoTag, renderReportBody, reportUploads } from './render';
 import type { ReportRow, UploadRow } from './reports';
 
@@ -22,6 +23,18 @@ import type { ReportRow, UploadRow } from './reports';
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * An action's description as stored: markup, its text escaped once and its
+ * lines joined by <br>. Shown as that text, line by line: decoded, then
+ * escaped again for this page.
+ */
+function descriptionHtml(stored: unknown): string {
+  return scalarText(stored)
+    .split(/<br\s*\/?>/i)
+    .map((line) => escapeHtml(decodeHTML(line)))
+    .join('<br>');
+}
 
 export function isLoopback(address: string | undefined): boolean {
   return address !== undefined && (loopback.has(address) || address.startsWith('127.'));
@@ -439,7 +452,7 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
             const photos = actionUploads(ctx, row.id).map(photoTag).join('');
             return (
               `<tr><td>${row.id}</td><td>${escapeHtml(row.project)}${row.reportitemid ? ` (#${row.reportitemid})` : ''}</td>` +
-              `<td>${escapeHtml(row.description).replace(/&lt;br&gt;/g, '<br>')}</td><td>${row.isclosed ? 'closed' : 'open'}${row.isclosable ? '' : ', not closable'}</td>` +
+              `<td>${descriptionHtml(row.description)}</td><td>${row.isclosed ? 'closed' : 'open'}${row.isclosable ? '' : ', not closable'}</td>` +
               `<td>${escapeHtml(row.close_comment ?? '')}${photos}</td></tr>`
             );
           })

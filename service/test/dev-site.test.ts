@@ -84,6 +84,25 @@ describe('developer endpoints', () => {
     expect((await service.as(demo, 'getdata')).errortype).toBe('api');
   });
 
+  it('the actions page shows a description as its text, escaped once, line by line', async () => {
+    const reply = await service.as(demo, 'submit', {
+      report: {
+        ID: 1,
+        GroupID: '1',
+        ModuleID: '11',
+        TemplateID: '101',
+        ProjectID: '1001',
+        Project: 'Harbour',
+      },
+      data: { access_notes: { type: 'textarea', data: 'x', action: 'Rail & "gate" <b>open</b>\nTag it' } },
+    });
+    expect(reply.status).toBe('OK');
+    const page = (await service.app.inject({ method: 'GET', url: '/dev/view/actions' })).body;
+    expect(page).toContain('<td>Rail &amp; &quot;gate&quot; &lt;b&gt;open&lt;/b&gt;<br>Tag it</td>');
+    // the seeded lines keep their breaks
+    expect(page).toContain('east stair.<br>Tag the stair');
+  });
+
   it('overrides replace getdata keys until cleared', async () => {
     await service.devChange('POST', 'overrides', { actions: [], vars: { actionsAvailable: 0 } });
     const overridden = await service.as(demo, 'getdata');

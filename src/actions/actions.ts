@@ -22,7 +22,15 @@ export const curPage = 'actions';
 
 let listBox: HTMLElement | null = null;
 
+// Where the list stood when an action was opened: back from that action the
+// list shows as many rows again (each "Load more" pressed) and its scroll
+// position. A tap on the tab starts the list afresh.
+let leftAt: { rows: number; scrollTop: number } | null = null;
+
 export function initPage(root: HTMLElement): void {
+  // the screen being left is still the loaded one while this one starts
+  const back = shared.loadedPage === 'actions_edit' ? leftAt : null;
+  leftAt = null;
   listBox = el(
     'div',
     { id: 'actionsbox', className: 'reports' },
@@ -35,6 +43,17 @@ export function initPage(root: HTMLElement): void {
   });
   shared.loadedActionsIDs = [];
   loadActions();
+  if (back) restoreList(back);
+}
+
+function restoreList(back: { rows: number; scrollTop: number }): void {
+  while (shared.loadedActionsIDs.length < back.rows) {
+    const before = shared.loadedActionsIDs.length;
+    loadActions();
+    if (shared.loadedActionsIDs.length === before) break;
+  }
+  const scroller = listBox?.parentElement;
+  if (scroller) scroller.scrollTop = back.scrollTop;
 }
 
 export function goBack(): void {
@@ -122,6 +141,7 @@ function actionRow(action: ActionRecord, pending = false): HTMLElement {
 }
 
 export function loadAction(actionID: Id): void {
+  leftAt = { rows: shared.loadedActionsIDs.length, scrollTop: listBox?.parentElement?.scrollTop ?? 0 };
   setVar('ActiveActionID', actionID);
   loadPage('actions_edit');
 }

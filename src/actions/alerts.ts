@@ -6,7 +6,7 @@ import { reportsPerPage, shared } from '../shell/state';
 import { setVar } from '../shell/vars';
 import type { AlertRecord } from '../storage/model';
 import { alerts, textOf } from '../storage/readers';
-import { listArea, listRow, loadMoreButton, withLogo, type RowLine } from './rows';
+import { listArea, listRow, loadMoreButton, type RowLine } from './rows';
 
 // The company's safety alerts, in the order the service sends them, thirty
 // at a time.
@@ -18,7 +18,7 @@ let alertsList: HTMLElement | null = null;
 export function initPage(root: HTMLElement): void {
   alertsList = listArea('alertslist', 'No alerts found');
   mountPage(root, {
-    navbar: withLogo(navbar({ title: 'Alerts', back: true })),
+    navbar: navbar({ title: 'Alerts', back: true, logo: true }),
     content: el('main', {}, alertsList),
     bar: initTabbar(curPage),
   });

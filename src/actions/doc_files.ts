@@ -6,7 +6,7 @@ import { loadPage } from '../shell/pages';
 import { getVar } from '../shell/vars';
 import { findDocumentFolder, folderFiles, textOf } from '../storage/readers';
 import { siteAddress } from '../tools/site';
-import { listArea, listRow, withLogo } from './rows';
+import { listArea, listRow } from './rows';
 
 // The files of one document folder. A file is not kept on the device: the
 // system browser fetches it from the service's web site.
@@ -18,7 +18,7 @@ let filesList: HTMLElement | null = null;
 export function initPage(root: HTMLElement): void {
   filesList = listArea('fileslist', 'No files found');
   mountPage(root, {
-    navbar: withLogo(navbar({ title: 'Documents', back: true })),
+    navbar: navbar({ title: 'Documents', back: true, logo: true }),
     content: el('main', {}, filesList),
     bar: initTabbar(curPage),
   });

@@ -4,8 +4,8 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { setVar } from '../shell/vars';
 import type { DocumentFolder } from '../storage/model';
-import { documentFolders, listOf, textOf } from '../storage/readers';
-import { listArea, listRow, withLogo } from './rows';
+import { documentFolders, recordsOf, textOf } from '../storage/readers';
+import { listArea, listRow } from './rows';
 
 // The company's document folders; a folder opens its list of files.
 
@@ -16,7 +16,7 @@ let foldersList: HTMLElement | null = null;
 export function initPage(root: HTMLElement): void {
   foldersList = listArea('folderslist', 'No documents found');
   mountPage(root, {
-    navbar: withLogo(navbar({ title: 'Documents', back: true })),
+    navbar: navbar({ title: 'Documents', back: true, logo: true }),
     content: el('main', {}, foldersList),
     bar: initTabbar(curPage),
   });
@@ -29,10 +29,16 @@ export function goBack(): void {
 
 /** "1 file", otherwise "{n} files" (0 included). */
 export function filesCount(folder: DocumentFolder): string {
-  // a folder record without its count still has its files to count
-  const quantity =
-    folder.filesqty === undefined ? String(listOf(folder.files).length) : textOf(folder.filesqty);
+  const quantity = countOf(folder.filesqty) ?? String(recordsOf(folder.files).length);
   return quantity === '1' ? '1 file' : `${quantity} files`;
+}
+
+// The service's count when it is one; a folder sent without it (missing,
+// null or not a whole number) still has its files to count, a null among them not
+// being a file.
+function countOf(value: unknown): string | undefined {
+  const text = textOf(value).trim();
+  return /^\d+$/.test(text) ? text : undefined;
 }
 
 export function loadDocFolders(): void {

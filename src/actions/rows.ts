@@ -50,9 +50,3 @@ export function loadMoreButton(onTap: () => void): HTMLElement {
     on: { click: onTap },
   });
 }
-
-/** The navigation bar's title with the app's logo before it. */
-export function withLogo(bar: HTMLElement): HTMLElement {
-  bar.querySelector('h1')?.prepend(el('span', { className: 'nav-logo', attrs: { 'aria-hidden': 'true' } }));
-  return bar;
-}

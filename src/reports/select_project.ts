@@ -4,6 +4,7 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { sameId } from '../shell/ids';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
+import { reportsPerPage } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import type { Project } from '../storage/model';
 import { projects } from '../storage/readers';
@@ -12,9 +13,9 @@ import '../styles/reports.css';
 
 // The project chooser: the projects a new report may belong to, filtered by
 // the company of the chosen template when it has one. The screens to open
-// next and on "Back" are handed over in session variables. The search box
-// narrows the rows already built, so that typing in a list of thousands
-// changes only what is hidden.
+// next and on "Back" are handed over in session variables. Only what
+// matches the search is drawn, a page at a time as the lists do, so that a
+// keystroke over thousands of projects builds one page of rows.
 
 const SEARCH_KEY = 'ProjectPageSearch';
 
@@ -40,29 +41,45 @@ function textOf(value: unknown): string {
 }
 
 export function initPage(root: HTMLElement): void {
-  const bar = navbar({ title: 'Project', back: true });
-  bar.querySelector('h1')?.prepend(el('span', { className: 'nav-logo', attrs: { 'aria-hidden': 'true' } }));
+  const bar = navbar({ title: 'Project', back: true, logo: true });
   const empty = el('p', { className: 'notice', text: 'No projects found' });
+  const menu = el('ul', { className: 'menu' });
   const list = el('div', { id: 'projectsbox', className: 'chooser' }, empty);
-  const projects = offeredProjects(getVar('ProjectPageCompanyID'));
-  const rows = projects.map((project) => ({
-    row: chooserRow(caption(project), () => goReport(project.id)),
+  const offered = offeredProjects(getVar('ProjectPageCompanyID')).map((project) => ({
+    project,
     haystack: searchText([textOf(project.name), textOf(project.fullname)]),
   }));
-  const menu = el('ul', { className: 'menu' }, ...rows.map(({ row }) => row));
-  const filter = (query: string): void => {
-    const words = queryWords(query);
-    let shown = 0;
-    for (const { row, haystack } of rows) {
-      const match = matchesWords(words, haystack);
-      if (row.hidden === match) row.hidden = !match;
-      if (match) shown++;
+  // the search goes through the projects only as far as a page needs: "Load
+  // more" goes on from where the last page ended, and stands under a full page
+  let words: string[] = [];
+  let next = 0;
+  const more = el('button', {
+    id: 'button_loadmore',
+    className: 'button button-secondary reports-more',
+    text: 'Load more',
+    attrs: { type: 'button' },
+    on: { click: () => showPage() },
+  });
+  const showPage = (): number => {
+    const rows: HTMLElement[] = [];
+    for (; next < offered.length && rows.length < reportsPerPage; next++) {
+      const { project, haystack } = offered[next];
+      if (matchesWords(words, haystack)) rows.push(chooserRow(caption(project), () => goReport(project.id)));
     }
-    menu.hidden = shown === 0;
-    empty.hidden = shown > 0;
+    menu.append(...rows);
+    more.hidden = rows.length < reportsPerPage;
+    return rows.length;
   };
-  if (projects.length > 0) {
-    list.replaceChildren(menu, empty);
+  const filter = (query: string): void => {
+    words = queryWords(query);
+    next = 0;
+    menu.replaceChildren();
+    const found = showPage() > 0;
+    menu.hidden = !found;
+    empty.hidden = found;
+  };
+  if (offered.length > 0) {
+    list.replaceChildren(menu, more, empty);
     filter(storedQuery(SEARCH_KEY));
   }
   const search = searchBox({

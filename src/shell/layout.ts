@@ -1,6 +1,6 @@
 import { el } from './dom';
 import { icon, type IconName } from './icons';
-import { focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
+import { container, focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
 
 // The frame of a screen: navigation bar, content, bottom bar.
@@ -13,30 +13,33 @@ export interface NavbarOptions {
   home?: boolean | string;
   onBack?: () => void;
   onHome?: () => void;
+  /** the app's logo at the left; "Back" then stands at the right */
+  logo?: boolean;
 }
 
 export function navbar(options: NavbarOptions): HTMLElement {
   const bar = el('header', { className: 'navbar' });
-  if (options.back) {
-    const caption = typeof options.back === 'string' ? options.back : 'Back';
-    bar.append(
-      el(
+  const back = options.back
+    ? el(
         'button',
         {
           id: 'button_exit',
-          className: 'nav-button nav-left',
+          className: `nav-button ${options.logo ? 'nav-right' : 'nav-left'}`,
           attrs: { type: 'button' },
           on: { click: () => (options.onBack ?? runBack)() },
         },
         icon('back'),
-        el('span', { text: caption }),
-      ),
-    );
-  }
+        el('span', { text: typeof options.back === 'string' ? options.back : 'Back' }),
+      )
+    : null;
+  if (options.logo)
+    bar.append(el('span', { className: 'nav-logo nav-left', attrs: { 'aria-hidden': 'true' } }));
+  else if (back) bar.append(back);
   // focusable from code only: a new screen and a closed dialog put focus on the title
   bar.append(
     el('h1', { className: 'nav-title', id: 'page_title', text: options.title, attrs: { tabindex: -1 } }),
   );
+  if (options.logo && back) bar.append(back);
   if (options.home) {
     const caption = typeof options.home === 'string' ? options.home : 'Home';
     bar.append(
@@ -117,21 +120,17 @@ export function isSwitchOn(value: unknown): boolean {
 export function initTabbar(curPage?: string): HTMLElement {
   const bar = el('nav', { id: 'tabbar', className: 'tabbar', attrs: { 'aria-label': 'Main' } });
   for (const tab of tabs) {
-    const enabled = (!tab.switch || isSwitchOn(appData.Vars?.[tab.switch])) && hasScreen(tab.screen);
     const current = curPage === tab.screen;
     const button = el(
       'button',
       {
         id: tab.id,
-        className: `tab${current ? ' current' : ''}${enabled ? '' : ' disabled'}`,
-        attrs: {
-          type: 'button',
-          'aria-current': current ? 'page' : null,
-          'aria-disabled': enabled ? null : 'true',
-        },
+        className: `tab${current ? ' current' : ''}`,
+        attrs: { type: 'button', 'aria-current': current ? 'page' : null },
         on: {
           click: () => {
-            if (enabled) loadPage(tab.screen);
+            // the tab's state as drawn: a reload of the data may have changed it since
+            if (!button.classList.contains('disabled')) loadPage(tab.screen);
           },
         },
       },
@@ -140,7 +139,28 @@ export function initTabbar(curPage?: string): HTMLElement {
     );
     bar.append(button);
   }
+  markSwitchedTabs(bar);
   return bar;
+}
+
+/**
+ * Draws the tabs of the showing screen's tab bar anew from `Vars`, after a
+ * reload of the data has turned a switch off or on.
+ */
+export function updateTabbar(): void {
+  const bar = container().querySelector<HTMLElement>('#tabbar:not(.modbar)');
+  if (bar) markSwitchedTabs(bar);
+}
+
+function markSwitchedTabs(bar: HTMLElement): void {
+  for (const tab of tabs) {
+    const button = bar.querySelector<HTMLElement>(`#${tab.id}`);
+    if (!button) continue;
+    const enabled = (!tab.switch || isSwitchOn(appData.Vars?.[tab.switch])) && hasScreen(tab.screen);
+    button.classList.toggle('disabled', !enabled);
+    if (enabled) button.removeAttribute('aria-disabled');
+    else button.setAttribute('aria-disabled', 'true');
+  }
 }
 
 /** The module bar: one "New ..." item whose tap the list screen binds. */

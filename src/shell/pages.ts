@@ -92,15 +92,16 @@ export function focusScreen(root: HTMLElement = container()): void {
   const heading = root.querySelector<HTMLElement>('#page_title');
   const target =
     heading ?? root.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button');
+  nameWindow(root);
   if (!target) return;
-  if (heading) {
-    heading.tabIndex = -1;
-    const title = heading.textContent?.trim() ?? '';
-    document.title = title ? `${title} - ${APP_TITLE}` : APP_TITLE;
-  } else {
-    document.title = APP_TITLE;
-  }
+  if (heading) heading.tabIndex = -1;
   target.focus({ preventScroll: true });
+}
+
+/** The window's title: the screen's, or the app's alone on a screen without one (sign-in). */
+function nameWindow(root: HTMLElement): void {
+  const title = root.querySelector('#page_title')?.textContent?.trim() ?? '';
+  document.title = title ? `${title} - ${APP_TITLE}` : APP_TITLE;
 }
 
 let focusPending = false;
@@ -117,8 +118,9 @@ export function focusScreenSoon(): void {
   const run = (): void => {
     focusPending = false;
     const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
-    focusScreen();
+    // a screen that puts focus on its own control (sign-in) still names the window
+    if (active && active !== document.body && active.isConnected) nameWindow(container());
+    else focusScreen();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   else setTimeout(run, 0);

@@ -3,7 +3,7 @@ import { openInBrowser } from '../shell/browser';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
-import { mountPage, navbar, initTabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar, updateTabbar } from '../shell/layout';
 import { hasScreen, loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { processAppData } from '../storage/datasets';
@@ -87,11 +87,13 @@ export async function refreshData(): Promise<void> {
   try {
     await processAppData(reply);
   } catch (error) {
-    // the new data is in memory
+    // the new data is in memory, and the tabs follow it
+    updateTabbar();
     hidePreloader();
     void showAlert(reasonOf(error));
     return;
   }
+  updateTabbar();
   hidePreloader();
   showNotification('Application data has been reloaded.');
 }

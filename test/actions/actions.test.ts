@@ -89,6 +89,26 @@ describe('the list, page by page', () => {
     runBack();
     expect(opened).toEqual(['modgroups']);
   });
+
+  it('back from an action keeps the rows loaded with "Load more" and the scroll position; the tab starts afresh', () => {
+    appData.Vars = { actionsAvailable: 1 };
+    appData.Actions = Array.from({ length: 70 }, (_, i) => action(i + 1));
+    loadPage('actions');
+    loadMore()!.click();
+    const scroller = byId('actionsbox')!.parentElement!;
+    scroller.scrollTop = 1234;
+    rows()[45].querySelector<HTMLButtonElement>('.report-open')!.click();
+    expect(getVar('ActiveActionID')).toBe('46');
+    byId('button_exit')!.click();
+    expect(byId('container')!.dataset.page).toBe('actions');
+    expect(rows()).toHaveLength(60);
+    expect(byId('actionsbox')!.parentElement!.scrollTop).toBe(1234);
+    loadMore()!.click();
+    expect(rows()).toHaveLength(70);
+    byId('tabbar_page_actions')!.click();
+    expect(rows()).toHaveLength(30);
+    expect(byId('actionsbox')!.parentElement!.scrollTop).toBe(0);
+  });
 });
 
 describe('list lines and view rows', () => {

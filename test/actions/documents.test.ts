@@ -20,7 +20,11 @@ function folders(): DocumentFolder[] {
     { id: '2', name: 'Method statements', filesqty: 1, files: [file(21)] },
     { id: 3, name: 'Archive', filesqty: 0, files: [] },
     { id: 4, name: 'Uncounted', files: [file(41), file(42), file(43)] },
-  ];
+    // sent without a usable count: the files are counted, a null among them is not a file
+    { id: 5, name: 'Null count', filesqty: null, files: [file(51), null, file(52)] },
+    { id: 6, name: 'Text count', filesqty: 'many', files: [file(61)] },
+    { id: 7, name: 'Counted as text', filesqty: '4', files: [] },
+  ] as DocumentFolder[];
 }
 
 beforeEach(async () => {
@@ -49,9 +53,14 @@ describe('document folders', () => {
       ['Method statements', '1 file'],
       ['Archive', '0 files'],
       ['Uncounted', '3 files'],
+      ['Null count', '2 files'],
+      ['Text count', '1 file'],
+      ['Counted as text', '4 files'],
     ]);
     expect(byId('page_title')!.textContent).toBe('Documents');
-    expect(byId('page_title')!.querySelector('.nav-logo')).not.toBeNull();
+    // the logo at the left, "Back" after the title
+    const bar = [...document.querySelector('.navbar')!.children].map((node) => node.className || node.id);
+    expect(bar).toEqual(['nav-logo nav-left', 'nav-title', 'nav-button nav-right']);
     expect(byId('tabbar_page_documents')!.classList.contains('current')).toBe(true);
   });
 

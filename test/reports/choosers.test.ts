@@ -129,6 +129,31 @@ describe('project chooser', () => {
     expect([getVar('selectedProjectID'), opened]).toEqual(['1003', ['module_inspections_edit']]);
   });
 
+  it('draws only what the search matches, a page of 30 at a time', () => {
+    appData.Projects = Array.from({ length: 75 }, (_, i) => ({
+      id: i + 1,
+      name: `${i % 3 ? 'Depot' : 'Quay'} ${i}`,
+    }));
+    setVar('ProjectPageCompanyID', false);
+    loadPage('select_project');
+    const more = () => byId('button_loadmore')!;
+    expect([captions('projectsbox').length, more().hidden]).toEqual([30, false]);
+    more().click();
+    more().click();
+    expect([captions('projectsbox').length, more().hidden]).toEqual([75, true]);
+    const search = byId<HTMLInputElement>('project_search')!;
+    search.value = 'quay';
+    search.dispatchEvent(new Event('input'));
+    expect([captions('projectsbox').length, more().hidden]).toEqual([25, true]);
+    expect(captions('projectsbox').every((caption) => caption.startsWith('Quay'))).toBe(true);
+    // the query stays for the next visit; a widened one starts again at its first page
+    loadPage('select_project');
+    expect(captions('projectsbox')).toHaveLength(25);
+    byId<HTMLInputElement>('project_search')!.value = '';
+    byId('project_search')!.dispatchEvent(new Event('input'));
+    expect([captions('projectsbox').length, more().hidden]).toEqual([30, false]);
+  });
+
   it('"No projects found" when nothing passes the filter', () => {
     appData.Projects = [{ id: 1, name: 'Other', companyid: 30 }];
     setVar('ProjectPageCompanyID', 12);

@@ -117,6 +117,25 @@ describe('reloading the server data', () => {
     expect(shared.loadedPage).toBe('tools');
   });
 
+  it('the showing tab bar follows the switches the reload changed', async () => {
+    stub('actions');
+    stub('alerts');
+    appData.Vars = { actionsAvailable: 1, alertsAvailable: 0 };
+    loadPage('tools');
+    const faded = () =>
+      ['actions', 'alerts'].map((tab) => byId(`tabbar_page_${tab}`)!.getAttribute('aria-disabled'));
+    expect(faded()).toEqual([null, 'true']);
+    fake.handler = () => json({ status: 'OK', vars: { actionsAvailable: 0, alertsAvailable: 1 } });
+    await tools.refreshData();
+    expect(faded()).toEqual(['true', null]);
+    expect(byId('tabbar_page_tools')!.classList.contains('current')).toBe(true);
+    // the tap follows what is drawn: Actions does nothing now, Alerts opens
+    byId('tabbar_page_actions')!.click();
+    expect(shared.loadedPage).toBe('tools');
+    byId('tabbar_page_alerts')!.click();
+    expect(opened).toContain('alerts');
+  });
+
   it.each([
     [
       'a request failure keeps the data',
