@@ -75,6 +75,9 @@ export function photoFileName(record: Pick<ImageRecord, 'id' | 'type' | 'isnativ
   return /^[A-Za-z0-9]+$/.test(type) ? `${id}.${type}` : null;
 }
 
+/** What markup keeps beside a photo; fetched when first needed, as the start does without it. */
+export const markupStore = () => import('./markupstore');
+
 // ---------------------------------------------------------------- numbering
 
 /** The next photo number of the device; Settings is saved without waiting. */
@@ -102,16 +105,38 @@ function fieldContainer(fieldName: string): HTMLElement | null {
   return byName<HTMLElement>(id)[0] ?? null;
 }
 
-/** The thumbnail area imagearea{id} with its loading placeholder (also used by the read-only view). */
+/**
+ * The thumbnail area imagearea{id} with its loading placeholder (also used
+ * by the read-only view). A tap, Enter or Space opens its picture full
+ * screen; the button is named by the picture it holds.
+ */
 export function thumbnailArea(id: number | string): HTMLElement {
+  const open = (event: Event) => {
+    if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    viewPicture(event.currentTarget as HTMLElement);
+  };
   return el(
     'div',
-    { id: `imagearea${id}`, className: 'imagearea' },
+    {
+      id: `imagearea${id}`,
+      className: 'imagearea',
+      attrs: { role: 'button', tabindex: 0 },
+      on: { click: open, keydown: open },
+    },
     el('img', {
       id: `imagepreloader${id}`,
       className: 'imagepreloader',
       attrs: { src: PLACEHOLDER, alt: 'Loading photo', width: 48, height: 48 },
     }),
+  );
+}
+
+/** Opens the area's picture full screen; the view is fetched with the first tap. */
+function viewPicture(area: HTMLElement): void {
+  void import('./photoviewer').then(
+    (viewer) => viewer.viewPhotoOf(area, (box) => boxRecords.get(box)),
+    (e: unknown) => void showAlert(reasonOf(e)),
   );
 }
 
@@ -248,12 +273,19 @@ export function deleteImage(event: Event): void {
     const name = photoFileName(record);
     if (name) deletedImages.push(name);
   }
+  // a new photo marked up already has its files in images, which nothing stored names
+  if (record?.isnew)
+    void markupStore().then(
+      (store) => store.discardMarkup(record.id),
+      () => undefined,
+    );
   box.remove();
 }
 
 // ---------------------------------------------------------------- picking
 
-function displayable(location: string): string {
+/** Where the picker's picture can be shown from (iOS converts device files). */
+export function displayable(location: string): string {
   return platform().camera?.displayable?.(location) ?? location;
 }
 
@@ -372,6 +404,11 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
   // a reader that declines leaves the picture as the picker delivered it: no position, no processing
   const tags = await readTags(location);
   if (tags && options.takePosition !== false) takePosition(record, tags);
+  // a marked-up photo's picture and its original are in images already; its position is the original's
+  if (await (await markupStore()).isMarkedUp(record.id)) {
+    markStored(record);
+    return;
+  }
   const images = platform().images;
   if (tags && settingOn(appData.Settings?.ImagesProcessing, false) && images) {
     let picture;

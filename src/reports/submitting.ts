@@ -1,7 +1,7 @@
 import { submitReport } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type UploadRecord } from '../api/upload';
-import { photoFileName, type ImageRecord } from '../forms/photos';
+import { markupStore, photoFileName, type ImageRecord } from '../forms/photos';
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
@@ -97,6 +97,9 @@ export async function sendPendingPhotos(record: DeliveryRecord): Promise<void> {
   const to = record.kind === 'action' ? record.id : record.reportid;
   await send(to, uploadRecords(record), () => saveDeliveries());
   if (!record.uploaded) await advance(record, { uploaded: true });
+  // sent: markup can no longer change, so the originals kept for it go
+  const store = await markupStore();
+  await store.forgetOriginals((record.photos ?? []).map((photo) => photo.imageid));
 }
 
 /** Takes the busy indicator down and shows the message; resolves when it is dismissed. */

@@ -142,14 +142,24 @@ export function createWebImages(): ImageService {
       }
       return encodeHere(image, options);
     },
+
+    // the painter comes with the first markup, not with the start
+    markPainter: () => import('./marks').then((marks) => marks.canvasPainter),
+    encodeMarks: (marks, options) => import('./marks').then((module) => module.encodeMarks(marks, options)),
   };
 }
 
 async function encodeHere(
   image: DecodedImage,
-  { rotate, scale, quality }: EncodeOptions,
+  { rotate, scale, quality, marks }: EncodeOptions,
 ): Promise<Uint8Array> {
-  const { canvas, context } = drawn(image, rotate, scale);
+  const paintMarks = marks ? (await import('./marks')).paintMarks : null;
+  const { canvas, context } = drawn(
+    image,
+    rotate,
+    scale,
+    marks && paintMarks ? (target, width, height) => paintMarks(target, marks, width, height) : undefined,
+  );
   const blob = await exportJpeg(canvas, quality);
   if (blob) return new Uint8Array(await blob.arrayBuffer());
   return jpegFromPixels(context.getImageData(0, 0, canvas.width, canvas.height), quality);
