@@ -60,7 +60,7 @@ export function redo(history: MarkHistory): void {
 /** The line width and text size that read on a picture of this size. */
 export function markSizes(width: number, height: number): { line: number; text: number } {
   const side = Math.max(1, Math.min(width, height));
-  return { line: Math.max(3, Math.round(side * 0.012)), text: Math.max(14, Math.round(side * 0.06)) };
+  return { line: Math.max(3, Math.round(side * 0.015)), text: Math.max(14, Math.round(side * 0.06)) };
 }
 
 /** A smoothed stroke through the points, as the outline to fill. */

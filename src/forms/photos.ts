@@ -1,7 +1,8 @@
 import { platform, reasonOf, type ExifTags } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { el, byClass, byId, byName } from '../shell/dom';
-import { appData } from '../shell/state';
+import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
+import { appData, shared } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import { settingsDefaults, saveData } from '../storage/datasets';
 import { fileDisplayUrl, loadFile, moveSystemFile, saveRawFile } from '../storage/files';
@@ -297,7 +298,7 @@ export function displayable(location: string): string {
 export function imageSelect(
   fieldName: string,
   source: PhotoSource,
-  arrive: (location: string, request: PhotoRequest) => void = imageTaken,
+  arrive: (location: string, request: PhotoRequest) => void | Promise<void> = imageTaken,
 ): void {
   const camera = platform().camera;
   if (!camera) {
@@ -307,10 +308,43 @@ export function imageSelect(
   const request: PhotoRequest = { fieldName, fromcamera: source === 'camera' };
   setVar('ImageFieldName', request.fieldName);
   setVar('IsImageFromCamera', request.fromcamera);
+  // the album gives several pictures at once where the device can
+  if (source === 'album' && camera.pickMany) {
+    camera.pickMany({ quality: 50 }).then(
+      (locations) => arriveInTurn(locations, request, arrive),
+      (e: unknown) => void showAlert(reasonOf(e)),
+    );
+    return;
+  }
   camera.pick({ source, quality: 50 }).then(
     (location) => arrive(location, request),
     (e: unknown) => void showAlert(reasonOf(e)),
   );
+}
+
+/**
+ * Several pictures from one pick arrive one after another, in the order
+ * chosen, each with its own photo number and the position of its arrival;
+ * the busy indicator counts them.
+ */
+async function arriveInTurn(
+  locations: string[],
+  request: PhotoRequest,
+  arrive: (location: string, request: PhotoRequest) => void | Promise<void>,
+): Promise<void> {
+  if (locations.length < 2) {
+    for (const location of locations) await arrive(location, request);
+    return;
+  }
+  showPreloader(`Processing image 1 of ${locations.length}...`);
+  try {
+    for (const [index, location] of locations.entries()) {
+      setPreloaderText(`Processing image ${index + 1} of ${locations.length}...`);
+      await arrive(location, request);
+    }
+  } finally {
+    if (shared.preloaderActive) hidePreloader();
+  }
 }
 
 export interface PhotoRequest {
@@ -331,16 +365,18 @@ function requestFromVars(): PhotoRequest {
  * A picture has arrived from the picker: it gets the next photo number and a
  * box in its field. The request is the one imageSelect made; without it,
  * the session variables ImageFieldName and IsImageFromCamera tell.
+ * Resolves once the picture shows (or could not be shown).
  */
-export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): void {
+export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): Promise<void> {
   if (!location) {
     void showAlert('Invalid image data');
-    return;
+    return Promise.resolve();
   }
-  const shown = displayable(location);
+  const display = displayable(location);
   const id = nextImageId();
   const { fieldName, fromcamera } = request;
   const container = fieldContainer(fieldName);
+  let shown = Promise.resolve();
   if (container) {
     const { box, area, mark } = buildBox({
       id,
@@ -354,8 +390,8 @@ export function imageTaken(location: string, request: PhotoRequest = requestFrom
       type: 'jpg',
     });
     container.append(box);
-    showPicture(area, shown).then(
-      () => (mark.hidden = false),
+    shown = showPicture(area, display).then(
+      () => void (mark.hidden = false),
       (e: unknown) => {
         box.remove();
         void showAlert(reasonOf(e));
@@ -366,6 +402,7 @@ export function imageTaken(location: string, request: PhotoRequest = requestFrom
   if (fromcamera && gallery && settingOn(appData.Settings?.SaveGallery, true)) {
     gallery.save(location).catch(() => undefined);
   }
+  return shown;
 }
 
 // ---------------------------------------------------------------- storing

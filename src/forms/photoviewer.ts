@@ -74,7 +74,8 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
     on: { click: () => layer.close() },
   });
   const picture = el('img', { className: 'pv-picture', attrs: { draggable: 'false', decoding: 'async' } });
-  const stage = el('div', { className: 'pv-stage' }, picture);
+  // focusable, so that a touch on the picture keeps the keys with the view
+  const stage = el('div', { className: 'pv-stage', attrs: { tabindex: -1 } }, picture);
   const navButton = (text: string, label: string, action: () => void) =>
     el('button', {
       className: 'pv-button pv-nav',

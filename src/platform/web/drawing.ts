@@ -64,7 +64,11 @@ export function drawn(
   paint?: (context: Context, width: number, height: number) => void,
 ): { canvas: Surface; context: Context } {
   const result = turned(image, rotate, scale);
-  paint?.(result.context, result.canvas.width, result.canvas.height);
+  if (paint) {
+    // the turn's transform stays on the context; marks are in the turned picture's own pixels
+    result.context.setTransform(1, 0, 0, 1, 0, 0);
+    paint(result.context, result.canvas.width, result.canvas.height);
+  }
   return result;
 }
 
