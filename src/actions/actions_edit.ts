@@ -253,8 +253,8 @@ export function imageActionSelect(source: PhotoSource): void {
 }
 
 /** A picture from the picker becomes a photo box of the close form. */
-export function imageActionTaken(imageURI: string): Promise<void> {
-  return imageTaken(imageURI ? pickerAddress(imageURI) : imageURI, {
+export function imageActionTaken(imageURI: string): void {
+  imageTaken(imageURI ? pickerAddress(imageURI) : imageURI, {
     fieldName: PHOTO_FIELD,
     fromcamera: getVar('IsImageFromCamera') === true,
   });

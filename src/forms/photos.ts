@@ -298,7 +298,7 @@ export function displayable(location: string): string {
 export function imageSelect(
   fieldName: string,
   source: PhotoSource,
-  arrive: (location: string, request: PhotoRequest) => void | Promise<void> = imageTaken,
+  arrive: (location: string, request: PhotoRequest) => void | Promise<void> = arrivePicture,
 ): void {
   const camera = platform().camera;
   if (!camera) {
@@ -365,9 +365,13 @@ function requestFromVars(): PhotoRequest {
  * A picture has arrived from the picker: it gets the next photo number and a
  * box in its field. The request is the one imageSelect made; without it,
  * the session variables ImageFieldName and IsImageFromCamera tell.
- * Resolves once the picture shows (or could not be shown).
  */
-export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): Promise<void> {
+export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): void {
+  void arrivePicture(location, request);
+}
+
+/** imageTaken, resolving once the picture shows (or could not be shown). */
+function arrivePicture(location: string, request: PhotoRequest): Promise<void> {
   if (!location) {
     void showAlert('Invalid image data');
     return Promise.resolve();
