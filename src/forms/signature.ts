@@ -17,9 +17,9 @@ import './photoviewer.css';
 // and time written under it, and is sent as the field's other photos are.
 
 /** The pad's page in picture pixels; the stored picture adds the lines under it. */
-const PAGE = { width: 1200, height: 560 };
+const PAGE = { width: 1200, height: 800 };
 const FOOTER = 200;
-const INK = 9;
+const INK = 11;
 
 /** DD/MM/YYYY HH:MM of now, as dates are shown in the app. */
 export function signedAtText(now: Date): string {
