@@ -12,6 +12,7 @@ import { makePhoto, newIncident, pixels, receivedFile, submitWithRecipient } fro
 // signer's name and the date under them.
 
 type Upload = DevUpload & { id: number };
+type SentReport = Omit<DevReport, 'uploads'> & { uploads: Upload[] };
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -146,7 +147,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await ctx.shot(page, 'signature-in-field');
 
     await submitWithRecipient(page);
-    const [sent] = await service.dev<(DevReport & { uploads: Upload[] })[]>('reports');
+    const [sent] = await service.dev<SentReport[]>('reports');
     const photos = sent.uploads.filter((upload) => upload.fieldname === 'photos');
     equal(
       photos.map((upload) => upload.size),

@@ -22,6 +22,7 @@ import {
 // sent as it was picked, byte for byte.
 
 type Upload = DevUpload & { id: number };
+type SentReport = Omit<DevReport, 'uploads'> & { uploads: Upload[] };
 
 const viewer = '.fs-layer.photoviewer';
 const markup = '.fs-layer.markup';
@@ -146,7 +147,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await submitWithRecipient(page);
     check(!(await hasAppFile(page, `images/${first}.original.jpg`)), 'the original goes once sent');
 
-    const [sent] = await service.dev<(DevReport & { uploads: Upload[] })[]>('reports');
+    const [sent] = await service.dev<SentReport[]>('reports');
     equal(sent.uploads.length, 2, 'both photos sent');
     const before = pixels(readFileSync(original));
     const after = pixels(await receivedFile(service.url, sent.uploads[0].id));
@@ -209,7 +210,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await page.locator(markup).waitFor({ state: 'detached', timeout: 30000 });
     await page.locator(viewer).getByRole('button', { name: 'Close', exact: true }).click();
     await submitWithRecipient(page);
-    const restored = (await service.dev<(DevReport & { uploads: Upload[] })[]>('reports')).find(
+    const restored = (await service.dev<SentReport[]>('reports')).find(
       (report) => report.data.description.data === 'Cracked kerb by gate 3',
     );
     check(restored, 'the second report arrived');
