@@ -3,7 +3,7 @@ import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { appData, shared } from '../shell/state';
-import { fileDisplayUrl, loadRawFile, moveSystemFile, saveRawFile } from '../storage/files';
+import { appFilePath, fileDisplayUrl, loadRawFile, moveSystemFile, saveRawFile } from '../storage/files';
 import { processingOptions, rotationOf, settingOn } from './images';
 import { openLayer } from './layer';
 import {
@@ -89,18 +89,25 @@ async function storeMarked(record: PhotoBoxRecord, source: string, marks: Marks)
   } catch {
     throw new Error(`Cannot load image: ${source}`);
   }
-  let bytes: Uint8Array;
+  const options = { rotate: rotation, scale, quality: settings.quality, marks };
+  // where the platform can, the 12-megapixel result goes to its file without coming through the page
+  const write = images.encodeJpegFile?.bind(images);
+  const encoded = async (name: string): Promise<void> => {
+    try {
+      if (write) await write(picture, options, appFilePath('images', name));
+      else await saveRawFile('images', name, await images.encodeJpeg(picture, options));
+    } catch {
+      throw new Error('Cannot save image');
+    }
+  };
   try {
-    bytes = await images.encodeJpeg(picture, { rotate: rotation, scale, quality: settings.quality, marks });
-  } catch {
-    throw new Error('Cannot save image');
+    await keepMarkedPicture(record.id, encoded, marks, async (name) => {
+      if (record.isnew && record.imageuri) await moveSystemFile(record.imageuri, 'images', name, true);
+      else await saveRawFile('images', name, await loadRawFile('images', `${record.id}.jpg`));
+    });
   } finally {
     picture.close();
   }
-  await keepMarkedPicture(record.id, bytes, marks, async (name) => {
-    if (record.isnew && record.imageuri) await moveSystemFile(record.imageuri, 'images', name, true);
-    else await saveRawFile('images', name, await loadRawFile('images', `${record.id}.jpg`));
-  });
 }
 
 function sameMarks(a: Mark[], b: Mark[]): boolean {
@@ -280,7 +287,7 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
     let points: MarkPoint[] | null = null;
     canvas.addEventListener('pointerdown', (event) => {
       if (points) return;
-      canvas.setPointerCapture?.(event.pointerId);
+      capture(canvas, event);
       points = [toFrame(event)];
     });
     canvas.addEventListener('pointermove', (event) => {
@@ -370,4 +377,13 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
     update();
     toolButtons[0].focus();
   });
+}
+
+/** Keeps the pointer's moves coming to the element when the finger leaves it; a pointer already gone cannot be kept. */
+function capture(target: Element, event: PointerEvent): void {
+  try {
+    target.setPointerCapture(event.pointerId);
+  } catch {
+    // the drawing goes on with the moves over the element
+  }
 }

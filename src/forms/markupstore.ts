@@ -45,19 +45,21 @@ export async function storedMarks(id: number | string): Promise<Marks | null> {
 }
 
 /**
- * Keeps the marked picture as the photo's file and the marks beside it.
- * The original is put in place first, once, by `keepOriginal`.
+ * Keeps the marked picture (its bytes, or what writes it under the name
+ * given) as the photo's file and the marks beside it. The original is put
+ * in place first, once, by `keepOriginal`.
  */
 export async function keepMarkedPicture(
   id: number | string,
-  marked: Uint8Array,
+  marked: Uint8Array | ((name: string) => Promise<void>),
   marks: Marks,
   keepOriginal: (name: string) => Promise<void>,
 ): Promise<void> {
   if (!validId(id)) throw new Error('Cannot save image');
   if (!(await isMarkedUp(id))) await keepOriginal(originalFileName(id));
   await saveFile(DIR, marksFileName(id), JSON.stringify(marks));
-  await saveRawFile(DIR, `${id}.jpg`, marked);
+  if (typeof marked === 'function') await marked(`${id}.jpg`);
+  else await saveRawFile(DIR, `${id}.jpg`, marked);
 }
 
 /** The kept original's bytes. */

@@ -202,7 +202,7 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
 
   stage.addEventListener('pointerdown', (event) => {
     if (pointers.size >= 2) return;
-    stage.setPointerCapture?.(event.pointerId);
+    capture(stage, event);
     pointers.set(event.pointerId, fromScreen(event.clientX, event.clientY));
     if (pointers.size === 1) gesture = null;
     begin();
@@ -312,4 +312,13 @@ function midpoint(a: Point, b: Point): Point {
 
 function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** Keeps the pointer's moves coming to the element when the finger leaves it; a pointer already gone cannot be kept. */
+function capture(target: Element, event: PointerEvent): void {
+  try {
+    target.setPointerCapture(event.pointerId);
+  } catch {
+    // the drawing goes on with the moves over the element
+  }
 }

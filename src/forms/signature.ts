@@ -142,7 +142,7 @@ export function openSignaturePad(fieldName: string, caption: string): void {
   let points: MarkPoint[] | null = null;
   canvas.addEventListener('pointerdown', (event) => {
     if (points) return;
-    canvas.setPointerCapture?.(event.pointerId);
+    capture(canvas, event);
     points = [toPage(event)];
   });
   canvas.addEventListener('pointermove', (event) => {
@@ -209,4 +209,13 @@ export function openSignaturePad(fieldName: string, caption: string): void {
   update();
   // not the name box: the keyboard would cover the pad
   cancel.focus();
+}
+
+/** Keeps the pointer's moves coming to the element when the finger leaves it; a pointer already gone cannot be kept. */
+function capture(target: Element, event: PointerEvent): void {
+  try {
+    target.setPointerCapture(event.pointerId);
+  } catch {
+    // the drawing goes on with the moves over the element
+  }
 }

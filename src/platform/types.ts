@@ -331,6 +331,15 @@ export interface ImageService {
     image: DecodedImage,
     options: { rotate: number; scale: number; quality: number; marks?: Marks },
   ): Promise<Uint8Array>;
+  /**
+   * encodeJpeg, with the JPEG written to the app folder's file at `path`
+   * (whole, replacing it) without passing through the page's memory.
+   */
+  encodeJpegFile?(
+    image: DecodedImage,
+    options: { rotate: number; scale: number; quality: number; marks?: Marks },
+    path: string,
+  ): Promise<void>;
   /** A painter that draws the marks over the whole of a canvas (cleared first), scaled from their frame. */
   markPainter?(): Promise<(canvas: HTMLCanvasElement, marks: Marks) => void>;
   /** A JPEG of the marks alone on a white page the size of their frame (a signature). */

@@ -17,12 +17,15 @@ export interface EncodeOptions {
 export interface ImageWorkerRequest extends EncodeOptions {
   id: number;
   bitmap: ImageBitmap;
+  /** the JPEG wanted as a file (Blob), which reaches the page without its bytes */
+  asFile?: boolean;
 }
 
 /** The JPEG file, or the pixels for a surface that cannot export JPEG, or why it failed. */
 export interface ImageWorkerReply {
   id: number;
   jpeg?: ArrayBuffer;
+  file?: Blob;
   pixels?: ImageData;
   error?: string;
 }

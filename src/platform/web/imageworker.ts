@@ -10,7 +10,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, bitmap, rotate, scale, quality, marks } = event.data;
+  const { id, bitmap, rotate, scale, quality, marks, asFile } = event.data;
   const work = async (): Promise<void> => {
     try {
       const { canvas, context } = drawn(
@@ -20,7 +20,9 @@ scope.onmessage = (event) => {
         marks && ((context, width, height) => paintMarks(context, marks, width, height)),
       );
       const blob = await exportJpeg(canvas, quality);
-      if (blob) {
+      if (blob && asFile) {
+        scope.postMessage({ id, file: blob });
+      } else if (blob) {
         const jpeg = await blob.arrayBuffer();
         scope.postMessage({ id, jpeg }, [jpeg]);
       } else {
