@@ -1,8 +1,7 @@
 import { platform, reasonOf, type ExifTags } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { el, byClass, byId, byName } from '../shell/dom';
-import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData } from '../shell/state';
 import { getVar, setVar } from '../shell/vars';
 import { settingsDefaults, saveData } from '../storage/datasets';
 import { fileDisplayUrl, loadFile, moveSystemFile, saveRawFile } from '../storage/files';
@@ -311,7 +310,10 @@ export function imageSelect(
   // the album gives several pictures at once where the device can
   if (source === 'album' && camera.pickMany) {
     camera.pickMany({ quality: 50 }).then(
-      (locations) => arriveInTurn(locations, request, arrive),
+      (locations) =>
+        locations.length === 1
+          ? void arrive(locations[0], request)
+          : import('./photopicks').then((picks) => picks.arriveInTurn(locations, request, arrive)),
       (e: unknown) => void showAlert(reasonOf(e)),
     );
     return;
@@ -320,31 +322,6 @@ export function imageSelect(
     (location) => arrive(location, request),
     (e: unknown) => void showAlert(reasonOf(e)),
   );
-}
-
-/**
- * Several pictures from one pick arrive one after another, in the order
- * chosen, each with its own photo number and the position of its arrival;
- * the busy indicator counts them.
- */
-async function arriveInTurn(
-  locations: string[],
-  request: PhotoRequest,
-  arrive: (location: string, request: PhotoRequest) => void | Promise<void>,
-): Promise<void> {
-  if (locations.length < 2) {
-    for (const location of locations) await arrive(location, request);
-    return;
-  }
-  showPreloader(`Processing image 1 of ${locations.length}...`);
-  try {
-    for (const [index, location] of locations.entries()) {
-      setPreloaderText(`Processing image ${index + 1} of ${locations.length}...`);
-      await arrive(location, request);
-    }
-  } finally {
-    if (shared.preloaderActive) hidePreloader();
-  }
 }
 
 export interface PhotoRequest {

@@ -155,8 +155,9 @@ export function createWebImages(): ImageService {
     },
 
     // the painter comes with the first markup, not with the start
-    markPainter: () => import('./marks').then((marks) => marks.canvasPainter),
-    encodeMarks: (marks, options) => import('./marks').then((module) => module.encodeMarks(marks, options)),
+    markPainter: () => import('./markspage').then((marks) => marks.canvasPainter),
+    encodeMarks: (marks, options) =>
+      import('./markspage').then((module) => module.encodeMarks(marks, options)),
   };
 }
 

@@ -1,6 +1,5 @@
 import type { Mark, MarkColour, Marks } from '../types';
-import { jpegFromPixels } from '../jpeg';
-import { exportJpeg, surface, type Context } from './drawing';
+import type { Context } from './drawing';
 
 // Painting marks (freehand strokes, arrows, circles, rectangles, labels)
 // on a 2D canvas, shared by the page's live drawing and the image worker's
@@ -123,30 +122,4 @@ export function paintMarks(context: Context, marks: Marks, width: number, height
   context.lineJoin = 'round';
   for (const mark of marks.marks) paintMark(context, mark);
   context.restore();
-}
-
-/** Draws the marks over the whole of a canvas of the page, cleared first. */
-export function canvasPainter(canvas: HTMLCanvasElement, marks: Marks): void {
-  const context = canvas.getContext('2d');
-  if (!context) return;
-  context.clearRect(0, 0, canvas.width, canvas.height);
-  paintMarks(context, marks, canvas.width, canvas.height);
-}
-
-/** The marks alone on a white page the size of their frame, as JPEG bytes. */
-export async function encodeMarks(marks: Marks, { quality }: { quality: number }): Promise<Uint8Array> {
-  const result = await marksJpeg(marks, quality);
-  if (result instanceof Blob) return new Uint8Array(await result.arrayBuffer());
-  return jpegFromPixels(result, quality);
-}
-
-/** The marks alone on a white page the size of their frame, as a JPEG (or its pixels where JPEG is refused). */
-async function marksJpeg(marks: Marks, quality: number): Promise<Blob | ImageData> {
-  const width = Math.max(1, Math.round(marks.width));
-  const height = Math.max(1, Math.round(marks.height));
-  const { canvas, context } = surface(width, height);
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, width, height);
-  paintMarks(context, marks, width, height);
-  return (await exportJpeg(canvas, quality)) ?? context.getImageData(0, 0, width, height);
 }
