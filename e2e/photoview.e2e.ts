@@ -36,6 +36,22 @@ async function openThumbnail(page: Page, index: number): Promise<void> {
   });
 }
 
+/** Two fingers put down near the point and spread apart, as a touch screen reports them. */
+async function pinch(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  const fingers = (spread: number) => [
+    { x: x - spread, y, id: 1 },
+    { x: x + spread, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+  for (let spread = 40; spread <= 120; spread += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
 async function counter(page: Page): Promise<string> {
   return (await page.locator(`${viewer} .pv-counter`).textContent()) ?? '';
 }
@@ -106,6 +122,10 @@ export default async function (ctx: E2EContext): Promise<void> {
     await ctx.shot(page, 'photo-fullscreen-zoomed');
     await page.mouse.dblclick(stage.x + stage.width / 2, stage.y + stage.height / 2);
     equal(await zoom(page), 1, 'a second double tap zooms out');
+    await pinch(page, stage.x + stage.width / 2, stage.y + stage.height / 2);
+    check((await zoom(page)) > 1.5, `two fingers spread zoom in (${await zoom(page)})`);
+    await page.keyboard.press('0');
+    equal(await zoom(page), 1, 'the 0 key shows the whole photo again');
     await page.getByRole('button', { name: 'Zoom in' }).click();
     check((await zoom(page)) > 1, 'the zoom button zooms in');
     await page.keyboard.press('0');
@@ -146,6 +166,21 @@ export default async function (ctx: E2EContext): Promise<void> {
     await ctx.shot(page, 'photo-marked-thumbnail');
     await submitWithRecipient(page);
     check(!(await hasAppFile(page, `images/${first}.original.jpg`)), 'the original goes once sent');
+    // the sent report opens read-only: its photos open full screen, without "Mark up"
+    await page.locator('#reportsbox .report-row .report-open').first().click();
+    await onScreen(page, 'module_report_edit');
+    await page.locator('#report_fields .readonly-images .imagearea').first().click();
+    await page.locator(viewer).waitFor();
+    equal(await counter(page), 'Photo 1 of 2', 'a sent photo full screen');
+    equal(
+      await page.locator(viewer).getByRole('button', { name: 'Mark up' }).count(),
+      0,
+      'no markup once sent',
+    );
+    await page.keyboard.press('Escape');
+    await page.locator(viewer).waitFor({ state: 'detached' });
+    await page.click('#button_exit');
+    await onScreen(page, 'module_report');
 
     const [sent] = await service.dev<SentReport[]>('reports');
     equal(sent.uploads.length, 2, 'both photos sent');
