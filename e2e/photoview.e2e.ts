@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { check, equal, onScreen, openModule, pickPhoto, removeDir, signedIn, tempDir } from './lib';
 import type { DevReport, DevUpload, E2EContext } from './lib';
+import { actionView, actionsList } from './pages/actions';
 import {
   byId,
   difference,
@@ -18,8 +19,10 @@ import {
 // and back with the keys; then a circle and a word drawn on it, "Done", and
 // the report sent: the service's picture has the original's size and
 // differs from it only where the marks are, and its position is the one in
-// the original's EXIF block. A stored photo marked up and then restored is
-// sent as it was picked, byte for byte.
+// the original's EXIF block; the sent report's photos open full screen
+// without markup. A stored photo marked up and then restored is sent as it
+// was picked, byte for byte; a photo of an action's close form marked up
+// is sent marked.
 
 type Upload = DevUpload & { id: number };
 type SentReport = Omit<DevReport, 'uploads'> & { uploads: Upload[] };
@@ -254,7 +257,44 @@ export default async function (ctx: E2EContext): Promise<void> {
       Buffer.from(bytes).equals(readFileSync(original)),
       'markup removed: the original is sent unchanged',
     );
-    check(byId(page, 'reportsbox'), 'back on the list');
+
+    // ------------------------------------------------------------ a photo of the close form marked up
+    await page.click('#button_exit');
+    await onScreen(page, 'modlist');
+    await page.click('#button_exit');
+    await onScreen(page, 'modgroups');
+    await page.click('#tabbar_page_actions');
+    await onScreen(page, 'actions');
+    await actionsList.open(page, 0);
+    await onScreen(page, 'actions_edit');
+    await actionView.closeAction(page);
+    await actionView.pick(page, 'Select', original);
+    await page.locator('[id="field_closeaction"] .imagearea').first().click();
+    await page.locator(viewer).waitFor();
+    await openMarkup(page);
+    await page.locator(markup).getByRole('button', { name: 'Arrow', exact: true }).click();
+    await drag(page, [0.8, 0.2], [0.5, 0.5]);
+    await markupDone(page);
+    await page.locator(viewer).getByRole('button', { name: 'Close', exact: true }).click();
+    await actionView.comment(page, 'Sealed the riser joint');
+    await actionView.submit(page);
+    await onScreen(page, 'actions', 60000);
+    const closed = (await service.dev<{ comment: string | null; uploads: Upload[] }[]>('actions')).find(
+      (action) => action.comment === 'Sealed the riser joint',
+    );
+    check(closed?.uploads.length === 1, 'the close sent its photo');
+    const closing = pixels(await receivedFile(service.url, closed.uploads[0].id));
+    equal(
+      [closing.width, closing.height],
+      [800, 600],
+      "the marked photo of the close has the original's size",
+    );
+    const changed = difference(before, closing).filter((value) => value > 40).length;
+    check(changed > 500, `the arrow is on the photo sent (${changed} pixels)`);
+    check(
+      !(await hasAppFile(page, `images/${closed.uploads[0].imageid}.original.jpg`)),
+      'the original goes once the close is sent',
+    );
   } finally {
     await context.close();
     await service.close();
