@@ -4,7 +4,6 @@ import { check, equal, onScreen, openModule, pickPhoto, removeDir, signedIn, tem
 import type { DevReport, DevUpload, E2EContext } from './lib';
 import { actionView, actionsList } from './pages/actions';
 import {
-  byId,
   difference,
   hasAppFile,
   makePhoto,
