@@ -3,6 +3,7 @@ import { canvasToBase64Image, processImage } from '../../src/forms/images';
 import {
   collectImageRecords,
   imageSelect,
+  imageTaken,
   restorePhotoBox,
   storePhoto,
   type ImageRecord,
@@ -239,6 +240,137 @@ const photos = {
       };
       const started = performance.now();
       await storePhoto(record);
+      return performance.now() - started;
+    },
+    /** the 12-megapixel photo as a new photo of the field, arrived from the album; resolves with its id once shown */
+    async addPhoto(): Promise<number> {
+      const before = collectImageRecords(FIELD).length;
+      imageTaken(URL.createObjectURL(photos.bench.photo!), { fieldName: FIELD, fromcamera: false });
+      const records = collectImageRecords(FIELD);
+      const id = records[records.length - 1].id;
+      while (collectImageRecords(FIELD).length > before) {
+        const shown = document.querySelector(`#imagearea${id} .imagethumb:not([hidden])`);
+        if (shown) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return id;
+    },
+    held: { longest: 0, running: false, tasks: [] as number[] },
+    /** starts watching how long the page's thread is held: timer gaps, and the browser's long tasks */
+    watch(): void {
+      const held = photos.bench.held;
+      held.longest = 0;
+      held.tasks = [];
+      held.running = true;
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        held.longest = Math.max(held.longest, now - last);
+        if (now - last > 30)
+          (window as unknown as { gaps: number[][] }).gaps?.push([Math.round(last), Math.round(now - last)]);
+        last = now;
+        if (held.running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) held.tasks.push(entry.duration);
+        if (!held.running) observer.disconnect();
+      });
+      observer.observe({ type: 'longtask', buffered: false });
+    },
+    /** stops watching: the longest gap of the timer and the longest task the browser saw (ms) */
+    stop(): { gap: number; task: number } {
+      const held = photos.bench.held;
+      held.running = false;
+      return { gap: held.longest, task: Math.max(0, ...held.tasks) };
+    },
+    /**
+     * Markup as a person does it, driven from the page itself (no test
+     * harness script runs on its thread meanwhile): the thumbnail tapped,
+     * "Mark up", a circle dragged, "Done" until the marked picture is
+     * stored, "Close". Resolves with the time from "Done" to the new
+     * thumbnail painted.
+     */
+    async markupFlow(id: number): Promise<number> {
+      const until = async (test: () => unknown) => {
+        while (!test()) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const button = (layer: string, text: string) =>
+        [...document.querySelectorAll<HTMLButtonElement>(`${layer} button`)].find(
+          (node) => node.textContent === text,
+        )!;
+      document.querySelector<HTMLElement>(`#imagearea${id}`)!.click();
+      await until(() => {
+        const img = document.querySelector<HTMLImageElement>('.photoviewer .pv-picture');
+        return img?.complete && img.naturalWidth > 0;
+      });
+      await frame();
+      button('.photoviewer', 'Mark up').click();
+      await until(() => document.querySelector('.markup[data-ready="true"]'));
+      await frame();
+      button('.markup', 'Circle').click();
+      const canvas = document.querySelector<HTMLCanvasElement>('.markup .mk-canvas')!;
+      const box = canvas.getBoundingClientRect();
+      const at = (t: number) => ({
+        clientX: box.left + box.width * (0.25 + 0.25 * t),
+        clientY: box.top + box.height * (0.25 + 0.3 * t),
+        pointerId: 7,
+        bubbles: true,
+      });
+      canvas.dispatchEvent(new PointerEvent('pointerdown', at(0)));
+      for (let step = 1; step <= 12; step++) {
+        await frame();
+        canvas.dispatchEvent(new PointerEvent('pointermove', at(step / 12)));
+      }
+      canvas.dispatchEvent(new PointerEvent('pointerup', at(1)));
+      await frame();
+      const started = performance.now();
+      button('.markup', 'Done').click();
+      await until(() => !document.querySelector('.markup'));
+      await frame();
+      const done = performance.now() - started;
+      button('.photoviewer', 'Close').click();
+      await frame();
+      return done;
+    },
+    /**
+     * Markup the plainest way, on the page's thread: the picture decoded and
+     * drawn full size on a canvas, a circle drawn on it, encoded as JPEG and
+     * written to the app folder. Resolves with the time it took.
+     */
+    async bareMarkup(id: number): Promise<number> {
+      const started = performance.now();
+      const image = new Image();
+      image.src = URL.createObjectURL(photos.bench.photo!);
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      context.strokeStyle = '#e3241b';
+      context.lineWidth = 45;
+      context.beginPath();
+      context.ellipse(
+        canvas.width * 0.35,
+        canvas.height * 0.4,
+        canvas.width * 0.12,
+        canvas.height * 0.14,
+        0,
+        0,
+        7,
+      );
+      context.stroke();
+      const jpeg = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((blob) => resolve(blob!), 'image/jpeg', 0.8),
+      );
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('images', { create: true });
+      const stream = await (await dir.getFileHandle(`bare${id}.jpg`, { create: true })).createWritable();
+      await stream.write(jpeg);
+      await stream.close();
+      URL.revokeObjectURL(image.src);
       return performance.now() - started;
     },
     /** the longest stretch (ms) the page's thread was held while the work ran */

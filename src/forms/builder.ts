@@ -23,6 +23,7 @@ import {
 } from './fieldrules';
 import { buildingField, controlNamed, controlsNamed, listOption, registerControl, type Form } from './form';
 import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
+import { isSignatureField, signPhoto } from './signing';
 import type { ReportData, ValueRecord } from './reportdata';
 import './forms.css';
 
@@ -138,6 +139,7 @@ function controls(
         { className: 'imagebuttons' },
         button('Select', 'imageselect', () => imageSelect(name, 'album')),
         button('Capture', 'imagecapture', () => imageSelect(name, 'camera')),
+        isSignatureField(item) && button('Sign', 'imagesign', () => signPhoto(item)),
       );
       return { nodes: [el('div', { className: 'imagefield' }, container, buttons)] };
     }

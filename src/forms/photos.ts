@@ -85,6 +85,9 @@ export function photoFileName(record: Pick<ImageRecord, 'id' | 'type' | 'isnativ
   return /^[A-Za-z0-9]+$/.test(type) ? `${id}.${type}` : null;
 }
 
+/** What markup keeps beside a photo; fetched when first needed, as the start does without it. */
+export const markupStore = () => import('./markupstore');
+
 // ---------------------------------------------------------------- numbering
 
 /** The save of Settings that holds the last number taken. */
@@ -130,16 +133,38 @@ function fieldContainer(fieldName: string): HTMLElement | null {
   return byName<HTMLElement>(id)[0] ?? null;
 }
 
-/** The thumbnail area imagearea{id} with its loading placeholder (also used by the read-only view). */
+/**
+ * The thumbnail area imagearea{id} with its loading placeholder (also used
+ * by the read-only view). A tap, Enter or Space opens its picture full
+ * screen; the button is named by the picture it holds.
+ */
 export function thumbnailArea(id: number | string): HTMLElement {
+  const open = (event: Event) => {
+    if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    viewPicture(event.currentTarget as HTMLElement);
+  };
   return el(
     'div',
-    { id: `imagearea${id}`, className: 'imagearea' },
+    {
+      id: `imagearea${id}`,
+      className: 'imagearea',
+      attrs: { role: 'button', tabindex: 0 },
+      on: { click: open, keydown: open },
+    },
     el('img', {
       id: `imagepreloader${id}`,
       className: 'imagepreloader',
       attrs: { src: PLACEHOLDER, alt: 'Loading photo', width: 48, height: 48 },
     }),
+  );
+}
+
+/** Opens the area's picture full screen; the view is fetched with the first tap. */
+function viewPicture(area: HTMLElement): void {
+  void import('./photoviewer').then(
+    (viewer) => viewer.viewPhotoOf(area, (box) => boxRecords.get(box)),
+    (e: unknown) => void showAlert(reasonOf(e)),
   );
 }
 
@@ -276,12 +301,19 @@ export function deleteImage(event: Event): void {
     const name = photoFileName(record);
     if (name) removedListOf(box)?.push(name);
   }
+  // a new photo marked up already has its files in images, which nothing stored names
+  if (record?.isnew)
+    void markupStore().then(
+      (store) => store.discardMarkup(record.id),
+      () => undefined,
+    );
   box.remove();
 }
 
 // ---------------------------------------------------------------- picking
 
-function displayable(location: string): string {
+/** Where the picker's picture can be shown from (iOS converts device files). */
+export function displayable(location: string): string {
   return platform().camera?.displayable?.(location) ?? location;
 }
 
@@ -293,7 +325,7 @@ function displayable(location: string): string {
 export function imageSelect(
   fieldName: string,
   source: PhotoSource,
-  arrive: (location: string, request: PhotoRequest) => void = imageTaken,
+  arrive: (location: string, request: PhotoRequest) => void | Promise<void> = arrivePicture,
 ): void {
   const camera = platform().camera;
   if (!camera) {
@@ -303,6 +335,17 @@ export function imageSelect(
   const request: PhotoRequest = { fieldName, fromcamera: source === 'camera' };
   setVar('ImageFieldName', request.fieldName);
   setVar('IsImageFromCamera', request.fromcamera);
+  // the album gives several pictures at once where the device can
+  if (source === 'album' && camera.pickMany) {
+    camera.pickMany({ quality: 50 }).then(
+      (locations) =>
+        locations.length === 1
+          ? void arrive(locations[0], request)
+          : import('./photopicks').then((picks) => picks.arriveInTurn(locations, request, arrive)),
+      (e: unknown) => void showAlert(reasonOf(e)),
+    );
+    return;
+  }
   camera.pick({ source, quality: 50 }).then(
     (location) => arrive(location, request),
     (e: unknown) => void showAlert(reasonOf(e)),
@@ -344,14 +387,20 @@ function requestFromVars(): PhotoRequest {
  * the session variables ImageFieldName and IsImageFromCamera tell.
  */
 export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): void {
+  void arrivePicture(location, request);
+}
+
+/** imageTaken, resolving once the picture shows (or could not be shown). */
+function arrivePicture(location: string, request: PhotoRequest): Promise<void> {
   if (!location) {
     void showAlert('Invalid image data');
-    return;
+    return Promise.resolve();
   }
-  const shown = displayable(location);
+  const display = displayable(location);
   const id = nextImageId();
   const { fieldName, fromcamera } = request;
   const container = fieldContainer(fieldName);
+  let shown = Promise.resolve();
   if (container) {
     const { box, area, mark } = buildBox({
       id,
@@ -366,8 +415,8 @@ export function imageTaken(location: string, request: PhotoRequest = requestFrom
     });
     container.append(box);
     noteMissingPosition();
-    showPicture(area, shown).then(
-      () => (mark.hidden = false),
+    shown = showPicture(area, display).then(
+      () => void (mark.hidden = false),
       (e: unknown) => {
         box.remove();
         void showAlert(reasonOf(e));
@@ -378,6 +427,7 @@ export function imageTaken(location: string, request: PhotoRequest = requestFrom
   if (fromcamera && gallery && settingOn(appData.Settings?.SaveGallery, true)) {
     gallery.save(location).catch(() => undefined);
   }
+  return shown;
 }
 
 // ---------------------------------------------------------------- storing
@@ -421,6 +471,11 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
   // a reader that declines leaves the picture as the picker delivered it: no position, no processing
   const tags = await readTags(location);
   if (tags && options.takePosition !== false) takePosition(record, tags);
+  // a marked-up photo's picture and its original are in images already; its position is the original's
+  if (await (await markupStore()).isMarkedUp(record.id)) {
+    markStored(record);
+    return;
+  }
   const images = platform().images;
   if (tags && settingOn(appData.Settings?.ImagesProcessing, false) && images) {
     let picture;

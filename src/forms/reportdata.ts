@@ -4,7 +4,7 @@ import { appData } from '../shell/state';
 import { deleteFile, loadFile, saveFile } from '../storage/files';
 import { isRecord } from '../storage/readers';
 import { reportPictures } from './photorecords';
-import { photoFileName, storePhoto, type ImageRecord } from './photos';
+import { markupStore, photoFileName, storePhoto, type ImageRecord } from './photos';
 
 // The report data file reports/{id}.json: one compact JSON object whose
 // members are the form's fields in template order, each a value record.
@@ -156,15 +156,17 @@ export async function deleteReportData(reportId: Id): Promise<void> {
     return;
   }
   let photos: string[] = [];
+  let ids: number[] = [];
   try {
-    photos = reportPictures(JSON.parse(text))
-      .map(photoFileName)
-      .filter((name): name is string => name !== null);
+    const records = reportPictures(JSON.parse(text));
+    photos = records.map(photoFileName).filter((name): name is string => name !== null);
+    ids = records.map((record) => record.id);
   } catch {
     // not JSON: the report file goes, and no photo file is touched
   }
   await Promise.allSettled([
     ...photos.map((name) => deleteFile('images', name)),
+    markupStore().then((store) => store.forgetOriginals(ids)),
     deleteFile('reports', fileName(reportId)),
   ]);
 }

@@ -264,6 +264,11 @@ export interface CameraService {
    * file. Rejects with the picker's own message on failure or cancel.
    */
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<string>;
+  /**
+   * Asks the album for one or more pictures and resolves with the locations
+   * of their files in the order chosen. Rejects like pick.
+   */
+  pickMany?(options: { quality: number }): Promise<string[]>;
   /** iOS: a location the web view can show; elsewhere the location unchanged. */
   displayable?(location: string): string;
   /**
@@ -299,13 +304,62 @@ export interface DecodedImage {
   close(): void;
 }
 
+export type MarkColour = 'red' | 'yellow' | 'white' | 'black';
+export type MarkPoint = [x: number, y: number];
+
+/**
+ * One mark drawn on a picture, in the pixels of the marks' frame. Every
+ * colour but black gets a thin dark edge, so it reads on any background.
+ */
+export type Mark =
+  /** a smoothed freehand stroke, as the outline to fill (x, y pairs) */
+  | { kind: 'freehand'; colour: MarkColour; width: number; outline: number[] }
+  | {
+      kind: 'arrow' | 'ellipse' | 'rectangle';
+      colour: MarkColour;
+      width: number;
+      from: MarkPoint;
+      to: MarkPoint;
+    }
+  | {
+      kind: 'text';
+      colour: MarkColour;
+      size: number;
+      at: MarkPoint;
+      text: string;
+      align?: 'start' | 'center';
+    };
+
+/** Marks over a picture of width x height (the upright picture as shown); painted scaled to any size. */
+export interface Marks {
+  width: number;
+  height: number;
+  marks: Mark[];
+}
+
 export interface ImageService {
   decode(location: string): Promise<DecodedImage>;
-  /** Draws the picture turned and scaled and encodes it as JPEG bytes. */
+  /**
+   * Draws the picture turned and scaled and encodes it as JPEG bytes; marks,
+   * when given, are painted over the turned picture.
+   */
   encodeJpeg(
     image: DecodedImage,
-    options: { rotate: number; scale: number; quality: number },
+    options: { rotate: number; scale: number; quality: number; marks?: Marks },
   ): Promise<Uint8Array>;
+  /**
+   * encodeJpeg, with the JPEG written to the app folder's file at `path`
+   * (whole, replacing it) without passing through the page's memory.
+   */
+  encodeJpegFile?(
+    image: DecodedImage,
+    options: { rotate: number; scale: number; quality: number; marks?: Marks },
+    path: string,
+  ): Promise<void>;
+  /** A painter that draws the marks over the whole of a canvas (cleared first), scaled from their frame. */
+  markPainter?(): Promise<(canvas: HTMLCanvasElement, marks: Marks) => void>;
+  /** A JPEG of the marks alone on a white page the size of their frame (a signature). */
+  encodeMarks?(marks: Marks, options: { quality: number }): Promise<Uint8Array>;
 }
 
 export interface ScannerService {

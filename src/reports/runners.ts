@@ -2,7 +2,7 @@ import { isRequestError } from '../api/errors';
 import { closeAction as closeActionRequest, getdata, send, submitReport } from '../api/operations';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
 import { closeUploadList, reportUploadList } from '../forms/photorecords';
-import { storePhoto, type ImageRecord } from '../forms/photos';
+import { markupStore, storePhoto, type ImageRecord } from '../forms/photos';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import type { Id } from '../shell/ids';
@@ -62,6 +62,9 @@ export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvent
   });
   if (outcome.failed) await events.onPhotoFailed?.(outcome.failed.error, outcome.failed.record);
   if (!record.uploaded) await advance(record, { uploaded: true });
+  // sent: markup can no longer change, so the originals kept for it go
+  const store = await markupStore().catch(() => undefined);
+  await store?.forgetOriginals((record.photos ?? []).map((photo) => photo.imageid));
 }
 
 /** Keeps a close's photos in ActionsImages, for the closed action's view. */

@@ -188,7 +188,18 @@ export function hasBackOperation(): boolean {
 }
 
 /** The platform's back button: take the busy indicator down, then go back. */
+// a full-screen layer over the screen (a photo view) closes on the back key instead
+let layerBack: (() => void) | null = null;
+
+export function setLayerBack(back: (() => void) | null): void {
+  layerBack = back;
+}
+
 export function pressBack(): void {
+  if (layerBack) {
+    layerBack();
+    return;
+  }
   if (!currentBack) return;
   if (shared.preloaderActive) hidePreloader();
   currentBack();

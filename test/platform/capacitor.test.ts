@@ -431,4 +431,17 @@ describe('Capacitor platform', () => {
     );
     await expect(camera.pick({ source: 'album', quality: 50 })).rejects.toThrow('No picture selected');
   });
+
+  it('takes several pictures from the album in the order chosen; none chosen is a cancel', async () => {
+    const chooseFromGallery = vi.fn(async () => ({
+      results: [{ uri: 'file:///a.jpg' }, { webPath: 'blob:b' }, { uri: 'file:///c.jpg' }],
+    }));
+    const camera = createCapacitorCamera({ takePhoto: vi.fn(), chooseFromGallery } as never, convertFileSrc);
+    expect(await camera.pickMany!({ quality: 50 })).toEqual(['file:///a.jpg', 'blob:b', 'file:///c.jpg']);
+    expect(chooseFromGallery).toHaveBeenCalledWith(
+      expect.objectContaining({ allowMultipleSelection: true, quality: 50 }),
+    );
+    chooseFromGallery.mockResolvedValueOnce({ results: [] });
+    await expect(camera.pickMany!({ quality: 50 })).rejects.toThrow('No picture selected');
+  });
 });

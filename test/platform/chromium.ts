@@ -40,6 +40,8 @@ async function bundle(): Promise<string> {
       minify: false,
       target: 'es2022',
       lib: { entry: join(here, 'web-page.ts'), formats: ['es'], fileName: 'page' },
+      // one file is served: what the platform fetches on demand comes inside it
+      rollupOptions: { output: { inlineDynamicImports: true } },
     },
   });
   const result = Array.isArray(output) ? output[0] : output;

@@ -36,6 +36,16 @@ export function createCapacitorCamera(
       });
       return locationOf(results[0]);
     },
+    async pickMany({ quality }) {
+      const { results } = await camera.chooseFromGallery({
+        ...common,
+        quality,
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: true,
+      });
+      if (!results.length) throw new PlatformError('cancelled', CANCELLED);
+      return results.map(locationOf);
+    },
     // the web view shows device files only through its own file addresses, on Android as on iOS
     displayable: (location) =>
       convertFileSrc && /^(file|content):|^\//.test(location) ? convertFileSrc(location) : location,

@@ -64,6 +64,8 @@ export function createCapacitorPlatform(): Platform {
 
   return {
     ...web,
+    // the web's direct file writes go to the browser's folder, not the device's
+    images: web.images && { ...web.images, encodeJpegFile: undefined },
     name,
     // the shell serves the app from its own files: no service worker
     offline: undefined,

@@ -12,34 +12,38 @@ const CANCELLED = 'No picture selected';
 export function createWebCamera(): CameraService {
   let open: HTMLInputElement | null = null;
 
+  // Opens the chooser before returning: a browser shows a file chooser only
+  // while it is handling the user's tap.
+  function choose(source: 'camera' | 'album', multiple: boolean): Promise<string[]> {
+    // A second tap while a chooser is open replaces the first request; the
+    // first is dropped without an answer, so no "cancelled" shows up for it.
+    open?.remove();
+    const input = document.createElement('input');
+    open = input;
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = multiple;
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    input.className = 'picture-picker';
+    const picked = new Promise<string[]>((resolve, reject) => {
+      const settle = (chosen: File[]) => {
+        if (open !== input) return;
+        open = null;
+        input.remove();
+        if (chosen.length) resolve(chosen.map((file) => URL.createObjectURL(file)));
+        else reject(new PlatformError('cancelled', CANCELLED));
+      };
+      input.addEventListener('change', () => settle([...(input.files ?? [])]));
+      input.addEventListener('cancel', () => settle([]));
+    });
+    document.body.append(input);
+    input.click();
+    return picked;
+  }
+
   return {
-    // Opens the picker before returning: a browser shows a file chooser only
-    // while it is handling the user's tap.
-    pick({ source }) {
-      // A second tap while a chooser is open replaces the first request; the
-      // first is dropped without an answer, so no "cancelled" shows up for it.
-      open?.remove();
-      const input = document.createElement('input');
-      open = input;
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.hidden = true;
-      input.className = 'picture-picker';
-      const picked = new Promise<string>((resolve, reject) => {
-        const settle = (file: File | undefined) => {
-          if (open !== input) return;
-          open = null;
-          input.remove();
-          if (file) resolve(URL.createObjectURL(file));
-          else reject(new PlatformError('cancelled', CANCELLED));
-        };
-        input.addEventListener('change', () => settle(input.files?.[0]));
-        input.addEventListener('cancel', () => settle(undefined));
-      });
-      document.body.append(input);
-      input.click();
-      return picked;
-    },
+    pick: ({ source }) => choose(source, false).then((locations) => locations[0]),
+    pickMany: () => choose('album', true),
   };
 }

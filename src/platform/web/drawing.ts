@@ -1,31 +1,36 @@
-import { PlatformError } from '../types';
+import { PlatformError, type Marks } from '../types';
 
 // Scaling, turning and JPEG export of a decoded picture, shared by the page
 // and the image worker.
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
+export type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 export interface EncodeOptions {
   rotate: number;
   scale: number;
   quality: number;
+  /** painted over the turned and scaled picture */
+  marks?: Marks;
 }
 
 export interface ImageWorkerRequest extends EncodeOptions {
   id: number;
   bitmap: ImageBitmap;
+  /** the JPEG wanted as a file (Blob), which reaches the page without its bytes */
+  asFile?: boolean;
 }
 
 /** The JPEG file, or the pixels for a surface that cannot export JPEG, or why it failed. */
 export interface ImageWorkerReply {
   id: number;
   jpeg?: ArrayBuffer;
+  file?: Blob;
   pixels?: ImageData;
   error?: string;
 }
 
-function surface(width: number, height: number): { canvas: Surface; context: Context } {
+export function surface(width: number, height: number): { canvas: Surface; context: Context } {
   const canvas: Surface =
     typeof OffscreenCanvas === 'function'
       ? new OffscreenCanvas(width, height)
@@ -59,6 +64,21 @@ export function drawn(
   image: { width: number; height: number; source: CanvasImageSource },
   rotate: number,
   scale: number,
+  paint?: (context: Context, width: number, height: number) => void,
+): { canvas: Surface; context: Context } {
+  const result = turned(image, rotate, scale);
+  if (paint) {
+    // the turn's transform stays on the context; marks are in the turned picture's own pixels
+    result.context.setTransform(1, 0, 0, 1, 0, 0);
+    paint(result.context, result.canvas.width, result.canvas.height);
+  }
+  return result;
+}
+
+function turned(
+  image: { width: number; height: number; source: CanvasImageSource },
+  rotate: number,
+  scale: number,
 ): { canvas: Surface; context: Context } {
   const width = Math.max(1, Math.round(image.width * scale));
   const height = Math.max(1, Math.round(image.height * scale));
@@ -70,8 +90,8 @@ export function drawn(
     if (rotate === 0) return scaled;
     source = scaled.canvas;
   }
-  const turned = rotate === 90 || rotate === 270;
-  const result = surface(turned ? height : width, turned ? width : height);
+  const quarter = rotate === 90 || rotate === 270;
+  const result = surface(quarter ? height : width, quarter ? width : height);
   result.context.imageSmoothingEnabled = false;
   result.context.translate(result.canvas.width / 2, result.canvas.height / 2);
   result.context.rotate((rotate * Math.PI) / 180);

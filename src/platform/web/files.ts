@@ -51,6 +51,36 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   }
 }
 
+// A write copies its bytes on the page's thread; a big photo goes in pieces,
+// so that no one copy holds the screen.
+const PIECE = 256 * 1024;
+
+export async function writeWebFile(path: string, data: string | Uint8Array | Blob): Promise<void> {
+  const handle = await fileHandle(path, true);
+  let stream: FileSystemWritableFileStream;
+  try {
+    stream = await handle.createWritable({ keepExistingData: false });
+  } catch (e) {
+    throw new PlatformError('write', reasonOf(e));
+  }
+  try {
+    // text and bytes go to the stream as they are: a Blob around them is one more copy
+    if (typeof data === 'string' || data instanceof Blob || data.length <= PIECE) {
+      await stream.write(
+        typeof data === 'string' || data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>),
+      );
+    } else {
+      for (let at = 0; at < data.length; at += PIECE) {
+        await stream.write(data.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>);
+      }
+    }
+    await stream.close();
+  } catch (e) {
+    await stream.abort().catch(() => undefined);
+    throw new PlatformError('write', reasonOf(e));
+  }
+}
+
 export function createWebFiles(): FileService {
   const shown = new Map<string, string>();
   return {
@@ -71,23 +101,7 @@ export function createWebFiles(): FileService {
         throw new PlatformError('file', reasonOf(e));
       }
     },
-    async write(path, data) {
-      const handle = await fileHandle(path, true);
-      let stream: FileSystemWritableFileStream;
-      try {
-        stream = await handle.createWritable({ keepExistingData: false });
-      } catch (e) {
-        throw new PlatformError('write', reasonOf(e));
-      }
-      try {
-        // text and bytes go to the stream as they are: a Blob around them is one more copy
-        await stream.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
-        await stream.close();
-      } catch (e) {
-        await stream.abort().catch(() => undefined);
-        throw new PlatformError('write', reasonOf(e));
-      }
-    },
+    write: (path, data) => writeWebFile(path, data),
     async readText(path) {
       const handle = await fileHandle(path, false);
       try {
@@ -124,7 +138,8 @@ export function createWebFiles(): FileService {
     async importFile(source, path, { move }) {
       const blob = await fetchSource(source);
       try {
-        await this.write(path, new Uint8Array(await blob.arrayBuffer()));
+        // the file goes to the stream as it is: read into the page's memory it would be one more copy
+        await writeWebFile(path, blob);
       } catch (e) {
         throw new PlatformError('move', reasonOf(e));
       }

@@ -7,6 +7,7 @@ import {
   type ImageWorkerReply,
   type ImageWorkerRequest,
 } from './drawing';
+import { writeWebFile } from './files';
 import { fetchSource } from './source';
 
 // Picture decoding and JPEG encoding in a browser. createImageBitmap decodes
@@ -128,6 +129,7 @@ export function createWebImages(): ImageService {
     async encodeJpeg(image, options) {
       if (typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap) {
         const bytes = await encodeInWorker(image.source, options);
+        if (bytes instanceof Blob) return new Uint8Array(await bytes.arrayBuffer());
         if (bytes) return bytes;
         // the worker could not run: the picture it was handed is gone with it, so it is decoded again here
         const file = files.get(image);
@@ -142,14 +144,34 @@ export function createWebImages(): ImageService {
       }
       return encodeHere(image, options);
     },
+
+    async encodeJpegFile(image, options, path) {
+      // the worker's file goes to the folder as it is; any other result is bytes of the page
+      const file =
+        typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap
+          ? await encodeInWorker(image.source, options, true)
+          : null;
+      await writeWebFile(path, file ?? (await this.encodeJpeg(image, options)));
+    },
+
+    // the painter comes with the first markup, not with the start
+    markPainter: () => import('./markspage').then((marks) => marks.canvasPainter),
+    encodeMarks: (marks, options) =>
+      import('./markspage').then((module) => module.encodeMarks(marks, options)),
   };
 }
 
 async function encodeHere(
   image: DecodedImage,
-  { rotate, scale, quality }: EncodeOptions,
+  { rotate, scale, quality, marks }: EncodeOptions,
 ): Promise<Uint8Array> {
-  const { canvas, context } = drawn(image, rotate, scale);
+  const paintMarks = marks ? (await import('./marks')).paintMarks : null;
+  const { canvas, context } = drawn(
+    image,
+    rotate,
+    scale,
+    marks && paintMarks ? (target, width, height) => paintMarks(target, marks, width, height) : undefined,
+  );
   const blob = await exportJpeg(canvas, quality);
   if (blob) return new Uint8Array(await blob.arrayBuffer());
   return jpegFromPixels(context.getImageData(0, 0, canvas.width, canvas.height), quality);
@@ -188,17 +210,22 @@ function imageWorker(): Worker | null {
   return worker;
 }
 
-async function encodeInWorker(bitmap: ImageBitmap, options: EncodeOptions): Promise<Uint8Array | null> {
+async function encodeInWorker(
+  bitmap: ImageBitmap,
+  options: EncodeOptions,
+  asFile = false,
+): Promise<Uint8Array | Blob | null> {
   const target = imageWorker();
   if (!target) return null;
   const id = ++asked;
-  const request: ImageWorkerRequest = { id, bitmap, ...options };
+  const request: ImageWorkerRequest = { id, bitmap, ...options, asFile };
   const reply = await new Promise<ImageWorkerReply | null>((answer) => {
     replies.set(id, answer);
     // handed over, not copied: a copy of 12 megapixels would hold the page as long as the drawing
     target.postMessage(request, [bitmap]);
   });
   if (!reply) return null;
+  if (reply.file) return reply.file;
   if (reply.jpeg) return new Uint8Array(reply.jpeg);
   if (reply.pixels) return jpegFromPixels(reply.pixels, options.quality);
   throw new PlatformError('failed', reply.error ?? 'The picture cannot be encoded');

@@ -1,4 +1,5 @@
 import { drawn, exportJpeg, type ImageWorkerReply, type ImageWorkerRequest } from './drawing';
+import { paintMarks } from './marks';
 
 // The image worker: draws a decoded picture scaled and turned and encodes it
 // as JPEG, away from the page's thread.
@@ -9,16 +10,19 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, bitmap, rotate, scale, quality } = event.data;
+  const { id, bitmap, rotate, scale, quality, marks, asFile } = event.data;
   const work = async (): Promise<void> => {
     try {
       const { canvas, context } = drawn(
         { width: bitmap.width, height: bitmap.height, source: bitmap },
         rotate,
         scale,
+        marks && ((context, width, height) => paintMarks(context, marks, width, height)),
       );
       const blob = await exportJpeg(canvas, quality);
-      if (blob) {
+      if (blob && asFile) {
+        scope.postMessage({ id, file: blob });
+      } else if (blob) {
         const jpeg = await blob.arrayBuffer();
         scope.postMessage({ id, jpeg }, [jpeg]);
       } else {
