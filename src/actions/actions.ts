@@ -90,7 +90,7 @@ function choice(
     ...options.map(([optionValue, caption]) =>
       el('option', { text: caption, attrs: { value: optionValue } }),
     ),
-  ) as HTMLSelectElement;
+  );
   select.value = options.some(([optionValue]) => optionValue === value) ? value : options[0][0];
   return el(
     'div',
