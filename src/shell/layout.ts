@@ -2,6 +2,7 @@ import { el } from './dom';
 import { icon, type IconName } from './icons';
 import { focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
+import { unreadAlerts } from '../actions/unread';
 
 // The frame of a screen: navigation bar, content, bottom bar.
 
@@ -138,6 +139,19 @@ export function initTabbar(curPage?: string): HTMLElement {
       icon(tab.icon),
       el('span', { className: 'tab-caption', text: tab.caption }),
     );
+    if (tab.screen === 'alerts' && enabled) {
+      const unread = unreadAlerts();
+      // the number on the icon, and for a screen reader in words: "Alerts 3 unread"
+      if (unread > 0)
+        button.append(
+          el('span', {
+            id: 'tabbar_alerts_unread',
+            className: 'tab-badge',
+            text: unread > 99 ? '99+' : String(unread),
+          }),
+          el('span', { className: 'visually-hidden', text: ' unread' }),
+        );
+    }
     bar.append(button);
   }
   return bar;
