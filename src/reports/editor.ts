@@ -106,6 +106,8 @@ export interface EditorOptions {
   afterBuild?(ctx: EditorContext, reportData: ReportData): void;
   /** "Submit": what follows a successful save (default: the submit screen) */
   submit?(ctx: EditorContext): void;
+  /** a question before a valid report is saved; false leaves the form as it is */
+  confirmSave?(reportData: ReportData, ctx: EditorContext): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- read-only view
@@ -438,6 +440,8 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   // every failing field shows its message; then nothing is changed
   const { reportData, valid } = collect(options, ctx);
   if (!valid) return;
+  if (options.confirmSave && !(await options.confirmSave(reportData, ctx))) return;
+  if (current !== opened) return;
   showPreloader(options.savingText);
   const values = {
     details: options.details
