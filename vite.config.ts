@@ -48,7 +48,8 @@ function offlineApp(): Plugin[] {
     injectManifest: {
       // a classic script: module workers are not in every browser a phone has
       rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2}'],
+      // the barcode reader's WebAssembly file too: scanning works offline
+      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2,wasm}'],
       globIgnores: ['conf/**', 'sw.js'],
     },
     manifest: {

@@ -296,6 +296,11 @@ export interface ScannerService {
   scan(): Promise<{ text: string; cancelled: boolean }>;
 }
 
+export interface HapticsService {
+  /** A short buzz of this many milliseconds where the device has one; never fails. */
+  vibrate(ms: number): void;
+}
+
 // ---------------------------------------------------------------- outside the app
 
 export interface BrowserService {
@@ -338,6 +343,7 @@ export interface Platform {
   exif?: ExifService;
   images?: ImageService;
   scanner?: ScannerService;
+  haptics?: HapticsService;
   browser?: BrowserService;
   /** browsers only: the installable app's offline worker */
   offline?: OfflineService;

@@ -1,4 +1,5 @@
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { printedCode } from '../barcode';
 import { PlatformError, reasonOf, type ScannerService } from '../types';
 
 // ML Kit's ready-made scanning screen. On Android it is a Google Play
@@ -28,7 +29,7 @@ export function createCapacitorScanner(plugin: ScannerLayer, platformName: strin
         const { barcodes } = await plugin.scan();
         const first = barcodes[0];
         if (!first) return { text: '', cancelled: true };
-        return { text: first.rawValue ?? first.displayValue, cancelled: false };
+        return { text: printedCode(first.rawValue ?? first.displayValue, first.format), cancelled: false };
       } catch (e) {
         if (CANCELLED.test(reasonOf(e))) return { text: '', cancelled: true };
         throw new PlatformError('failed', reasonOf(e));
