@@ -111,9 +111,17 @@ function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): v
   );
   registerControl(form, selector.id, selector);
   selector.hidden = true;
-  inner.append(list, rows, selector);
+  const none = el('p', {
+    className: 'recipient-none',
+    text: 'No recipients in this project',
+    attrs: { role: 'status', hidden: true },
+  });
+  inner.append(list, rows, selector, none);
 
   add.addEventListener('click', () => {
+    // only "select..." to pick: said instead of an empty picker
+    none.hidden = chooser.options.length > 1;
+    if (!none.hidden) return;
     chooser.selectedIndex = 0;
     selector.hidden = false;
     chooser.focus();

@@ -14,7 +14,7 @@ import {
   type SavepointHandle,
 } from '../forms/savepoint';
 import { reasonOf } from '../platform';
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { sameId, type Id } from '../shell/ids';
@@ -480,6 +480,7 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   if (current !== opened) return;
   if (saveAction === 'save') {
     loadPage(`module_${options.moduleName}`);
+    showNotification('Draft saved');
   } else if (options.submit) {
     options.submit(ctx);
   } else {

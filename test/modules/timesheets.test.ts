@@ -170,6 +170,7 @@ describe('a new timesheet', () => {
     expect(values.costcode).toEqual({ type: 'list', data: '103 Supervision', id: '103' });
     expect(appData.Reports[0].Details).toBe('05/03/2024 07:30 &ndash; 05/03/2024 16:00 (8:00)');
     expect(opened).toEqual(['module_timesheets']);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Draft saved' }]);
   });
 
   it('a project without cost codes leaves the list disabled, and a required cost code stops the save', async () => {
