@@ -321,7 +321,7 @@ export async function pickPhoto(page: Page, field: string, file: string): Promis
   const picker = page.waitForEvent('filechooser');
   await page
     .locator('.imagefield', { has: container })
-    .getByRole('button', { name: 'Select', exact: true })
+    .getByRole('button', { name: /^Select, / })
     .click();
   await (await picker).setFiles(file);
   await page.waitForFunction(

@@ -34,7 +34,7 @@ const PROJECT = 'Harbour Point Tower - 24 storey residential';
 
 async function pickPhoto(page: Page): Promise<void> {
   const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  await page.getByRole('button', { name: /^Select, / }).click();
   await (await picker).setFiles(PHOTO);
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('#field_photos .imagethumb')].some(

@@ -24,7 +24,7 @@ const PHOTO = join(resolve(import.meta.dirname, '../test/fixtures/images'), 'no-
 
 async function pickPhoto(page: Page): Promise<void> {
   const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  await page.getByRole('button', { name: /^Select, / }).click();
   await (await picker).setFiles(PHOTO);
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('.imagethumb')].some(

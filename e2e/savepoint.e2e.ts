@@ -24,7 +24,7 @@ const RESTORE = 'Restore unsaved changes?';
 
 async function pickPhoto(page: Page, file: string): Promise<void> {
   const picker = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  await page.getByRole('button', { name: /^Select, / }).click();
   await (await picker).setFiles(join(PHOTOS, file));
 }
 

@@ -254,7 +254,15 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
         icon('upload'),
       )
     : null;
-  return el('div', { className: 'report-row action-row', attrs: { role: 'listitem' } }, open, mark);
+  return el(
+    'div',
+    {
+      className: 'report-row action-row',
+      attrs: { role: 'listitem', 'data-state': pending ? 'pending' : null },
+    },
+    open,
+    mark,
+  );
 }
 
 export function loadAction(actionID: Id): void {

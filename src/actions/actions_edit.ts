@@ -14,6 +14,7 @@ import {
   type ImageRecord,
   type PhotoSource,
 } from '../forms/photos';
+import { namePhotos } from '../forms/photonames';
 import { reasonOf } from '../platform';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
@@ -106,6 +107,7 @@ export function initPage(root: HTMLElement): void {
     ...(action ? viewRows(action) : []),
   );
   const photos = el('div', { id: `field_${PHOTO_FIELD}`, className: 'imagecontainer' });
+  namePhotos(photos, 'Photo/select picture');
   const comment = el('textarea', { id: 'field_comment', attrs: { name: 'comment', rows: 4 } });
   const source = (caption: string, kind: PhotoSource) =>
     el('button', {

@@ -46,7 +46,11 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
   const name = fieldName(item);
   const stem = `field_${name}`;
 
-  const tick = el('input', { id: `${stem}_isaction`, attrs: { type: 'checkbox' } });
+  const tick = el('input', {
+    id: `${stem}_isaction`,
+    // each field has one: the name says which question it follows up
+    attrs: { type: 'checkbox', 'aria-label': `Create action: ${asText(item.caption)}` },
+  });
   registerControl(form, `${stem}_isaction`, tick);
   const toggle = el('label', { className: 'actiontoggler' }, tick, el('span', { text: 'Create action' }));
   toggle.dataset.name = name;
@@ -90,6 +94,7 @@ function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): v
 
   const add = el('button', { id: `${stem}_action_recipientadd`, className: 'recipientadd', text: 'Add' });
   add.type = 'button';
+  add.setAttribute('aria-label', `Add action recipient: ${asText(item.caption)}`);
   registerControl(form, add.id, add);
   inner.append(el('div', { className: 'actionrow' }, el('span', { text: 'Action recipients' }), add));
 

@@ -180,7 +180,7 @@ export function initPage(root: HTMLElement): void {
         id: 'button_addrecipient',
         className: 'button button-secondary extra-add',
         text: 'Add',
-        attrs: { type: 'button' },
+        attrs: { type: 'button', 'aria-label': 'Add additional recipient' },
         on: { click: newRecipient },
       }),
     ),
