@@ -223,6 +223,7 @@ function viewRows(action: ActionRecord): HTMLElement[] {
 /** The photos this device sent when it closed the action, read from the images folder. */
 function storedPictures(stored: Record<string, unknown>): HTMLElement {
   const strip = el('div', { className: 'action-pictures' });
+  namePhotos(strip, 'pictures');
   for (const photo of listOf(stored.images)) {
     if (!isRecord(photo)) continue;
     const record = { id: photo.id, type: photo.type, isnative: true } as ImageRecord;
