@@ -161,7 +161,7 @@ async function pickPhoto(page: Page, file: string): Promise<void> {
   picker.catch(() => undefined);
   await page
     .locator('.imagefield', { has: container })
-    .getByRole('button', { name: 'Select', exact: true })
+    .getByRole('button', { name: /^Select, / })
     .click();
   await (await picker).setFiles(file);
   await page.waitForFunction(
