@@ -48,8 +48,9 @@ function offlineApp(): Plugin[] {
     injectManifest: {
       // a classic script: module workers are not in every browser a phone has
       rollupFormat: 'iife',
-      // ttf: the PDF's fonts, so that a PDF can be made offline
-      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2,ttf}'],
+      // ttf: the PDF's fonts, so that a PDF can be made offline; wasm: the
+      // barcode reader's WebAssembly file, so that scanning works offline
+      globPatterns: ['**/*.{html,js,css,svg,png,gif,woff2,ttf,wasm}'],
       // the Android shell's page for an outdated WebView is no part of the web app
       globIgnores: ['conf/**', 'sw.js', 'webview-too-old.html'],
     },

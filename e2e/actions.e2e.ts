@@ -61,6 +61,7 @@ export default async function (ctx: E2EContext): Promise<void> {
       'Block A, Level 2',
       'Daily site inspection',
       'Replace the damaged guard rail on the east stair.; Tag the stair closed until the rail is fixed.',
+      'Due 02/03/2025 Overdue',
     ],
     'first row',
   );
@@ -115,6 +116,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   await ctx.shot(page, 'actions-close-form');
   await actionView.submit(page);
   await onScreen(page, 'actions');
+  equal(await toast(page), 'Action closed', 'closed notice');
+  await page.locator('.toast').waitFor({ state: 'detached' });
   await dialog.none(page);
 
   const closed = (await service.dev<DevAction[]>('actions')).find((action) => action.id === 32);

@@ -72,7 +72,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   const picker = page.waitForEvent('filechooser');
   await page
     .locator('.imagefield', { has: byId(page, 'field_photos') })
-    .getByRole('button', { name: 'Select', exact: true })
+    .getByRole('button', { name: /^Select, / })
     .click();
   await (await picker).setFiles(PHOTO);
   await thumbnailsShown(page, 1);

@@ -1,4 +1,14 @@
-import { check, dialog, equal, onScreen, signedIn, storeFile, storedFile, type E2EContext } from './lib';
+import {
+  check,
+  dialog,
+  equal,
+  onScreen,
+  signedIn,
+  storeFile,
+  storedFile,
+  toast,
+  type E2EContext,
+} from './lib';
 import { catalogueCounts, cleanupScreen } from './tabs';
 
 // Clean-up of old reports placed in the app's storage: the catalogue's
@@ -55,6 +65,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   await ctx.shot(page, 'cleanup');
   await cleanupScreen.run(page, 3, false);
   await onScreen(page, 'modgroups');
+  equal(await toast(page), '2 reports removed', 'how many went');
+  await page.locator('.toast').waitFor({ state: 'detached' });
   await dialog.none(page);
   equal((await catalogueCounts(page)).Safety, '1/3', 'counts after the sent ones');
 
@@ -62,10 +74,21 @@ export default async function (ctx: E2EContext): Promise<void> {
   await cleanupScreen.open(page);
   await cleanupScreen.run(page, 24, true);
   await onScreen(page, 'modgroups');
+  equal(await toast(page), 'No reports were old enough to remove', 'none went');
+  await page.locator('.toast').waitFor({ state: 'detached' });
   equal((await catalogueCounts(page)).Safety, '1/3', 'counts after 24 months');
   await cleanupScreen.open(page);
   await cleanupScreen.run(page, 6, true);
+  // a draft exists nowhere else: asked first
+  const question = 'This also deletes 1 not submitted report, which the service never received. Delete it?';
+  await dialog.answer(page, question, 'Cancel');
+  await onScreen(page, 'cleanup');
+  await page.click('#button_startcleanup');
+  await ctx.shot(page, 'cleanup-ask-drafts');
+  await dialog.answer(page, question, 'OK');
   await onScreen(page, 'modgroups');
+  equal(await toast(page), '1 report removed', 'the draft went');
+  await page.locator('.toast').waitFor({ state: 'detached' });
   equal((await catalogueCounts(page)).Safety, '0/2', 'counts after the draft');
 
   // the index on the device follows, the report files stay

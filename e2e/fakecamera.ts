@@ -11,14 +11,22 @@ const WIDTH = 640;
 const HEIGHT = 480;
 const FRAMES = 8;
 
-/** Writes a Y4M video of the picture (PNG, JPEG...) to `videoPath`. */
-export async function pictureVideo(browser: Browser, picturePath: string, videoPath: string): Promise<void> {
+/**
+ * Writes a Y4M video of the picture (PNG, JPEG...) to `videoPath`; with
+ * `negative`, light on dark, as a code printed white on a black plate.
+ */
+export async function pictureVideo(
+  browser: Browser,
+  picturePath: string,
+  videoPath: string,
+  negative = false,
+): Promise<void> {
   const picture = `data:image/*;base64,${readFileSync(picturePath).toString('base64')}`;
   const page = await browser.newPage();
   try {
     // one grey value per pixel, as text so that it crosses to Node in one piece
     const frames = await page.evaluate(
-      async ({ src, width, height, count }) => {
+      async ({ src, width, height, count, invert }) => {
         const image = new Image();
         image.src = src;
         await image.decode();
@@ -35,15 +43,14 @@ export async function pictureVideo(browser: Browser, picturePath: string, videoP
           const { data } = context.getImageData(0, 0, width, height);
           let grey = '';
           for (let i = 0; i < data.length; i += 4) {
-            grey += String.fromCharCode(
-              Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]),
-            );
+            const value = Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]);
+            grey += String.fromCharCode(invert ? 255 - value : value);
           }
           out.push(btoa(grey));
         }
         return out;
       },
-      { src: picture, width: WIDTH, height: HEIGHT, count: FRAMES },
+      { src: picture, width: WIDTH, height: HEIGHT, count: FRAMES, invert: negative },
     );
     const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
     const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);

@@ -28,7 +28,7 @@ function actionOf(page: Page, name: string): Locator {
 }
 
 async function addRecipient(action: Locator, label: string): Promise<void> {
-  await action.getByRole('button', { name: 'Add', exact: true }).click();
+  await action.getByRole('button', { name: /^Add action recipient: / }).click();
   await action.getByRole('combobox', { name: 'Recipient' }).selectOption({ label });
 }
 

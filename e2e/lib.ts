@@ -337,7 +337,10 @@ export async function pickPhoto(
   picker.catch(() => undefined);
   const area = page.locator('.imagefield', { has: container });
   const scope = (await area.count()) > 0 ? area : page;
-  await scope.getByRole('button', { name: 'Select', exact: true }).first().click();
+  await scope
+    .getByRole('button', { name: /^Select(, |$)/ })
+    .first()
+    .click();
   await (await picker).setFiles(file);
   if (until === 'picked') return;
   await page.waitForFunction(

@@ -174,6 +174,11 @@ export default async function (ctx: E2EContext): Promise<void> {
     return urls.sort();
   });
   check(cached.includes('/conf/main.json') && cached.includes('/index.html'), `cached: ${cached.join(' ')}`);
+  // the barcode reader scans without network too
+  check(
+    cached.some((path) => /^\/assets\/zxing_reader-[^/]*\.wasm$/.test(path)),
+    `the barcode reader cached: ${cached.join(' ')}`,
+  );
   equal(
     cached.filter(
       (path) => !/^\/(index\.html|manifest\.webmanifest|conf\/main\.json|(assets|img)\/.+)$/.test(path),

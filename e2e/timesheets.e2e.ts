@@ -68,11 +68,23 @@ export default async function (ctx: E2EContext): Promise<void> {
     },
     "the project's cost codes",
   );
+  const total = page.locator('#timesheet_total');
+  // both start at the time the timesheet was begun
+  equal(await total.textContent(), '0:00', 'the total of the defaults');
+  // the finish typed first, a day early: the start date takes it along
+  await moduleEditor.setDateTime(page, 'finishtime', '2024-03-04', '06:00');
   await moduleEditor.setDateTime(page, 'starttime', '2024-03-05', '07:30');
-  await moduleEditor.setDateTime(page, 'finishtime', '2024-03-05', '16:00');
+  equal(await moduleEditor.dateTime(page, 'finishtime'), ['2024-03-05', '06:00'], 'finish date moved');
+  equal(await total.textContent(), '0:00', 'a finish before the start');
   await editor.pick(page, 'breaklength', '0:30');
   await editor.pick(page, 'costcode', '102 Electrical rough-in');
   await editor.type(page, 'notes', 'Cable trays level 3');
+  await editor.save(page);
+  await dialog.answer(page, 'The total is 0:00. Save anyway?', 'Cancel');
+  await dialog.none(page);
+  equal(await editor.title(page), 'New timesheet', 'still editing');
+  await editor.field(page, 'field_finishtime_time').fill('16:00');
+  equal(await total.textContent(), '8:00', 'the total as the finish changes');
   await ctx.shot(page, 'timesheets-new');
   await editor.save(page);
   await onScreen(page, 'module_timesheets');

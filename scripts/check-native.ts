@@ -162,6 +162,7 @@ expect(
 expect(!application?.has('android:networkSecurityConfig'), 'android: a network security config overrides it');
 for (const permission of [
   'CAMERA',
+  'VIBRATE',
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
   'READ_EXTERNAL_STORAGE',

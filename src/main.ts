@@ -1,4 +1,5 @@
 import './styles/app.css';
+import './styles/reflow.css';
 import { platform, setPlatform } from './platform';
 import { runsInShell } from './platform/capacitor/shell';
 import { createWebPlatform } from './platform/web';

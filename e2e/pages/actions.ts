@@ -44,7 +44,10 @@ export const actionView = {
   async pick(page: Page, button: 'Select' | 'Capture', file: string): Promise<void> {
     const shown = await actionView.shownPictures(page);
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('#closeaction_form').getByRole('button', { name: button, exact: true }).click();
+    await page
+      .locator('#closeaction_form')
+      .getByRole('button', { name: new RegExp(`^${button}\\b`) })
+      .click();
     await (await chooser).setFiles(file);
     await page.waitForFunction(
       (count) =>

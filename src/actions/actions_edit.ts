@@ -11,8 +11,9 @@ import {
   type ImageRecord,
   type PhotoSource,
 } from '../forms/photos';
+import { namePhotos } from '../forms/photonames';
 import { reasonOf } from '../platform';
-import { showAlert, showNotification } from '../shell/dialogs';
+import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
 import { sameId } from '../shell/ids';
@@ -104,12 +105,14 @@ export function initPage(root: HTMLElement): void {
     ...(action ? viewRows(action) : []),
   );
   const photos = el('div', { id: `field_${PHOTO_FIELD}`, className: 'imagecontainer' });
+  namePhotos(photos, 'Photo/select picture');
   const comment = el('textarea', { id: 'field_comment', attrs: { name: 'comment', rows: 4 } });
   const source = (caption: string, kind: PhotoSource) =>
     el('button', {
       className: `button button-secondary ${kind === 'camera' ? 'imagecapture' : 'imageselect'}`,
       text: caption,
-      attrs: { type: 'button' },
+      // the button names the area it adds to, as a screen reader reads it on its own
+      attrs: { type: 'button', 'aria-label': `${caption}, Photo/select picture` },
       on: { click: () => imageActionSelect(kind) },
     });
   const form = el(
@@ -134,7 +137,11 @@ export function initPage(root: HTMLElement): void {
       comment,
     ),
   );
-  const closeButton = button('button_closeaction', 'Close action', 'check', closeAction);
+  const closeButton = button('button_closeaction', 'Close action', 'check', () => {
+    closeAction();
+    // the comment is what comes next; the form's own scroll brings it into view
+    view?.comment.focus({ preventScroll: true });
+  });
   const submitButton = button('button_submit', 'Submit', 'send', () => void closeActionSubmit());
   submitButton.hidden = true;
   const buttons = el('div', { id: 'action_buttons', className: 'editor-buttons' }, closeButton, submitButton);
@@ -213,6 +220,7 @@ function viewRows(action: ActionRecord): HTMLElement[] {
 /** The photos this device sent when it closed the action, read from the images folder. */
 function storedPictures(stored: Record<string, unknown>): HTMLElement {
   const strip = el('div', { className: 'action-pictures' });
+  namePhotos(strip, 'pictures');
   for (const photo of listOf(stored.images)) {
     if (!isRecord(photo)) continue;
     const record = { id: photo.id, type: photo.type, isnative: true } as ImageRecord;
@@ -273,6 +281,7 @@ export async function closeActionSubmit(): Promise<void> {
   if (!mine || !action) return;
   // the back key works meanwhile; the list is shown only to a user still waiting for it
   const waiting = () => view === mine && shared.loadedPage === 'actions_edit';
+  if (!(await closingConfirmed(mine))) return;
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     return;
@@ -291,5 +300,15 @@ export async function closeActionSubmit(): Promise<void> {
   if (waiting() || shared.loadedPage === 'actions') {
     hidePreloader();
     loadPage('actions');
+    showNotification('Action closed');
   }
+}
+
+/** An empty close is easily a slip of the thumb: it is asked about first. */
+async function closingConfirmed(mine: View): Promise<boolean> {
+  const empty =
+    mine.comment.value.trim() === '' && collectImageRecords(PHOTO_FIELD, mine.photos).length === 0;
+  // a close already under way (told to the service) is finished without asking again
+  if (!empty || findDelivery('action', mine.actionID)) return true;
+  return (await showConfirmation('Close this action without a comment or photo?')) === 1;
 }

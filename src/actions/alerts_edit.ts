@@ -7,6 +7,7 @@ import { richText } from '../shell/richtext';
 import { getVar } from '../shell/vars';
 import type { AlertRecord } from '../storage/model';
 import { findAlert, textOf } from '../storage/readers';
+import { markAlertRead } from './unread';
 import '../styles/readonly.css';
 import '../styles/alerts-documents.css';
 
@@ -24,7 +25,10 @@ export function initPage(root: HTMLElement): void {
   });
   showPreloader('Loading alert...');
   const alert = findAlert(getVar('ActiveAlertID'));
-  if (alert) fields.append(...alertValues(alert));
+  if (alert) {
+    fields.append(...alertValues(alert));
+    markAlertRead(alert.id);
+  }
   content.hidden = false;
   hidePreloader();
 }

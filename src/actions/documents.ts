@@ -3,11 +3,18 @@ import type { Id } from '../shell/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { setVar } from '../shell/vars';
+import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
 import type { DocumentFolder } from '../storage/model';
-import { documentFolders, recordsOf, textOf } from '../storage/readers';
+import { documentFolders, folderFiles, recordsOf, textOf } from '../storage/readers';
+import { downloadFile } from './doc_files';
 import { listArea, listRow } from './rows';
 
-// The company's document folders; a folder opens its list of files.
+// The company's document folders; a folder opens its list of files. A search
+// finds folders by their names and, across every folder, files by theirs,
+// which open from here; it stays in a session variable like the report
+// lists' searches.
+
+const SEARCH_KEY = 'DocumentsSearch';
 
 export const curPage = 'documents';
 
@@ -15,9 +22,21 @@ let foldersList: HTMLElement | null = null;
 
 export function initPage(root: HTMLElement): void {
   foldersList = listArea('folderslist', 'No documents found');
+  const search = searchBox({
+    id: 'documents_search',
+    label: 'Search documents',
+    key: SEARCH_KEY,
+    controls: 'folderslist',
+    onQuery: () => {
+      const fresh = listArea('folderslist', 'No documents found');
+      foldersList?.replaceWith(fresh);
+      foldersList = fresh;
+      loadDocFolders();
+    },
+  });
   mountPage(root, {
     navbar: navbar({ title: 'Documents', back: true, logo: true }),
-    content: el('main', {}, foldersList),
+    content: el('main', {}, search, foldersList),
     bar: initTabbar(curPage),
   });
   loadDocFolders();
@@ -41,14 +60,47 @@ function countOf(value: unknown): string | undefined {
   return /^\d+$/.test(text) ? text : undefined;
 }
 
+const markup = /<[^>]*>/g;
+
+function found(words: string[], name: unknown): boolean {
+  return words.length === 0 || matchesWords(words, searchText([textOf(name).replace(markup, '')]));
+}
+
+/** The files whose names match, from every folder, each row naming its folder. */
+function matchingFiles(folders: DocumentFolder[], words: string[]): HTMLElement[] {
+  if (words.length === 0) return [];
+  const rows: HTMLElement[] = [];
+  folders.forEach((folder, folderPosition) => {
+    folderFiles(folder).forEach((file, position) => {
+      if (!found(words, file.filename)) return;
+      rows.push(
+        listRow(
+          `found_file_${folderPosition}_${position}`,
+          [
+            { text: textOf(file.filename), className: 'report-project' },
+            { text: textOf(file.filetype).toLowerCase(), className: 'report-location' },
+            { text: textOf(folder.name), className: 'report-details' },
+          ],
+          () => downloadFile(file.id, file.hash),
+        ),
+      );
+    });
+  });
+  return rows;
+}
+
 export function loadDocFolders(): void {
-  const folders = documentFolders();
-  if (!foldersList || folders.length === 0) return;
+  const all = documentFolders();
+  if (!foldersList || all.length === 0) return;
+  const words = queryWords(storedQuery(SEARCH_KEY));
+  const folders = all.filter((folder) => found(words, folder.name));
+  const files = matchingFiles(all, words);
+  if (folders.length === 0 && files.length === 0) return;
   foldersList.setAttribute('role', 'list');
   foldersList.replaceChildren(
-    ...folders.map((folder, position) =>
+    ...folders.map((folder) =>
       listRow(
-        `folder_row_${position}`,
+        `folder_row_${all.indexOf(folder)}`,
         [
           { text: textOf(folder.name), className: 'report-project' },
           { text: filesCount(folder), className: 'report-location' },
@@ -56,6 +108,7 @@ export function loadDocFolders(): void {
         () => loadDocument(folder.id),
       ),
     ),
+    ...files,
   );
 }
 

@@ -14,13 +14,24 @@ export interface RowLine {
   plain?: boolean;
 }
 
-export function listRow(id: string, lines: RowLine[], open: () => void): HTMLElement {
+export function listRow(
+  id: string,
+  lines: RowLine[],
+  open: () => void,
+  state: { unread?: boolean } = {},
+): HTMLElement {
   return el(
     'div',
-    { id, className: 'report-row list-row', attrs: { role: 'listitem' } },
+    {
+      id,
+      className: `report-row list-row${state.unread ? ' list-row-unread' : ''}`,
+      attrs: { role: 'listitem' },
+    },
     el(
       'button',
       { className: 'report-open', attrs: { type: 'button' }, on: { click: open } },
+      // bold says it to the eye; the word, first in the row's name, to a screen reader
+      state.unread ? el('span', { className: 'visually-hidden', text: 'Unread, ' }) : null,
       ...lines.map((line) =>
         el(
           'span',

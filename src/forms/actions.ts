@@ -46,7 +46,11 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
   const name = fieldName(item);
   const stem = `field_${name}`;
 
-  const tick = el('input', { id: `${stem}_isaction`, attrs: { type: 'checkbox' } });
+  const tick = el('input', {
+    id: `${stem}_isaction`,
+    // each field has one: the name says which question it follows up
+    attrs: { type: 'checkbox', 'aria-label': `Create action: ${asText(item.caption)}` },
+  });
   registerControl(form, `${stem}_isaction`, tick);
   const toggle = el('label', { className: 'actiontoggler' }, tick, el('span', { text: 'Create action' }));
   toggle.dataset.name = name;
@@ -90,6 +94,7 @@ function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): v
 
   const add = el('button', { id: `${stem}_action_recipientadd`, className: 'recipientadd', text: 'Add' });
   add.type = 'button';
+  add.setAttribute('aria-label', `Add action recipient: ${asText(item.caption)}`);
   registerControl(form, add.id, add);
   inner.append(el('div', { className: 'actionrow' }, el('span', { text: 'Action recipients' }), add));
 
@@ -111,9 +116,17 @@ function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): v
   );
   registerControl(form, selector.id, selector);
   selector.hidden = true;
-  inner.append(list, rows, selector);
+  const none = el('p', {
+    className: 'recipient-none',
+    text: 'No recipients in this project',
+    attrs: { role: 'status', hidden: true },
+  });
+  inner.append(list, rows, selector, none);
 
   add.addEventListener('click', () => {
+    // only "select..." to pick: said instead of an empty picker
+    none.hidden = chooser.options.length > 1;
+    if (!none.hidden) return;
     chooser.selectedIndex = 0;
     selector.hidden = false;
     chooser.focus();

@@ -22,6 +22,7 @@ import {
   type ControlKind,
 } from './fieldrules';
 import { buildingField, controlNamed, controlsNamed, listOption, registerControl, type Form } from './form';
+import { namePhotos } from './photonames';
 import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
 import { isSignatureField, signPhoto } from './signing';
 import type { ReportData, ValueRecord } from './reportdata';
@@ -38,9 +39,26 @@ function label(item: FieldDefinition, kind: ControlKind, forId?: string): HTMLEl
   const node = el('label', { className: 'fieldlabel', text: asText(item.caption) });
   if (forId !== undefined && kind !== 'yesno' && kind !== 'yesnona') node.htmlFor = forId;
   if (isRequired(item)) {
-    node.append(el('span', { className: 'required', text: '*' }));
+    // the control says it is required; the star is for the eye only
+    node.append(el('span', { className: 'required', text: '*', attrs: { 'aria-hidden': 'true' } }));
   }
   return node;
+}
+
+/** "Select, Photos": a button that says which field it adds to. */
+function named(node: HTMLButtonElement, item: FieldDefinition): HTMLButtonElement {
+  node.setAttribute('aria-label', `${node.textContent}, ${asText(item.caption)}`);
+  return node;
+}
+
+/** Marks the field's controls required, for a screen reader; the form checks them itself. */
+function markRequired(block: HTMLElement, kind: ControlKind): void {
+  if (kind === 'yesno' || kind === 'yesnona') {
+    block.querySelector('[role="radiogroup"]')?.setAttribute('aria-required', 'true');
+    return;
+  }
+  for (const control of block.querySelectorAll('input:not([type="hidden"]), select, textarea'))
+    control.setAttribute('aria-required', 'true');
 }
 
 function textInput(form: Form, name: string, type: string): HTMLInputElement {
@@ -93,8 +111,8 @@ function controls(
     case 'datetime': {
       const date = textInput(form, `${stem}_date`, 'date');
       const time = textInput(form, `${stem}_time`, 'time');
-      date.setAttribute('aria-label', 'Date');
-      time.setAttribute('aria-label', 'Time');
+      date.setAttribute('aria-label', `${asText(item.caption)}, date`);
+      time.setAttribute('aria-label', `${asText(item.caption)}, time`);
       return { nodes: [el('div', { className: 'datetime' }, date, time)], labelFor: date.id };
     }
     case 'yesno':
@@ -137,10 +155,21 @@ function controls(
       const buttons = el(
         'div',
         { className: 'imagebuttons' },
-        button('Select', 'imageselect', () => imageSelect(name, 'album')),
-        button('Capture', 'imagecapture', () => imageSelect(name, 'camera')),
-        isSignatureField(item) && button('Sign', 'imagesign', () => signPhoto(item)),
+        named(
+          button('Select', 'imageselect', () => imageSelect(name, 'album')),
+          item,
+        ),
+        named(
+          button('Capture', 'imagecapture', () => imageSelect(name, 'camera')),
+          item,
+        ),
+        isSignatureField(item) &&
+          named(
+            button('Sign', 'imagesign', () => signPhoto(item)),
+            item,
+          ),
       );
+      namePhotos(container, asText(item.caption));
       return { nodes: [el('div', { className: 'imagefield' }, container, buttons)] };
     }
     case 'file':
@@ -249,6 +278,7 @@ function buildField(
   const built = controls(item, kind, form, record);
   if (kind !== 'file') block.append(label(item, kind, built.labelFor));
   block.append(...built.nodes);
+  if (isRequired(item)) markRequired(block, kind);
   const action = hasAction(item) ? buildActionBlock(item, form) : null;
 
   // Values go in while the field is still apart from the form: checking a

@@ -4,6 +4,7 @@ import type { FieldDefinition } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { durationText, formatDateTime } from './datetime';
 import { asText, fieldName, hasAction, hasActionDescriptionBox, optionEntries, splitIds } from './fieldrules';
+import { namePhotos } from './photonames';
 import { photoFileName, showPicture, storedPictureUrl, thumbnailArea, type ImageRecord } from './photos';
 import { findRecipient, recipientLabel } from './recipients';
 import type { ReportData, ValueRecord } from './reportdata';
@@ -28,8 +29,9 @@ function noValue(): HTMLElement {
 }
 
 /** Thumbnails of a field's photos, in stored order; each shows once its picture has loaded. */
-function thumbnails(records: unknown[]): HTMLElement {
+function thumbnails(records: unknown[], caption: string): HTMLElement {
   const strip = el('div', { className: 'readonly-images' });
+  namePhotos(strip, caption);
   for (const record of records) {
     if (!isRecord(record)) continue;
     const image = record as unknown as ImageRecord;
@@ -68,7 +70,7 @@ function value(item: FieldDefinition, record: ValueRecord): HTMLElement | null {
     return valueLine(parent, el('small', { className: 'readonly-separator', text: ' > ' }), location);
   }
   if (special === 'minutes') return valueLine(minutesText(asText(data)));
-  if (type === 'image') return Array.isArray(data) ? thumbnails(data) : noValue();
+  if (type === 'image') return Array.isArray(data) ? thumbnails(data, asText(item.caption)) : noValue();
   if (type === 'file') return null;
   if (type === 'date' || type === 'datetime') return valueLine(formatDateTime(asText(data)));
   if (type === 'list' && special === '') return valueLine(optionLabel(item, asText(data)));

@@ -1,5 +1,11 @@
 import { buildRecordField } from '../forms/builder';
-import { durationText, formatDateTime } from '../forms/datetime';
+import {
+  durationText,
+  formatDateTime,
+  readDateControl,
+  readTimeControl,
+  writeDateControl,
+} from '../forms/datetime';
 import { asText, fieldName } from '../forms/fieldrules';
 import { controlNamed } from '../forms/form';
 import { readOnlyRow } from '../forms/readonly';
@@ -8,10 +14,13 @@ import { editorContext, editorScreen, fillReportData, type EditorContext } from 
 import type { ExtraRow } from '../reports/pdflayout';
 import { recordText } from '../reports/reportindex';
 import { submitFromEditor } from '../reports/submitting';
+import { showConfirmation } from '../shell/dialogs';
+import { el } from '../shell/dom';
 import { shared } from '../shell/state';
 import type { FieldDefinition } from '../storage/model';
 import { isRecord, moduleFields, projectCostCodes, textOf } from '../storage/readers';
 import { fillProjectList, formProject } from './projectlists';
+import './timesheets.css';
 
 // The timesheets editor: the report editor over the module's fields, with the
 // project's cost codes in their list, the total hours in the summary and in
@@ -41,6 +50,19 @@ export function calculateTotalHours(
   const pause = Number(breakLength === '' ? 0 : breakLength);
   const minutes = span - (Number.isFinite(pause) ? pause : 0);
   return durationText(Number.isFinite(minutes) && minutes > 0 ? minutes : 0);
+}
+
+/**
+ * Whether the total comes to 0:00 for a reason a person may not have meant:
+ * a finish before the start, or a break at least as long as the shift. Only
+ * asked when both times can be read.
+ */
+export function zeroTotalAsked(startTime: string, finishTime: string, breakLength: string | number): boolean {
+  if (startTime === '' || finishTime === '') return false;
+  const span = (calendarMillis(finishTime) - calendarMillis(startTime)) / 60000;
+  if (!Number.isFinite(span)) return false;
+  const pause = Number(breakLength === '' ? 0 : breakLength);
+  return span < 0 || (Number.isFinite(pause) && pause >= Math.round(span));
 }
 
 /** The index entry's summary: "{start} &ndash; {finish} ({total})", the entity kept as written. */
@@ -121,6 +143,90 @@ function pdfRows(reportData: ReportData, fields: FieldDefinition[]): ExtraRow[] 
   return [];
 }
 
+// ---------------------------------------------------------------- the live total
+
+/** A date-and-time field's value as the form holds it now (YYYY-MM-DD HH:MM:SS), or the empty text. */
+function formDateTime(ctx: EditorContext, name: string): string {
+  const dateBox = controlNamed(ctx.form, `field_${name}_date`) ?? controlNamed(ctx.form, `field_${name}`);
+  const timeBox = controlNamed(ctx.form, `field_${name}_time`);
+  const date = dateBox ? readDateControl(dateBox) : false;
+  if (!date) return '';
+  const time = timeBox ? readTimeControl(timeBox) : false;
+  return `${date} ${time || '00:00'}:00`;
+}
+
+function formBreak(ctx: EditorContext): string {
+  return controlNamed<HTMLSelectElement>(ctx.form, 'field_breaklength')?.value ?? '';
+}
+
+/** The total of the form as it stands, or the empty text while a time is missing. */
+export function liveTotal(start: string, finish: string, pause: string): string {
+  if (start === '' || finish === '') return '';
+  return calculateTotalHours(start, finish, pause === '0' ? '' : pause);
+}
+
+const totals = new WeakMap<EditorContext, HTMLOutputElement>();
+
+function showTotal(ctx: EditorContext): void {
+  const output = totals.get(ctx);
+  if (!output) return;
+  const total = liveTotal(formDateTime(ctx, 'starttime'), formDateTime(ctx, 'finishtime'), formBreak(ctx));
+  output.textContent = total === '' ? 'Enter the start and the finish' : total;
+}
+
+/** A finish date that would fall before a new start date moves to the start date. */
+function startDateChanged(ctx: EditorContext): void {
+  const startBox = controlNamed(ctx.form, 'field_starttime_date');
+  const finishBox = controlNamed(ctx.form, 'field_finishtime_date');
+  if (!startBox || !finishBox) return;
+  const start = readDateControl(startBox);
+  const finish = readDateControl(finishBox);
+  if (start && finish && finish < start) writeDateControl(finishBox, start);
+}
+
+/** "Total hours" under the last of start, finish and break, kept up to date as they change. */
+function addLiveTotal(ctx: EditorContext): void {
+  const boxes = TIME_FIELDS.map(
+    (name) =>
+      controlNamed<HTMLElement>(ctx.form, `field_${name}_date`) ??
+      controlNamed<HTMLElement>(ctx.form, `field_${name}`),
+  );
+  const blocks = boxes.map((box) => box?.closest('.formfield') ?? null);
+  const last = blocks.filter((block): block is Element => block !== null).at(-1);
+  if (!boxes[0] || !boxes[1] || !last) return;
+  const output = el('output', {
+    id: 'timesheet_total',
+    className: 'timesheet-total-value',
+    attrs: { 'aria-live': 'polite', for: 'field_starttime_date field_finishtime_date field_breaklength' },
+  });
+  last.after(
+    el(
+      'div',
+      // not a field of the form: its own classes, so nothing takes it for one
+      { className: 'timesheet-total' },
+      el('span', { className: 'timesheet-total-label', id: 'timesheet_total_label', text: 'Total hours' }),
+      output,
+    ),
+  );
+  output.setAttribute('aria-labelledby', 'timesheet_total_label');
+  totals.set(ctx, output);
+  const onChange = (event: Event) => {
+    const target = event.target as HTMLElement | null;
+    if (event.type === 'change' && target?.id === 'field_starttime_date') startDateChanged(ctx);
+    showTotal(ctx);
+  };
+  ctx.fields.addEventListener('input', onChange);
+  ctx.fields.addEventListener('change', onChange);
+  showTotal(ctx);
+}
+
+/** Saving a total of 0:00 that looks like a slip asks first. */
+async function confirmSave(reportData: ReportData): Promise<boolean> {
+  const [start, finish, pause] = TIME_FIELDS.map((key) => recordText(reportData, key));
+  if (!zeroTotalAsked(start, finish, pause)) return true;
+  return (await showConfirmation('The total is 0:00. Save anyway?')) === 1;
+}
+
 const screen = editorScreen({
   moduleName: 'timesheets',
   kind: 'timesheet',
@@ -140,11 +246,14 @@ const screen = editorScreen({
   pdfRows,
   afterNewProject: () => projectChanged(),
   afterBuild: (ctx) => {
-    if ((!ctx.reportItem && !ctx.form.restoring) || ctx.reportReadOnly) return;
+    if (ctx.reportReadOnly) return;
+    addLiveTotal(ctx);
+    if (!ctx.reportItem && !ctx.form.restoring) return;
     projectChanged();
     // a later change of project chooses nothing of its own
     ctx.remembered.costCodeID = 0;
   },
+  confirmSave,
   submit: () => void submitTimesheet(),
 });
 

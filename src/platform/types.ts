@@ -366,6 +366,11 @@ export interface ScannerService {
   scan(): Promise<{ text: string; cancelled: boolean }>;
 }
 
+export interface HapticsService {
+  /** A short buzz of this many milliseconds where the device has one; never fails. */
+  vibrate(ms: number): void;
+}
+
 // ---------------------------------------------------------------- outside the app
 
 export interface BrowserService {
@@ -429,6 +434,7 @@ export interface Platform {
   exif?: ExifService;
   images?: ImageService;
   scanner?: ScannerService;
+  haptics?: HapticsService;
   browser?: BrowserService;
   share?: ShareService;
   /** browsers only: the installable app's offline worker */

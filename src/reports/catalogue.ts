@@ -106,17 +106,30 @@ export function groupEntries(group: ModuleGroup, reports: ReportEntry[] = report
   return groupModules(group).map((module) => moduleEntry(group.id, module, counts));
 }
 
-/** "{unsent}/{total}", the unsent number in bold when above 0. */
+/** "{unsent}/{total}" in words, as a screen reader says the badge. */
+export function countWords(count: ReportCount): string {
+  return `${count.unsent} not sent of ${count.total}`;
+}
+
+/**
+ * "{unsent}/{total}", the unsent number in bold when above 0; a screen
+ * reader hears it in words instead.
+ */
 export function countBadge(count: ReportCount, inactive = false): HTMLElement {
   const unsent = String(count.unsent);
   return el(
     'span',
-    {
-      className: inactive ? 'count-badge inactive' : 'count-badge',
-      attrs: { title: `${unsent} not sent of ${count.total}` },
-    },
-    count.unsent > 0 ? el('b', { text: unsent }) : unsent,
-    `/${count.total}`,
+    { className: 'count' },
+    el(
+      'span',
+      {
+        className: inactive ? 'count-badge inactive' : 'count-badge',
+        attrs: { title: countWords(count), 'aria-hidden': 'true' },
+      },
+      count.unsent > 0 ? el('b', { text: unsent }) : unsent,
+      `/${count.total}`,
+    ),
+    el('span', { className: 'visually-hidden', text: `, ${countWords(count)}` }),
   );
 }
 

@@ -14,7 +14,7 @@ import {
   type SavepointHandle,
 } from '../forms/savepoint';
 import { reasonOf } from '../platform';
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { sameId, type Id } from '../shell/ids';
@@ -122,6 +122,8 @@ export interface EditorOptions {
   pdfRows?(reportData: ReportData, fields: FieldDefinition[]): ExtraRow[];
   /** "Submit": what follows a successful save (default: the submit screen) */
   submit?(ctx: EditorContext): void;
+  /** a question before a valid report is saved; false leaves the form as it is */
+  confirmSave?(reportData: ReportData, ctx: EditorContext): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- read-only view
@@ -480,6 +482,8 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
   // every failing field shows its message; then nothing is changed
   const { reportData, valid } = collect(options, ctx);
   if (!valid) return;
+  if (options.confirmSave && !(await options.confirmSave(reportData, ctx))) return;
+  if (current !== opened) return;
   showPreloader(options.savingText);
   const values = {
     details: options.details
@@ -521,6 +525,7 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     await shareReportPdf(pdfReport(options, ctx, entry));
   } else if (saveAction === 'save') {
     loadPage(`module_${options.moduleName}`);
+    showNotification('Draft saved');
   } else if (options.submit) {
     options.submit(ctx);
   } else {

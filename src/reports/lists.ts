@@ -208,11 +208,21 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
   );
   return el(
     'div',
-    { id: `report_row_${entry.ID}`, className: 'report-row', attrs: { role: 'listitem' } },
+    {
+      id: `report_row_${entry.ID}`,
+      className: 'report-row',
+      attrs: { role: 'listitem', 'data-state': rowState(entry) },
+    },
     open,
     isSentEntry(entry) ? doneMark(moduleName, entry) : sendButton(entry.ID),
     remove,
   );
+}
+
+/** What the row's name says first (the stylesheet puts it there): a draft, sent, or sent with photos pending. */
+function rowState(entry: ReportEntry): 'draft' | 'sent' | 'pending' {
+  if (!isSentEntry(entry)) return 'draft';
+  return pendingPhotos('report', entry.ID) > 0 ? 'pending' : 'sent';
 }
 
 function sendButton(reportID: number): HTMLElement {
@@ -264,6 +274,7 @@ export function showSentMark(reportID: Id): void {
   const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
   for (const node of reportsBox?.querySelectorAll<HTMLElement>('.report-send') ?? []) {
     if (node.id !== id) continue;
+    node.closest('.report-row')?.setAttribute('data-state', entry ? rowState(entry) : 'sent');
     node.replaceWith(entry && options ? doneMark(options.moduleName, entry) : sentMark(Number(reportID)));
   }
 }

@@ -1,4 +1,5 @@
 import { listScreen } from './lists';
+import '../modules/timesheets.css';
 
 // The timesheets list: timesheets are submitted straight from their rows.
 export const { initPage, goBack } = listScreen({

@@ -171,7 +171,7 @@ export function initPage(root: HTMLElement): void {
         id: 'button_addrecipient',
         className: 'button button-secondary extra-add',
         text: 'Add',
-        attrs: { type: 'button' },
+        attrs: { type: 'button', 'aria-label': 'Add additional recipient' },
         on: { click: newRecipient },
       }),
     ),
@@ -203,6 +203,11 @@ export function initPage(root: HTMLElement): void {
     for (const recipient of group.people)
       exRecipient(recipient.id, asText(recipient.email), asText(recipient.name));
   }
+  // said, rather than left as an empty space above the additional recipients
+  if (offered.own.length === 0 && offered.contractors.length === 0)
+    submitBox.after(
+      el('p', { id: 'no_recipients', className: 'notice', text: 'No recipients in this project' }),
+    );
   content.hidden = false;
 }
 
@@ -351,6 +356,8 @@ export async function submitReport(): Promise<void> {
   }
   // a user who has meanwhile opened another screen is not taken away from
   // it, nor from what is typed there
-  if (shown() || shared.loadedPage === `module_${asText(module.handler)}`)
+  if (shown() || shared.loadedPage === `module_${asText(module.handler)}`) {
     backToList(entry.GroupID, entry.ModuleID, module);
+    showNotification('Report sent');
+  }
 }

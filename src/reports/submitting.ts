@@ -91,6 +91,7 @@ export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission
   if (how.stillOpen && !how.stillOpen()) return;
   if (how.afterSubmit) setVar('AfterSubmit', true);
   loadPage(how.listScreen);
+  showNotification('Report sent');
 }
 
 /**
@@ -111,4 +112,5 @@ export async function submitReportItem(itemID: Id): Promise<void> {
   if (!(await deliverDirect(entry, 'Submitting item...'))) return;
   showSentMark(entry.ID);
   hidePreloader();
+  showNotification('Report sent');
 }

@@ -2,6 +2,7 @@ import { el } from './dom';
 import { icon, type IconName } from './icons';
 import { container, focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
+import { unreadAlerts } from '../actions/unread';
 
 // The frame of a screen: navigation bar, content, bottom bar.
 
@@ -137,6 +138,19 @@ export function initTabbar(curPage?: string): HTMLElement {
       icon(tab.icon),
       el('span', { className: 'tab-caption', text: tab.caption }),
     );
+    if (tab.screen === 'alerts' && tabEnabled(tab)) {
+      const unread = unreadAlerts();
+      // the number on the icon, and for a screen reader in words: "Alerts 3 unread"
+      if (unread > 0)
+        button.append(
+          el('span', {
+            id: 'tabbar_alerts_unread',
+            className: 'tab-badge',
+            text: unread > 99 ? '99+' : String(unread),
+          }),
+          el('span', { className: 'visually-hidden', text: ' unread' }),
+        );
+    }
     bar.append(button);
   }
   markSwitchedTabs(bar);
@@ -152,11 +166,15 @@ export function updateTabbar(): void {
   if (bar) markSwitchedTabs(bar);
 }
 
+function tabEnabled(tab: (typeof tabs)[number]): boolean {
+  return (!tab.switch || isSwitchOn(appData.Vars?.[tab.switch])) && hasScreen(tab.screen);
+}
+
 function markSwitchedTabs(bar: HTMLElement): void {
   for (const tab of tabs) {
     const button = bar.querySelector<HTMLElement>(`#${tab.id}`);
     if (!button) continue;
-    const enabled = (!tab.switch || isSwitchOn(appData.Vars?.[tab.switch])) && hasScreen(tab.screen);
+    const enabled = tabEnabled(tab);
     button.classList.toggle('disabled', !enabled);
     if (enabled) button.removeAttribute('aria-disabled');
     else button.setAttribute('aria-disabled', 'true');

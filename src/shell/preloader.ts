@@ -50,7 +50,8 @@ function parts(): { fader: HTMLElement; preloader: HTMLElement; prestatus: HTMLE
 
 export function showPreloader(text?: string): void {
   install();
-  const { fader, prestatus } = parts();
+  const { fader, preloader, prestatus } = parts();
+  showProgress(preloader, text ?? '');
   if (text) {
     prestatus.textContent = text;
     prestatus.hidden = false;
@@ -64,13 +65,35 @@ export function showPreloader(text?: string): void {
 }
 
 export function setPreloaderText(text: string): void {
-  const { prestatus } = parts();
+  const { preloader, prestatus } = parts();
   prestatus.textContent = text;
   prestatus.hidden = text === '';
+  showProgress(preloader, text);
+}
+
+/** A status ending in a percentage ("Uploading image 1 of 2: 40%") gives the progress bar its value. */
+export function progressValue(text: string): number | null {
+  const match = /(\d{1,3})%$/.exec(text.trim());
+  if (!match) return null;
+  return Math.min(100, Number(match[1]));
+}
+
+function showProgress(preloader: HTMLElement, text: string): void {
+  const value = progressValue(text);
+  if (value === null) {
+    for (const name of ['aria-valuenow', 'aria-valuemin', 'aria-valuemax', 'aria-valuetext'])
+      preloader.removeAttribute(name);
+    return;
+  }
+  preloader.setAttribute('aria-valuemin', '0');
+  preloader.setAttribute('aria-valuemax', '100');
+  preloader.setAttribute('aria-valuenow', String(value));
+  preloader.setAttribute('aria-valuetext', text);
 }
 
 export function hidePreloader(): void {
-  const { fader, prestatus } = parts();
+  const { fader, preloader, prestatus } = parts();
+  showProgress(preloader, '');
   prestatus.textContent = '';
   prestatus.hidden = true;
   fader.classList.remove('active');

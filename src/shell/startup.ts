@@ -106,6 +106,7 @@ export async function appLoaded(): Promise<void> {
     loadData('ActionsImages', []),
     loadData('Userinfo'),
     loadData('Deliveries', []),
+    loadData('AlertsRead', []),
   ]);
   completeSettings();
   applyTheme(appData.Settings);

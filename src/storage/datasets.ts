@@ -30,6 +30,7 @@ const shapes: Partial<Record<DataSetName, 'list' | 'record'>> = {
   Reports: 'list',
   ActionsImages: 'list',
   Deliveries: 'list',
+  AlertsRead: 'list',
   Userinfo: 'record',
   Vars: 'record',
   Modules: 'list',

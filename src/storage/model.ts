@@ -227,7 +227,14 @@ export interface DeliveryRecord {
   refreshed?: boolean;
 }
 
-export const deviceSets = ['Settings', 'Reports', 'ActionsImages', 'Userinfo', 'Deliveries'] as const;
+export const deviceSets = [
+  'Settings',
+  'Reports',
+  'ActionsImages',
+  'Userinfo',
+  'Deliveries',
+  'AlertsRead',
+] as const;
 export const serverSets = [
   'Vars',
   'Modules',
@@ -246,6 +253,8 @@ export interface DataSets {
   Reports: ReportEntry[];
   ActionsImages: ActionImagesEntry[];
   Deliveries?: DeliveryRecord[];
+  /** the ids (as text) of the alerts opened on this device */
+  AlertsRead?: string[];
   Userinfo?: UserInfo;
   Vars?: VarsRecord;
   Modules?: ModuleGroup[];

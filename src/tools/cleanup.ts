@@ -1,11 +1,12 @@
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
 import { sameId } from '../shell/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, showPreloader } from '../shell/preloader';
+import { shared } from '../shell/state';
 import type { ReportEntry } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import '../styles/screens.css';
@@ -123,20 +124,34 @@ export async function startCleanup(): Promise<void> {
   );
   if (selected.length === 0) {
     loadPage('modgroups');
+    showNotification(removedText(0));
     return;
   }
   const outcomes = await Promise.allSettled(selected.map((entry) => loadReportData(entry.ID)));
+  // a report whose file cannot be read keeps its entry
+  const old = selected.filter((_entry, at) => {
+    const outcome = outcomes[at];
+    if (outcome.status !== 'fulfilled') return false;
+    const moment = reportMoment(outcome.value);
+    return moment !== undefined && isOlderThan(moment, limitDays, now);
+  });
+  // drafts never sent exist nowhere else: their going is asked about first
+  const unsent = old.filter((entry) => !isSentEntry(entry)).length;
+  if (unsent > 0) {
+    if (shared.preloaderActive) hidePreloader();
+    const answer = await showConfirmation(unsentQuestion(unsent));
+    if (answer !== 1) return;
+  }
   // an unreadable file has taken the busy indicator down; the save is still to come
   showPreloader('Cleaning...');
   const list = reportIndex();
-  outcomes.forEach((outcome, at) => {
-    // a report whose file cannot be read keeps its entry
-    if (outcome.status !== 'fulfilled') return;
-    const moment = reportMoment(outcome.value);
-    if (moment === undefined || !isOlderThan(moment, limitDays, now)) return;
-    const position = list.findIndex((entry) => isRecord(entry) && sameId(entry.ID, selected[at].ID));
-    if (position >= 0) list.splice(position, 1);
-  });
+  let removed = 0;
+  for (const gone of old) {
+    const position = list.findIndex((entry) => isRecord(entry) && sameId(entry.ID, gone.ID));
+    if (position < 0) continue;
+    list.splice(position, 1);
+    removed++;
+  }
   try {
     await saveReports();
   } catch {
@@ -145,4 +160,15 @@ export async function startCleanup(): Promise<void> {
     return;
   }
   loadPage('modgroups');
+  showNotification(removedText(removed));
+}
+
+export function unsentQuestion(count: number): string {
+  const reports = count === 1 ? '1 not submitted report' : `${count} not submitted reports`;
+  return `This also deletes ${reports}, which the service never received. Delete ${count === 1 ? 'it' : 'them'}?`;
+}
+
+export function removedText(count: number): string {
+  if (count === 0) return 'No reports were old enough to remove';
+  return count === 1 ? '1 report removed' : `${count} reports removed`;
 }

@@ -111,6 +111,57 @@ describe('the list, page by page', () => {
   });
 });
 
+describe('order, project and search', () => {
+  function choose(id: string, value: string): void {
+    const select = byId<HTMLSelectElement>(id)!;
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+  }
+
+  it('pages through the chosen order, and keeps the order, project and search when the list is opened again', () => {
+    const dates = ['2026-05-01', '2026-01-01', '', '2026-03-01'];
+    appData.Actions = [
+      ...Array.from({ length: 34 }, (_, i) =>
+        action(i + 1, { duedate: dates[i % 4], project: i % 2 ? 'Bay Bridge' : 'Harbour Tower' }),
+      ),
+    ];
+    loadPage('actions');
+    choose('actions_sort', 'duedate');
+    const first = rows().map((row) => lines(row).at(-1));
+    expect(first).toHaveLength(30);
+    expect(first[0]).toBe('Due 01/01/2026 Overdue');
+    loadMore()!.click();
+    // the undated come last, after every dated one of both pages
+    expect(rows().map((row) => lines(row).at(-1)?.startsWith('Due'))).toEqual([
+      ...Array<boolean>(26).fill(true),
+      ...Array<boolean>(8).fill(false),
+    ]);
+
+    choose('actions_project', 'Bay Bridge');
+    expect(rows()).toHaveLength(17);
+    const search = byId<HTMLInputElement>('actions_search')!;
+    // every word, anywhere: "Fix item 12", "Fix item 20", "Fix item 32"... of Bay Bridge (the even ids)
+    search.value = 'ITEM 2';
+    search.dispatchEvent(new Event('input'));
+    expect(rows().map((row) => lines(row)[3])).toEqual([
+      'Fix item 2',
+      'Fix item 22',
+      'Fix item 26',
+      'Fix item 12',
+      'Fix item 20',
+      'Fix item 24',
+      'Fix item 28',
+      'Fix item 32',
+    ]);
+
+    loadPage('actions');
+    expect(byId<HTMLSelectElement>('actions_sort')!.value).toBe('duedate');
+    expect(byId<HTMLSelectElement>('actions_project')!.value).toBe('Bay Bridge');
+    expect(byId<HTMLInputElement>('actions_search')!.value).toBe('ITEM 2');
+    expect(rows()).toHaveLength(8);
+  });
+});
+
 describe('list lines and view rows', () => {
   it.each<[string, unknown, string, string | null]>([
     ['-1', -1, ' LowHarbour Point Tower (#4001)', 'Low'],
@@ -142,8 +193,14 @@ describe('list lines and view rows', () => {
     ];
     loadPage('actions');
     expect(rows().map(lines)).toEqual([
-      [' High<No project> (#15)', 'Block A', 'Daily site inspection', 'Replace the rail; Tag the stair'],
-      ['Harbour Point Tower'],
+      [
+        ' High<No project> (#15)',
+        'Block A',
+        'Daily site inspection',
+        'Replace the rail; Tag the stair',
+        'Due 02/03/2025 Overdue',
+      ],
+      ['Harbour Point Tower', 'Due 02/03/2025 Overdue'],
     ]);
     openView(1);
     expect(byId('page_title')?.textContent).toBe('View action');

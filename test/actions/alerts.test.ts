@@ -6,12 +6,15 @@ import { loadPage, pressBack, registerScreens, runBack } from '../../src/shell/p
 import { appData, shared } from '../../src/shell/state';
 import { getVar } from '../../src/shell/vars';
 import type { AlertRecord } from '../../src/storage/model';
+import { unreadCount } from '../../src/actions/unread';
+import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 
 const opened: string[] = [];
+let fake: FakePlatform;
 
 beforeEach(async () => {
-  await startedApp();
+  fake = await startedApp();
   opened.length = 0;
   registerScreens({ alerts, alerts_edit, modgroups: { initPage: () => void opened.push('modgroups') } });
   appData.Vars = { alertsAvailable: 1 };
@@ -160,5 +163,71 @@ describe('viewing an alert', () => {
     alerts.loadAlert(11);
     byId('button_home')!.click();
     expect(opened).toEqual(['modgroups']);
+  });
+});
+
+describe('unread alerts', () => {
+  it.each<[string, AlertRecord[], string[], number]>([
+    ['none opened', [alert(1), alert(2)], [], 2],
+    ['one opened, its id held as text', [alert(1), alert(2)], ['1'], 1],
+    ['an id opened that no longer comes', [alert(1)], ['9'], 1],
+    ['the same alert listed twice', [alert(1), alert(1)], [], 1],
+    ['an alert without an id', [alert(1, { id: '' as unknown as number })], [], 0],
+  ])('%s', (_case, list, read, count) => {
+    expect(unreadCount(list, read)).toBe(count);
+  });
+
+  it('marks a row unread until it is opened, counts them on the tab, and keeps the mark on the device', async () => {
+    appData.Alerts = [alert(1), alert(2), alert(3)];
+    loadPage('alerts');
+    const unreadRows = () => rows().filter((row) => row.classList.contains('list-row-unread'));
+    expect(unreadRows()).toHaveLength(3);
+    expect(rows()[0].querySelector('.report-open')!.textContent).toMatch(/^Unread, Project 1/);
+    const tab = () => byId('tabbar_page_alerts')!;
+    expect(tab().textContent).toBe('Alerts3 unread');
+    expect(byId('tabbar_alerts_unread')!.textContent).toBe('3');
+
+    rows()[1].querySelector('button')!.click();
+    await flush();
+    expect(JSON.parse(fake.fs.get('data/AlertsRead.json') as string)).toEqual(['2']);
+    runBack();
+    expect(unreadRows().map((row) => lines(row)[0])).toEqual(['Project 1', 'Project 3']);
+    expect(rows()[1].querySelector('.report-open')!.textContent).toMatch(/^Project 2/);
+    expect(tab().textContent).toBe('Alerts2 unread');
+
+    appData.AlertsRead = ['1', '2', '3'];
+    loadPage('alerts');
+    expect(byId('tabbar_alerts_unread')).toBeNull();
+    expect(tab().textContent).toBe('Alerts');
+  });
+});
+
+describe('alerts search', () => {
+  it('finds alerts by title, project and the description as read, and keeps the query', () => {
+    appData.Alerts = [
+      alert(1, {
+        title: 'Crane lift',
+        description: '&lt;p&gt;Wind &lt;b&gt;above&lt;/b&gt; 40 km/h&lt;/p&gt;',
+      }),
+      alert(2, { projects: 'Bay Bridge', title: 'Hot works' }),
+      alert(3, { title: 'Ladders' }),
+    ];
+    loadPage('alerts');
+    const search = byId<HTMLInputElement>('alerts_search')!;
+    const query = (text: string) => {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+      return rows().map((row) => lines(row)[2]);
+    };
+    expect(query('crane')).toEqual(['Crane lift']);
+    expect(query('wind above')).toEqual(['Crane lift']);
+    expect(query('bay')).toEqual(['Hot works']);
+    // the markup is no part of the text
+    expect(query('lt')).toEqual([]);
+    expect(byId('alertslist')!.textContent).toBe('No alerts found');
+    query('l');
+    loadPage('alerts');
+    expect(byId<HTMLInputElement>('alerts_search')!.value).toBe('l');
+    expect(rows().map((row) => lines(row)[2])).toEqual(['Crane lift', 'Ladders']);
   });
 });

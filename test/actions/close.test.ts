@@ -175,10 +175,20 @@ describe('closing an action', () => {
     expect(document.querySelectorAll('#actionsbox .action-row')).toHaveLength(1);
   });
 
-  it('sends the comment as typed, empty too, and without photos shows the list at once', async () => {
+  it('sends the comment as typed, empty too once asked about, and without photos shows the list at once', async () => {
     await openForm();
+    expect(document.activeElement?.id).toBe('field_comment');
+    (byId('field_comment') as HTMLTextAreaElement).value = ' ';
+    const question = { kind: 'confirm', text: 'Close this action without a comment or photo?' };
+    fake.answers.push(2);
+    await closeActionSubmit();
+    expect(fake.shown.at(-1)).toMatchObject(question);
+    expect(log).toEqual([]);
+    expect(page()).toBe('actions_edit');
+
     (byId('field_comment') as HTMLTextAreaElement).value = '';
     await closeActionSubmit();
+    expect(fake.shown.slice(-2)).toMatchObject([question, { kind: 'toast', text: 'Action closed' }]);
     expect(log).toEqual(['closeaction', 'write data/Actions.json']);
     expect(params(fake.requests[0]).get('comment')).toBe('');
     expect(appData.ActionsImages).toEqual([]);

@@ -148,3 +148,28 @@ it('the release configuration names its web site over HTTPS, on the API host', a
   expect(site.host).toBe(new URL(conf.api_path).host);
   expect(conf.site_url.endsWith('/')).toBe(true);
 });
+
+describe('documents search', () => {
+  it('finds folders by name and the files of every folder by theirs; a found file opens from the list', () => {
+    loadPage('documents');
+    const search = byId<HTMLInputElement>('documents_search')!;
+    const query = (text: string) => {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+      return lines('folderslist');
+    };
+    expect(query('safety')).toEqual([['Site safety', '2 files']]);
+    expect(query('file 4')).toEqual([
+      ['File 41', 'pdf', 'Uncounted'],
+      ['File 42', 'pdf', 'Uncounted'],
+      ['File 43', 'pdf', 'Uncounted'],
+    ]);
+    expect(query('file 12')).toEqual([['File 12', 'docx', 'Site safety']]);
+    tapRow('folderslist', 0);
+    expect(fake.opened.at(-1)?.url).toMatch(/getfile\.php\?id=12&key=h12$/);
+    expect(query('nothing here')).toEqual([]);
+    expect(byId('folderslist')!.textContent).toBe('No documents found');
+    query('');
+    expect(lines('folderslist')).toHaveLength(4);
+  });
+});

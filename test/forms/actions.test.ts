@@ -117,6 +117,16 @@ describe('the action block', () => {
     ]);
   });
 
+  it('says "No recipients in this project" in place of an empty chooser', () => {
+    appData.Recipients = [];
+    opened();
+    tick('field_note_isaction');
+    named('field_note_action_recipientadd').click();
+    expect(selectorShown()).toBe(false);
+    const none = byClass('recipient-none')[0];
+    expect([none.hidden, none.textContent]).toEqual([false, 'No recipients in this project']);
+  });
+
   it('adds a recipient once, hides the chooser on "select...", and removes rows', () => {
     const form = opened();
     tick('field_note_isaction');

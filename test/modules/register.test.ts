@@ -240,6 +240,7 @@ describe('Lookup database', () => {
 
   it.each([
     ['an empty ID', () => (input('field_itemid').value = ''), 'Enter or scan item ID', []],
+    ['an ID of blanks only', () => (input('field_itemid').value = '  \t '), 'Enter or scan item ID', []],
     [
       'an unknown ID',
       () => (answers.register_lookup = () => json({ status: 'OK', found: 0, fields: [] })),
@@ -264,6 +265,67 @@ describe('Lookup database', () => {
   });
 });
 
+describe('after a lookup', () => {
+  beforeEach(openDraft);
+  const changedBlocks = () =>
+    [...document.querySelectorAll('#report_fields .lookup-changed .fieldlabel')].map(
+      (label) => label.firstChild?.textContent,
+    );
+
+  it('marks the fields it changed, and "Undo lookup" puts the form back as it was', async () => {
+    const before = formState();
+    answers.register_lookup = () =>
+      json({
+        status: 'OK',
+        found: 1,
+        fields: [
+          element('type', 'text', 'Excavator'),
+          element('notes', 'textarea', 'New tracks fitted'),
+          element('testedat', 'datetime', '2025-01-14 14:30:00'),
+          element('tagged', 'yesnona', 'N/A'),
+        ],
+      });
+    lookupButton().click();
+    await flush(30);
+    // the type held the same already
+    expect(changedBlocks()).toEqual(['Notes', 'Electrical test', 'Tagged']);
+    expect(byId('lookup_undo')?.textContent).toBe('The lookup changed 3 fieldsUndo lookup');
+    await press('button_undolookup');
+    expect(formState()).toEqual(before);
+    expect(byId('lookup_undo')).toBeNull();
+    expect(document.activeElement?.id).toBe('field_itemid');
+  });
+
+  it('asks before it moves the item to another project; Cancel leaves the form as it was', async () => {
+    const before = formState();
+    answers.register_lookup = () =>
+      json({
+        status: 'OK',
+        found: 1,
+        fields: [
+          element('project', 'text', 'Riverside Depot', { specialtype: 'project', specialid: '1002' }),
+          element('notes', 'textarea', 'Moved'),
+        ],
+      });
+    fake.answers.push(2);
+    lookupButton().click();
+    await flush(30);
+    expect(fake.shown.at(-1)).toMatchObject({
+      kind: 'confirm',
+      text: 'This item belongs to Riverside Depot. Move it there?',
+    });
+    expect(formState()).toEqual(before);
+    lookupButton().click();
+    await flush(30);
+    expect(formState()).toMatchObject({ field_project: '1002', field_notes: 'Moved' });
+    // the next lookup names the project the item is in now
+    lookupButton().click();
+    await flush(30);
+    expect(new URLSearchParams(fake.requests.at(-1)!.body).get('project')).toBe('1002');
+    expect(fake.shown.filter((shown) => shown.kind === 'confirm')).toHaveLength(2);
+  });
+});
+
 describe('Scan', () => {
   let scans: (() => Promise<{ text: string; cancelled: boolean }>)[];
 
@@ -273,7 +335,9 @@ describe('Scan', () => {
     await openNew();
   });
 
-  it('puts the code read into the item ID; a cancelled or empty scan keeps it; no lookup follows', async () => {
+  it('puts the code read into the item ID with a short buzz; a cancelled or empty scan keeps it; no lookup follows', async () => {
+    const buzzes: number[] = [];
+    fake.haptics = { vibrate: (ms) => void buzzes.push(ms) };
     input('field_itemid').value = 'typed';
     scans.push(
       async () => ({ text: 'PE-0001', cancelled: false }),
@@ -287,6 +351,9 @@ describe('Scan', () => {
     }
     expect(calls).toEqual([]);
     expect(fake.shown).toEqual([]);
+    // only the read that filled the ID
+    expect(buzzes).toHaveLength(1);
+    expect(buzzes[0]).toBeLessThanOrEqual(100);
   });
 
   it('tells a scanner error and keeps the ID', async () => {
@@ -336,7 +403,7 @@ describe('Submit item', () => {
     expect(storedIndex()).toEqual([expect.objectContaining({ ID: 1, IsSent: 1, TemplateID: '201' })]);
     expect(getVar('AfterSubmit')).toBe(true);
     expect(opened).toEqual(['module_register']);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
   });
 
   it('without network keeps the draft and the editor; pressing again submits the same entry', async () => {

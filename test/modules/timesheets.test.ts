@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as timesheetsEdit from '../../src/modules/module_timesheets_edit';
-import { calculateTotalHours, timesheetSummary } from '../../src/modules/module_timesheets_edit';
+import {
+  calculateTotalHours,
+  liveTotal,
+  timesheetSummary,
+  zeroTotalAsked,
+} from '../../src/modules/module_timesheets_edit';
 import { byId } from '../../src/shell/dom';
 import { appData, shared } from '../../src/shell/state';
 import { getVar } from '../../src/shell/vars';
@@ -165,6 +170,7 @@ describe('a new timesheet', () => {
     expect(values.costcode).toEqual({ type: 'list', data: '103 Supervision', id: '103' });
     expect(appData.Reports[0].Details).toBe('05/03/2024 07:30 &ndash; 05/03/2024 16:00 (8:00)');
     expect(opened).toEqual(['module_timesheets']);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Draft saved' }]);
   });
 
   it('a project without cost codes leaves the list disabled, and a required cost code stops the save', async () => {
@@ -173,6 +179,66 @@ describe('a new timesheet', () => {
     await press('button_save');
     expect(alerts(fake)).toEqual(['Cost code cannot be empty']);
     expect(appData.Reports).toEqual([]);
+  });
+});
+
+describe('the live total and its question', () => {
+  it.each<[string, string, string, string, string, boolean]>([
+    ['a day with a break', '2024-03-05 07:30:00', '2024-03-05 16:00:00', '30', '8:00', false],
+    ['no break chosen', '2024-03-05 07:30:00', '2024-03-05 16:00:00', '0', '8:30', false],
+    ['a night shift', '2024-03-05 22:00:00', '2024-03-06 06:00:00', '', '8:00', false],
+    ['finish before start', '2024-03-05 16:00:00', '2024-03-05 07:30:00', '', '0:00', true],
+    ['a break as long as the shift', '2024-03-05 07:00:00', '2024-03-05 08:00:00', '60', '0:00', true],
+    ['a break longer than the shift', '2024-03-05 07:00:00', '2024-03-05 08:00:00', '90', '0:00', true],
+    ['a break a minute short', '2024-03-05 07:00:00', '2024-03-05 08:01:00', '60', '0:01', false],
+    ['start and finish the same', '2024-03-05 07:00:00', '2024-03-05 07:00:00', '', '0:00', true],
+    ['no finish yet', '2024-03-05 07:00:00', '', '', '', false],
+  ])('%s', (_case, start, finish, pause, total, asked) => {
+    expect(liveTotal(start, finish, pause)).toBe(total);
+    expect(zeroTotalAsked(start, finish, pause)).toBe(asked);
+  });
+});
+
+describe('the editor as times change', () => {
+  beforeEach(() => start());
+  const total = () => byId('timesheet_total')?.textContent;
+  const change = (id: string, value: string) => {
+    const box = byId<HTMLInputElement>(id)!;
+    box.value = value;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  it('shows the total as start, finish and break change, and moves a finish date that would fall before the start', async () => {
+    await openNew(EDITOR, 1001);
+    const block = byId('timesheet_total')!.closest('.timesheet-total')!;
+    // right after the break, the last of the three
+    expect(block.previousElementSibling?.querySelector('#field_breaklength')).not.toBeNull();
+    setTimes('2024-03-05 07:30', '2024-03-05 16:00', '30');
+    change('field_finishtime_time', '16:00');
+    expect(total()).toBe('8:00');
+    change('field_breaklength', '60');
+    expect(total()).toBe('7:30');
+    change('field_starttime_date', '2024-03-07');
+    expect(byId<HTMLInputElement>('field_finishtime_date')!.value).toBe('2024-03-07');
+    expect(total()).toBe('7:30');
+    // a later finish date stays
+    change('field_finishtime_date', '2024-03-09');
+    change('field_starttime_date', '2024-03-08');
+    expect(byId<HTMLInputElement>('field_finishtime_date')!.value).toBe('2024-03-09');
+  });
+
+  it('asks before saving a total of 0:00, and saves only when told to', async () => {
+    await openNew(EDITOR, 1001);
+    setTimes('2024-03-05 16:00', '2024-03-05 07:30', '0');
+    choose('costcode', '103');
+    fake.answers.push(2);
+    await press('button_save');
+    expect(fake.shown.at(-1)).toMatchObject({ kind: 'confirm', text: 'The total is 0:00. Save anyway?' });
+    expect(appData.Reports).toEqual([]);
+    await press('button_save');
+    expect(appData.Reports[0].Details).toBe('05/03/2024 16:00 &ndash; 05/03/2024 07:30 (0:00)');
+    expect(opened).toEqual(['module_timesheets']);
   });
 });
 

@@ -140,6 +140,14 @@ describe('Capacitor platform', () => {
       'REG-0042',
       false,
     ],
+    [
+      'a UPC-A code, which iOS reports as EAN-13',
+      async () => ({
+        barcodes: [{ rawValue: '0036000291452', displayValue: '0036000291452', format: 'EAN_13' }],
+      }),
+      '036000291452',
+      false,
+    ],
     ['a cancel', () => Promise.reject(new Error('scan canceled.')), '', true],
     ['nothing found', async () => ({ barcodes: [] }), '', true],
   ])('scanner: %s', async (_name, scan, text, cancelled) => {

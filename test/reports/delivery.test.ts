@@ -253,7 +253,11 @@ describe.each(
           '901/front/12',
           '901/rear/13',
         ]);
-        expect(fake.shown, what).toEqual([]);
+        // nothing but the notice that it went
+        expect(
+          fake.shown.filter((shown) => shown.text !== 'Report sent'),
+          what,
+        ).toEqual([]);
         expect(appData.Deliveries, `${what}: nothing left to deliver`).toEqual([]);
       }
     }

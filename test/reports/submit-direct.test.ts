@@ -83,7 +83,7 @@ describe('direct submit from the list', () => {
     expect(entryInFile(8)?.IsSent).toBe(1);
     expect(sendButton(8).classList.contains('report-sent')).toBe(true);
     expect(shared.preloaderActive).toBe(false);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
 
     // the sent mark does nothing
     calls = [];

@@ -179,6 +179,12 @@ describe('offered recipients', () => {
     open();
     expect(byId('page_title')?.textContent).toBe('Submit Site inspections');
     expect(offered()).toEqual(expected);
+    expect(byId('no_recipients')?.textContent ?? null).toBe(
+      expected.length === 0 ? 'No recipients in this project' : null,
+    );
+    expect(byId('no_recipients')?.textContent ?? null).toBe(
+      expected.length === 0 ? 'No recipients in this project' : null,
+    );
     expect(
       [...document.querySelectorAll<HTMLInputElement>('.recipient-tick')].every((box) => !box.checked),
     ).toBe(true);
@@ -271,7 +277,7 @@ describe('submitting', () => {
       '11',
       true,
     ]);
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
   });
 
   it('with nothing ticked and no address typed still sends, carrying neither recipients nor extra', async () => {
@@ -289,6 +295,7 @@ describe('submitting', () => {
     expect(calls).toEqual(['submit', 'tempfile', 'upload', 'send', 'getdata']);
     expect(fake.shown).toEqual([
       { kind: 'alert', text: 'Cannot upload image: Image storage is not available' },
+      { kind: 'toast', text: 'Report sent' },
     ]);
     expect(entryInFile()?.IsSent).toBe(1);
     expect(opened).toEqual(['module_inspections']);
@@ -298,7 +305,7 @@ describe('submitting', () => {
     answers.getdata = () => json({ status: 'ERROR', errordescription: 'Busy' });
     open();
     await submitted();
-    expect(fake.shown).toEqual([]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
     expect(appData.Actions).toEqual([{ id: 'old' }]);
     expect(entryInFile()?.IsSent).toBe(1);
     expect(opened).toEqual(['module_inspections']);

@@ -199,8 +199,39 @@ describe('cleaning up', () => {
     expect(storedIds()).toEqual(kept);
     expect(opened).toEqual(['modgroups']);
     expect(shared.preloaderActive).toBe(false);
-    expect(fake.shown).toEqual([]);
+    // asked first when drafts go; told how many went
+    const gone = reports.filter((report) => !kept.includes(report.id));
+    const draftsGone = gone.filter((report) => !report.sent).length;
+    expect(fake.shown.map((shown) => [shown.kind, shown.text])).toEqual([
+      ...(draftsGone > 0 ? [['confirm', cleanup.unsentQuestion(draftsGone)]] : []),
+      ['toast', cleanup.removedText(gone.length)],
+    ]);
     expect(fake.requests).toEqual([]);
+  });
+
+  it('asks before drafts go, in words, and keeps everything when told not to', async () => {
+    place([
+      { id: 1, sent: false, age: 100 },
+      { id: 2, sent: false, age: 200 },
+      { id: 3, sent: true, age: 300 },
+    ]);
+    fake.answers.push(2);
+    await run(3, true);
+    expect(fake.shown.map((shown) => shown.text)).toEqual([
+      'This also deletes 2 not submitted reports, which the service never received. Delete them?',
+    ]);
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(fake.fs.has('data/Reports.json')).toBe(false);
+    expect(shared.loadedPage).toBe('cleanup');
+    expect(shared.preloaderActive).toBe(false);
+  });
+
+  it.each([
+    [0, 'No reports were old enough to remove'],
+    [1, '1 report removed'],
+    [3, '3 reports removed'],
+  ])('says how many went: %i', (count, text) => {
+    expect(cleanup.removedText(count)).toBe(text);
   });
 
   it('shows "Cleaning..." while it reads the reports', async () => {

@@ -1,4 +1,5 @@
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { printedCode } from '../barcode';
 import { PlatformError, reasonOf, type ScannerService } from '../types';
 import { liveScan, type LiveScanLayer } from './livescan';
 
@@ -48,7 +49,7 @@ export function createCapacitorScanner(
         const { barcodes } = await plugin.scan();
         const first = barcodes[0];
         if (!first) return { text: '', cancelled: true };
-        return { text: first.rawValue ?? first.displayValue, cancelled: false };
+        return { text: printedCode(first.rawValue ?? first.displayValue, first.format), cancelled: false };
       } catch (e) {
         if (CANCELLED.test(reasonOf(e))) return { text: '', cancelled: true };
         throw e instanceof PlatformError ? e : new PlatformError('failed', reasonOf(e));

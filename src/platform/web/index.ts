@@ -129,6 +129,18 @@ export function createWebPlatform(): Platform {
     exif: createWebExif(),
     images: createWebImages(),
     scanner: createWebScanner(),
+    haptics:
+      typeof navigator.vibrate === 'function'
+        ? {
+            vibrate(ms) {
+              try {
+                navigator.vibrate(ms);
+              } catch {
+                // a browser that refuses (no user gesture, a setting) just stays still
+              }
+            },
+          }
+        : undefined,
     browser: {
       async open({ url }) {
         let parsed: URL;

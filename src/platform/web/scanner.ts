@@ -1,4 +1,5 @@
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
+import { printedCode } from '../barcode';
 import { PlatformError, type ScannerService } from '../types';
 import './scanner.css';
 
@@ -6,6 +7,9 @@ import './scanner.css';
 // aiming frame, read frame by frame until a code is found or the user
 // cancels. The browser's own BarcodeDetector reads where it knows every
 // format asked for; elsewhere ZXing does, loaded only when a scan starts.
+// Every other frame is read turned to its negative, so that a code printed
+// light on dark reads too. A reader that could not be loaded is loaded
+// afresh at the next scan.
 
 type ScanResult = { text: string; cancelled: boolean };
 
@@ -26,7 +30,7 @@ const NO_CAMERA = 'No camera available';
 const READ_PAUSE_MS = 60;
 
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
+  detect(source: HTMLVideoElement | HTMLCanvasElement): Promise<{ rawValue: string; format?: string }[]>;
 }
 
 interface DetectorClass {
@@ -34,18 +38,58 @@ interface DetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-async function createDetector(): Promise<Detector> {
+interface Reader {
+  detector: Detector;
+  /** the browser's own, or ZXing */
+  native: boolean;
+}
+
+let zxing: Promise<typeof import('./zxing')> | null = null;
+
+async function createDetector(): Promise<Reader> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (native) {
     try {
       const supported = await native.getSupportedFormats();
-      if (FORMATS.every((format) => supported.includes(format))) return new native({ formats: FORMATS });
+      if (FORMATS.every((format) => supported.includes(format)))
+        return { detector: new native({ formats: FORMATS }), native: true };
     } catch {
       // the reader of our own below serves instead
     }
   }
-  const { BarcodeDetector } = await import('./zxing');
-  return new BarcodeDetector({ formats: FORMATS });
+  zxing ??= import('./zxing');
+  try {
+    const { BarcodeDetector } = await zxing;
+    return { detector: new BarcodeDetector({ formats: FORMATS }), native: false };
+  } catch (error) {
+    zxing = null;
+    throw error;
+  }
+}
+
+/** After a failed load (no network for the WebAssembly file): the next scan loads the reader again. */
+async function forgetReader(): Promise<void> {
+  const loading = zxing;
+  zxing = null;
+  if (!loading) return;
+  try {
+    (await loading).resetReader();
+  } catch {
+    // the module itself did not load: there is nothing kept to forget
+  }
+}
+
+/** The video's picture turned to its negative: readers look for dark codes on light. */
+function negative(video: HTMLVideoElement, canvas: HTMLCanvasElement): HTMLCanvasElement | null {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context || width === 0 || height === 0) return null;
+  canvas.width = width;
+  canvas.height = height;
+  context.filter = 'invert(1)';
+  context.drawImage(video, 0, 0, width, height);
+  return canvas;
 }
 
 function cameraReason(error: unknown): string {
@@ -188,25 +232,29 @@ export function createWebScanner(): ScannerService {
         view.video.srcObject = stream;
         void view.video.play().catch(() => undefined);
         offerTorch(stream.getVideoTracks()[0], view.torch);
-        let detector: Detector;
+        let reader: Reader;
         try {
-          detector = await createDetector();
+          reader = await createDetector();
         } catch (error) {
           fail('failed', `Barcode reader not available (${error instanceof Error ? error.message : error})`);
           return;
         }
+        const canvas = document.createElement('canvas');
+        let frame = 0;
         while (!closed) {
           if (view.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-            let codes: { rawValue: string }[];
+            let codes: { rawValue: string; format?: string }[];
+            const source = frame++ % 2 === 1 ? (negative(view.video, canvas) ?? view.video) : view.video;
             try {
-              codes = await detector.detect(view.video);
+              codes = await reader.detector.detect(source);
             } catch (error) {
+              if (!reader.native) await forgetReader();
               fail('failed', error instanceof Error ? error.message : String(error));
               return;
             }
             const first = codes.find((code) => code.rawValue !== '');
             if (first) {
-              succeed({ text: first.rawValue, cancelled: false });
+              succeed({ text: printedCode(first.rawValue, first.format), cancelled: false });
               return;
             }
           }

@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core';
+import {
+  chooser,
+  dialog,
+  equal,
+  onScreen,
+  openModule,
+  reportEditor as editor,
+  reportList,
+  signedIn,
+  type E2EContext,
+} from './lib';
+
+// The phone of a worker who reads with large text, and one zoomed to 200 %:
+// the lists, an inspection with its action box open, a question, the submit
+// screen and the actions list, each without sideways scrolling, and the
+// list rows wrapped rather than cut.
+
+/** What stands past the right edge, or would make the page scroll sideways. */
+function sideways(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1)
+      found.push(`page ${document.documentElement.scrollWidth}`);
+    for (const node of document.querySelectorAll<HTMLElement>('#container *, .dialog-layer *')) {
+      const box = node.getBoundingClientRect();
+      if (box.width === 0 || getComputedStyle(node).visibility === 'hidden') continue;
+      if (node.closest('.visually-hidden, [hidden], .actionbox:not(.open)')) continue;
+      if (
+        node.scrollWidth > node.clientWidth + 1 &&
+        getComputedStyle(node).overflowX === 'visible' &&
+        node.clientWidth > 0
+      )
+        found.push(
+          `wide ${node.tagName.toLowerCase()}.${node.className} ${node.scrollWidth}>${node.clientWidth}`,
+        );
+      if (box.right > width + 1 || box.left < -1)
+        found.push(
+          `${node.tagName.toLowerCase()}.${node.className} ${Math.round(box.left)}-${Math.round(box.right)}`,
+        );
+    }
+    return found.slice(0, 12);
+  });
+}
+
+/** List lines cut short with an ellipsis. */
+function cutLines(page: Page, list: string): Promise<string[]> {
+  return page.$$eval(`${list} .report-line`, (lines) =>
+    lines.filter((line) => line.scrollWidth > line.clientWidth + 1).map((line) => line.textContent ?? ''),
+  );
+}
+
+async function walk(ctx: E2EContext, page: Page, name: string): Promise<void> {
+  const none = async (where: string) => equal(await sideways(page), [], `${name}: sideways on ${where}`);
+
+  await page.click('#tabbar_page_actions');
+  await onScreen(page, 'actions');
+  equal(await cutLines(page, '#actionsbox'), [], `${name}: cut action rows`);
+  await none('the actions list');
+  await ctx.shot(page, `${name}-actions`);
+
+  await page.click('#tabbar_page_modgroups');
+  await onScreen(page, 'modgroups');
+  await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
+  await reportList.newReport(page);
+  await onScreen(page, 'module_inspections_new');
+  await chooser.choose(page, 'Daily site inspection');
+  await onScreen(page, 'select_project');
+  await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
+  await onScreen(page, 'module_inspections_edit');
+  await editor.action(page, 'ppe', {
+    description: 'Hard hats for the visitors at the gate',
+    duedate: '2030-03-12',
+  });
+  await page.locator('[id="field_ppe_action_recipientadd"]').click();
+  await page.locator('[id="field_ppe_actionbox"]').scrollIntoViewIfNeeded();
+  await none('the action box');
+  await ctx.shot(page, `${name}-action-box`);
+  await editor.back(page);
+  await dialog.text(page);
+  await none('a question');
+  await ctx.shot(page, `${name}-dialog`);
+  await dialog.answer(page, 'Are you sure you want to discard this inspection?', 'Cancel');
+
+  await editor.pick(page, 'weather', 'Rain');
+  await editor.type(page, 'inspector', 'Alex Morgan, site supervisor for the east block');
+  await editor.answer(page, 'ppe', 'no');
+  await editor.answer(page, 'scaffold_tags', 'yes');
+  await editor.answer(page, 'edge_protection', 'yes');
+  await editor.pick(page, 'housekeeping', 'Fair');
+  await editor.save(page);
+  await onScreen(page, 'module_inspections', 30000);
+  equal(await cutLines(page, '#reportsbox'), [], `${name}: cut report rows`);
+  await none('the report list');
+  await ctx.shot(page, `${name}-list`);
+  await reportList.send(page, 0);
+  await onScreen(page, 'submit');
+  await page.click('#button_addrecipient');
+  await none('the submit screen');
+  await ctx.shot(page, `${name}-submit`);
+}
+
+export default async function (ctx: E2EContext): Promise<void> {
+  const service = await ctx.startService();
+
+  // a 32 px default font on a 390 px phone
+  const large = await ctx.phone();
+  const cdp = await large.context.newCDPSession(large.page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  await signedIn(large.page, service);
+  await walk(ctx, large.page, 'large-text');
+  await large.context.close();
+
+  // 200 % zoom: the same phone, 195 CSS px wide
+  const zoomed = await ctx.phone();
+  await zoomed.page.setViewportSize({ width: 195, height: 422 });
+  await signedIn(zoomed.page, service);
+  await walk(ctx, zoomed.page, 'zoom-200');
+  await zoomed.context.close();
+}
