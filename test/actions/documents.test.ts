@@ -170,6 +170,6 @@ describe('documents search', () => {
     expect(query('nothing here')).toEqual([]);
     expect(byId('folderslist')!.textContent).toBe('No documents found');
     query('');
-    expect(lines('folderslist')).toHaveLength(4);
+    expect(lines('folderslist')).toHaveLength(folders().length);
   });
 });
