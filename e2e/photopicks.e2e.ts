@@ -71,7 +71,9 @@ export default async function (ctx: E2EContext): Promise<void> {
 
     // ------------------------------------------------------------ only the signature field offers "Sign"
     equal(
-      await field(page, 'photos').getByRole('button', { name: 'Sign', exact: true }).count(),
+      await field(page, 'photos')
+        .getByRole('button', { name: /^Sign(, |$)/ })
+        .count(),
       0,
       'photos',
     );
@@ -84,7 +86,9 @@ export default async function (ctx: E2EContext): Promise<void> {
     // ------------------------------------------------------------ four at once
     await watchBusyTexts(page);
     const chooser = page.waitForEvent('filechooser');
-    await field(page, 'photos').getByRole('button', { name: 'Select', exact: true }).click();
+    await field(page, 'photos')
+      .getByRole('button', { name: /^Select(, |$)/ })
+      .click();
     const picker = await chooser;
     check(picker.isMultiple(), 'the album takes several pictures');
     await picker.setFiles(files);
@@ -114,7 +118,9 @@ export default async function (ctx: E2EContext): Promise<void> {
     await ctx.shot(page, 'photos-four-at-once');
 
     // ------------------------------------------------------------ a signature
-    await field(page, 'supervisor_signoff').getByRole('button', { name: 'Sign', exact: true }).click();
+    await field(page, 'supervisor_signoff')
+      .getByRole('button', { name: /^Sign(, |$)/ })
+      .click();
     await page.locator('.signaturepad[data-ready="true"]').waitFor();
     const done = page.locator('.signaturepad').getByRole('button', { name: 'Done', exact: true });
     check(await done.isDisabled(), 'nothing to keep before a stroke');
