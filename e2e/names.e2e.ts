@@ -23,6 +23,9 @@ const PHOTO = resolve(import.meta.dirname, '../test/fixtures/images/no-exif.jpg'
 export default async function (ctx: E2EContext): Promise<void> {
   const service = await ctx.startService();
   const { context, page } = await ctx.phone();
+  // a known position, so that no "No position" notice stands before the ones this test reads
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 51.5, longitude: -0.12 });
   await signedIn(page, service);
   await page.getByRole('button', { name: /^Safety.*, 0 not sent of \d+$/ }).waitFor();
 
