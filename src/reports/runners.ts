@@ -62,9 +62,14 @@ export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvent
   });
   if (outcome.failed) await events.onPhotoFailed?.(outcome.failed.error, outcome.failed.record);
   if (!record.uploaded) await advance(record, { uploaded: true });
-  // sent: markup can no longer change, so the originals kept for it go
-  const store = await markupStore().catch(() => undefined);
-  await store?.forgetOriginals((record.photos ?? []).map((photo) => photo.imageid));
+  // sent: markup can no longer change, so the originals kept for it go; a
+  // tidy-up the delivery does not wait for
+  const ids = (record.photos ?? []).map((photo) => photo.imageid);
+  if (ids.length > 0)
+    void markupStore().then(
+      (store) => store.forgetOriginals(ids),
+      () => undefined,
+    );
 }
 
 /** Keeps a close's photos in ActionsImages, for the closed action's view. */
