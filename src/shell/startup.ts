@@ -58,7 +58,12 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
-/** The first screen; what the later screens need is fetched behind it. */
+/**
+ * The first screen; what the later screens need is fetched behind it, and
+ * the leftovers of writes an ended app broke off are tidied behind it too:
+ * readers never take them, and listing thousands of stored files must not
+ * hold the first screen back.
+ */
 function showFirst(name: string): void {
   loadPage(name);
   // after the frame that shows the screen has been drawn
@@ -66,6 +71,7 @@ function showFirst(name: string): void {
     setTimeout(() => {
       void loadSanitizer().catch(() => undefined);
       void loadScreens().catch(() => undefined);
+      void removeLeftoverFiles().catch(() => undefined);
     }, 0),
   );
 }
@@ -95,8 +101,6 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
-  // what interrupted writes left goes before anything is read
-  await removeLeftoverFiles();
   // every file is read at once; the server sets are taken only for somebody signed in
   const serverData = Promise.all(serverSets.map((name) => readData(name)));
   await Promise.all([
