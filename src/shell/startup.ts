@@ -1,6 +1,6 @@
 import { getdata } from '../api/operations';
 import { platform } from '../platform';
-import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
+import { completeSettings, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../reports/delivery';
@@ -81,9 +81,31 @@ export async function appLoaded(): Promise<void> {
   platform().app.onBack(pressBack);
   void styleStatusBar().catch(() => undefined);
 
+  // The configuration, the app folder and the files in it are fetched at
+  // once; their results are taken in start-up's order: the configuration
+  // first (it starts appData afresh), then the folder, then the files.
+  const confRead = readConfiguration();
+  const folderOpened = initFileSystem().then(() => ({
+    fileSystem: appData.fileSystem,
+    appDir: appData.appDir,
+  }));
+  // the server sets are read alongside, and taken only for somebody signed in
+  const deviceData = folderOpened.then(() =>
+    Promise.all([
+      readData('Settings', {}),
+      readData('Reports', []),
+      readData('ActionsImages', []),
+      readData('Userinfo'),
+      readData('Deliveries', []),
+    ]),
+  );
+  const serverData = folderOpened.then(() => Promise.all(serverSets.map((name) => readData(name))));
+  // a failure is answered below, in its turn
+  for (const pending of [folderOpened, deviceData, serverData]) pending.catch(() => undefined);
+
   let conf: Record<string, unknown>;
   try {
-    conf = await readConfiguration();
+    conf = await confRead;
   } catch {
     await showAlert('Cannot load configuration file');
     endApp();
@@ -91,25 +113,21 @@ export async function appLoaded(): Promise<void> {
   }
   setConfiguration(conf);
 
-  const folderOpened = initFileSystem();
   startPositionWatch();
   try {
-    await folderOpened;
+    Object.assign(appData, await folderOpened);
   } catch {
     await showAlert('Cannot load settings');
     endApp();
     return;
   }
 
-  // every file is read at once; the server sets are taken only for somebody signed in
-  const serverData = Promise.all(serverSets.map((name) => readData(name)));
-  await Promise.all([
-    loadData('Settings', {}),
-    loadData('Reports', []),
-    loadData('ActionsImages', []),
-    loadData('Userinfo'),
-    loadData('Deliveries', []),
-  ]);
+  const [settings, reports, actionsImages, userinfo, deliveries] = await deviceData;
+  setData('Settings', settings);
+  setData('Reports', reports);
+  setData('ActionsImages', actionsImages);
+  setData('Userinfo', userinfo);
+  setData('Deliveries', deliveries);
   completeSettings();
   applyTheme(appData.Settings);
   await settleDeliveries();
