@@ -195,8 +195,12 @@ function withInlineIcons(tree: ElementCopy[]): ElementCopy[] {
     return { ...item, children: withInlineIcons(item.children) };
   });
 }
-// and without the drawn marks of now, which it did not have
-const INLINE_CSS = '.report-action::before { content: none !important; }';
+// and the style of then: no drawn marks, every row laid out, the lines in a flex column
+const INLINE_CSS = `
+.report-action::before { content: none !important; }
+.report-row { content-visibility: visible !important; }
+.report-open { display: flex !important; flex-direction: column; justify-content: center; gap: 1px; }
+`;
 
 /** The gzip size of each JavaScript file of the build, and which of them the page fetched until `until` ms. */
 async function scripts(
@@ -266,9 +270,32 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
         `each report with its data file, every fourth with a photo; median of ${RUNS} fresh pages each`,
     );
     console.log(spreadHeader());
-    let stored = 0;
-    let listTree: ElementCopy[] = [];
+    // the tap first, on the index alone: a device whose leftover tidying is done, as it is long before most taps
+    await storeFile(page, 'data/Reports.json', reportIndex(TAP_SIZE));
     const taps: { label: string; app: number[]; floor: number[]; before: number[] }[] = [];
+    const listTree = await (async () => {
+      const shown = await onGroup(context, url, 1);
+      await tapToPaint(shown, 'Site inspections', ROWS, 30);
+      const tree = await copyScreen(shown);
+      await shown.close();
+      return tree;
+    })();
+    for (const speed of SPEEDS) {
+      const got = { app: [] as number[], floor: [] as number[], before: [] as number[] };
+      for (let run = 0; run < RUNS + 1; run++) {
+        for (const which of rotated(['app', 'floor', 'before'] as const, run)) {
+          const tapped = await onGroup(context, url, speed.rate);
+          if (which === 'floor') await installFloor(tapped, listTree, 'module_inspections');
+          if (which === 'before')
+            await installFloor(tapped, withInlineIcons(listTree), 'module_inspections', INLINE_CSS);
+          const ms = await tapToPaint(tapped, which === 'app' ? 'Site inspections' : null, ROWS, 30);
+          await tapped.close();
+          if (run > 0) got[which].push(ms);
+        }
+      }
+      taps.push({ label: speed.label, ...got });
+    }
+    let stored = 0;
     for (const size of SIZES) {
       await storeReportFiles(page, stored + 1, size);
       stored = size;
@@ -280,7 +307,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
         writeCatalogueFloor(appDir, await copyCatalogue(shown));
         await shown.close();
       }
-      for (const speed of SPEEDS) {
+      for (const speed of process.env.BENCH_ONLY === 'tap' ? [] : SPEEDS) {
         const app: number[] = [];
         const floor: number[] = [];
         for (let run = 0; run < RUNS + 1; run++) {
@@ -291,29 +318,6 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
         }
         const aim = size >= 50000 ? 1.2 : size >= 10000 ? 1.15 : undefined;
         log(spreadLine(`start-up, ${size} reports, ${speed.label}`, app, floor, aim));
-      }
-
-      if (size !== TAP_SIZE) continue;
-      if (!listTree.length) {
-        const shown = await onGroup(context, url, 1);
-        await tapToPaint(shown, 'Site inspections', ROWS, 30);
-        listTree = await copyScreen(shown);
-        await shown.close();
-      }
-      for (const speed of SPEEDS) {
-        const got = { app: [] as number[], floor: [] as number[], before: [] as number[] };
-        for (let run = 0; run < RUNS + 1; run++) {
-          for (const which of rotated(['app', 'floor', 'before'] as const, run)) {
-            const tapped = await onGroup(context, url, speed.rate);
-            if (which === 'floor') await installFloor(tapped, listTree, 'module_inspections');
-            if (which === 'before')
-              await installFloor(tapped, withInlineIcons(listTree), 'module_inspections', INLINE_CSS);
-            const ms = await tapToPaint(tapped, which === 'app' ? 'Site inspections' : null, ROWS, 30);
-            await tapped.close();
-            if (run > 0) got[which].push(ms);
-          }
-        }
-        taps.push({ label: speed.label, ...got });
       }
     }
     log('    (floor: a fresh page that reads and parses the same data set files and draws the catalogue)');

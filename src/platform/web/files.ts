@@ -18,7 +18,7 @@ function split(path: string): { dirs: string[]; name: string } {
 }
 
 /** Names listed between two turns of the event loop. */
-const LISTING_BATCH = 500;
+const LISTING_BATCH = 100;
 
 // Folder handles are kept: every read and write would otherwise walk down
 // from the root again. Only opened folders are kept, never a failure.
