@@ -5,7 +5,6 @@ import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../reports/delivery';
 import { serverSets } from '../storage/model';
-import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
@@ -155,8 +154,14 @@ export async function appLoaded(): Promise<void> {
   void checkNewVersion().catch(() => undefined);
 }
 
-/** The catalogue, then the work an ended app left unsaved. */
+/**
+ * The catalogue, then the work an ended app left unsaved; the code that
+ * offers it comes in behind the first screen, and an editor opened
+ * meanwhile offers its own.
+ */
 function showCatalogue(): void {
   showFirst('modgroups');
-  void offerLeftSavepoints().catch(() => undefined);
+  void import('../reports/savepoint_offer')
+    .then((offer) => offer.offerLeftSavepoints())
+    .catch(() => undefined);
 }
