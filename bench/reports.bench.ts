@@ -195,6 +195,15 @@ function withInlineIcons(tree: ElementCopy[]): ElementCopy[] {
     return { ...item, children: withInlineIcons(item.children) };
   });
 }
+/** The same screen with an empty list, which the rows' own cost is told apart from. */
+function withoutRows(tree: ElementCopy[]): ElementCopy[] {
+  return tree.map((item) => {
+    if (typeof item === 'string') return item;
+    const isList = item.attrs.some(([name, value]) => name === 'id' && value === 'reportsbox');
+    return { ...item, children: isList ? [] : withoutRows(item.children) };
+  });
+}
+
 // and the style of then: no drawn marks, every row laid out, the lines in a flex column
 const INLINE_CSS = `
 .report-action::before { content: none !important; }
@@ -272,7 +281,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     console.log(spreadHeader());
     // the tap first, on the index alone: a device whose leftover tidying is done, as it is long before most taps
     await storeFile(page, 'data/Reports.json', reportIndex(TAP_SIZE));
-    const taps: { label: string; app: number[]; floor: number[]; before: number[] }[] = [];
+    const taps: { label: string; app: number[]; floor: number[]; before: number[]; bare: number[] }[] = [];
     const listTree = await (async () => {
       const shown = await onGroup(context, url, 1);
       await tapToPaint(shown, 'Site inspections', ROWS, 30);
@@ -281,14 +290,23 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       return tree;
     })();
     for (const speed of SPEEDS) {
-      const got = { app: [] as number[], floor: [] as number[], before: [] as number[] };
+      const got = {
+        app: [] as number[],
+        floor: [] as number[],
+        before: [] as number[],
+        bare: [] as number[],
+      };
       for (let run = 0; run < RUNS + 1; run++) {
-        for (const which of rotated(['app', 'floor', 'before'] as const, run)) {
+        for (const which of rotated(['app', 'floor', 'before', 'bare'] as const, run)) {
           const tapped = await onGroup(context, url, speed.rate);
           if (which === 'floor') await installFloor(tapped, listTree, 'module_inspections');
           if (which === 'before')
             await installFloor(tapped, withInlineIcons(listTree), 'module_inspections', INLINE_CSS);
-          const ms = await tapToPaint(tapped, which === 'app' ? 'Site inspections' : null, ROWS, 30);
+          if (which === 'bare') await installFloor(tapped, withoutRows(listTree), 'module_inspections');
+          const ms =
+            which === 'bare'
+              ? await tapToPaint(tapped, null, '#container[data-page="module_inspections"] #reportsbox', 1)
+              : await tapToPaint(tapped, which === 'app' ? 'Site inspections' : null, ROWS, 30);
           await tapped.close();
           if (run > 0) got[which].push(ms);
         }
@@ -321,12 +339,18 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       }
     }
     log('    (floor: a fresh page that reads and parses the same data set files and draws the catalogue)');
-    for (const { label, app, floor, before } of taps) {
+    for (const { label, app, floor, before, bare } of taps) {
       log(spreadLine(`tap on a module to 30 rows, ${label}`, app, floor, 1.1));
       const cut = 1 - median(floor) / median(before);
       log(
         spreadLine(`  row floor, now / before, ${label}`, floor, before) +
           `  (${(cut * 100).toFixed(0)} % under before; aim ≥ 30 %: ${cut >= 0.3 ? 'met' : 'not met'})`,
+      );
+      // what the rows themselves cost: the screen with them, less the same screen with none
+      const own = (runs: number[]) => median(runs) - median(bare);
+      log(
+        `    the rows' own share, now / before: ${own(floor).toFixed(1)} / ${own(before).toFixed(1)} ms` +
+          ` (${((1 - own(floor) / own(before)) * 100).toFixed(0)} % under; the screen without rows ${median(bare).toFixed(1)} ms)`,
       );
     }
     log(
