@@ -63,13 +63,14 @@ async function styleStatusBar(): Promise<void> {
  * readers never take them, and listing thousands of stored files must not
  * hold the first screen back.
  */
-function showFirst(name: string): void {
+function showFirst(name: string, behind?: () => void): void {
   loadPage(name);
   // after the frame that shows the screen has been drawn
   requestAnimationFrame(() =>
     setTimeout(() => {
       void loadSanitizer().catch(() => undefined);
       void loadScreens().catch(() => undefined);
+      behind?.();
       void removeLeftoverFiles().catch(() => undefined);
     }, 0),
   );
@@ -160,8 +161,9 @@ export async function appLoaded(): Promise<void> {
  * meanwhile offers its own.
  */
 function showCatalogue(): void {
-  showFirst('modgroups');
-  void import('../reports/savepoint_offer')
-    .then((offer) => offer.offerLeftSavepoints())
-    .catch(() => undefined);
+  showFirst('modgroups', () => {
+    void import('../reports/savepoint_offer')
+      .then((offer) => offer.offerLeftSavepoints())
+      .catch(() => undefined);
+  });
 }
