@@ -2,26 +2,37 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
-import { DEMO, PHONE, buildApp, devChange, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
 import { copyCatalogue, writeCatalogueFloor } from './catalogue-floor';
-import { SPEEDS, median, ratioHeader, ratioLine, throttle } from './stats';
+import { copyScreen, freshPage, installFloor, loadToPaint, tapToPaint, type ElementCopy } from './paint';
+import { SPEEDS, median, spreadHeader, spreadLine } from './stats';
 
-// Start-up of a well-used device: 10,000 reports in the index and the
-// company's data scaled up to thousands of projects, recipients and open
-// actions. Measured on a phone-sized page of the built app: from loading
-// the page to the module catalogue (from the files on the device, and with
-// the refresh from the service), and from tapping a module to its first
-// page of reports. Beside the start-up, its floor (bench/catalogue-floor.ts),
-// and the JavaScript the start loads.
+// Start-up of a used device: 1,000, 10,000 and 50,000 reports in the index,
+// each with its data file and every fourth with a photo, and the company's
+// data scaled up to thousands of projects, recipients and open actions.
+// Every figure is taken on a fresh phone-sized page of the built app, from
+// the navigation (or the tap) to the drawn frame that shows the result,
+// beside its floor on a fresh page of its own, app and floor alternated:
+// - start-up to the painted module catalogue, beside a page that reads and
+//   parses the same data set files and draws the same catalogue
+//   (bench/catalogue-floor.ts);
+// - the tap on a module to its 30 painted rows, beside the same screen
+//   made by plain DOM calls from a copy of the app's, and beside the row
+//   markup of before (an inline SVG icon in each of a row's buttons);
+// - the JavaScript the start loads.
 
-const REPORTS = 10000;
+// BENCH_RUNS and BENCH_SIZES ("1000,10000") make a quicker run while working on it
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const TAP_SIZE = 10000;
 const PROJECTS = 3000;
 const RECIPIENTS = 3000;
 const ACTIONS = 3000;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
+const CATALOGUE = '#container[data-page="modgroups"] .catalogue-item';
+const ROWS = '#container[data-page="module_inspections"] #reportsbox .report-row';
 
 const root = resolve(import.meta.dirname, '..');
 const seed = join(root, 'service', 'seed', 'harbourside');
@@ -55,8 +66,8 @@ function scaledData(): Record<string, unknown> {
   return { projects, recipients, actions };
 }
 
-/** 10,000 index entries over the seeded modules, a third of them in the inspections module. */
-function reportIndex(): unknown[] {
+/** `count` index entries over the seeded modules, a third of them in the inspections module, newest first. */
+function reportIndex(count: number): unknown[] {
   const modules: [number, number, string | null][] = [
     [1, 11, '101'],
     [1, 12, null],
@@ -65,9 +76,9 @@ function reportIndex(): unknown[] {
     [-1, 31, null],
     [1, 11, '102'],
   ];
-  return Array.from({ length: REPORTS }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const [group, module, template] = modules[i % modules.length];
-    const id = REPORTS - i;
+    const id = count - i;
     return {
       ID: id,
       GroupID: String(group),
@@ -86,56 +97,119 @@ function reportIndex(): unknown[] {
   });
 }
 
-async function writeFiles(page: Page, files: Record<string, unknown>): Promise<void> {
-  for (const [name, value] of Object.entries(files)) await storeFile(page, `data/${name}.json`, value);
-}
-
-/** Loads the app afresh and resolves with the milliseconds until the catalogue shows its buttons. */
-async function startUp(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  // the time is taken in the frame that first shows the buttons
-  const seen = await page.waitForFunction(
-    () =>
-      document.querySelector('#container[data-page="modgroups"] .catalogue-item') !== null &&
-      !document.querySelector('#fader.active') &&
-      performance.now(),
-    undefined,
-    { timeout: 60000, polling: 'raf' },
+/** Stores reports/{id}.json for ids from..to, and images/{id}.jpg for every fourth, as the app writes them. */
+async function storeReportFiles(page: Page, from: number, to: number): Promise<void> {
+  await page.evaluate(
+    async ({ from, to }) => {
+      const root = await navigator.storage.getDirectory();
+      const reports = await root.getDirectoryHandle('reports', { create: true });
+      const images = await root.getDirectoryHandle('images', { create: true });
+      const put = async (dir: FileSystemDirectoryHandle, name: string, data: string | Uint8Array) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(data as string);
+        await writable.close();
+      };
+      const photo = new Uint8Array(4096);
+      photo.set([0xff, 0xd8, 0xff, 0xe0]);
+      for (let start = from; start <= to; start += 200) {
+        const batch: Promise<void>[] = [];
+        for (let id = start; id <= Math.min(to, start + 199); id++) {
+          const photos =
+            id % 4 === 0 ? [{ id, type: 'jpg', fromcamera: 1, isnative: 0, geoLat: 0, geoLong: 0 }] : [];
+          const values = {
+            project: { type: 'text', data: `Harbour Point Tower ${id % 3000}` },
+            datetime: { type: 'datetime', data: '2024-03-05 07:30:00' },
+            inspector: { type: 'text', data: 'Sam Field' },
+            ppe: { type: 'yesnona', data: 'yes' },
+            notes: { type: 'textarea', data: `Finding number ${id}: handrail loose on the east stair.` },
+            photos: { type: 'image', data: photos },
+          };
+          batch.push(put(reports, `${id}.json`, JSON.stringify(values)));
+          if (photos.length) batch.push(put(images, `${id}.jpg`, photo));
+        }
+        await Promise.all(batch);
+      }
+    },
+    { from, to },
   );
-  return (await seen.jsonValue()) as number;
 }
 
-/**
- * Taps "Safety", then "Site inspections", and times the tap on the module to
- * its first page of rows on screen: the tap's own work, then the drawing of
- * the next frame, without the wait for that frame to come round.
- */
-async function openList(page: Page): Promise<{ ms: number; work: number; rows: number }> {
+/** The order of a run's pages: each one first in turn. */
+function rotated<T>(items: T[], run: number): T[] {
+  const at = run % items.length;
+  return [...items.slice(at), ...items.slice(0, at)];
+}
+
+async function startUp(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await freshPage(context, rate);
+  try {
+    return await loadToPaint(page, url, CATALOGUE);
+  } finally {
+    await page.close();
+  }
+}
+
+/** A fresh page started up and on the "Safety" group, ready for the tap on its first module. */
+async function onGroup(context: BrowserContext, url: string, rate: number): Promise<Page> {
+  const page = await freshPage(context, rate);
+  await loadToPaint(page, url, CATALOGUE);
   await page.locator('.catalogue-item', { hasText: 'Safety' }).click();
   await page
     .locator('#container[data-page="modlist"] .catalogue-item', { hasText: 'Site inspections' })
     .waitFor();
-  return page.evaluate(
-    () =>
-      new Promise<{ ms: number; work: number; rows: number }>((done, fail) => {
-        const button = [...document.querySelectorAll<HTMLButtonElement>('.catalogue-item')].find((b) =>
-          b.textContent?.includes('Site inspections'),
-        )!;
-        const started = performance.now();
-        button.click();
-        const work = performance.now() - started;
-        const rows = document.querySelectorAll('#reportsbox .report-row').length;
-        if (!rows) fail(new Error('no rows after the tap'));
-        requestAnimationFrame(() => {
-          const frame = performance.now();
-          // a message posted in the frame's callbacks is taken once the frame has been drawn
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => done({ ms: work + performance.now() - frame, work, rows });
-          channel.port2.postMessage(0);
-        });
-      }),
-  );
+  // the screens behind the first one have come in, as they have by the time a person taps
+  await page.waitForLoadState('networkidle');
+  return page;
 }
+
+// the row icons as they were drawn before: an inline SVG in each button
+const INLINE_ICONS: Record<string, string> = {
+  'report-send': 'M22 2L11 13M22 2l-7 20-4-9-9-4z',
+  'report-sent': 'M20 6L9 17l-5-5',
+  'report-pending': 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4M17 8l-5-5-5 5M12 3v12',
+  'report-delete':
+    'M3 6h18M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6M9 6V4a1 1 0 0 1 1-1h4a1 1 0 0 1 1 1v2',
+};
+const SVG = 'http://www.w3.org/2000/svg';
+const SVG_ATTRS: [string, string][] = [
+  ['viewBox', '0 0 24 24'],
+  ['class', 'icon'],
+  ['aria-hidden', 'true'],
+  ['fill', 'none'],
+  ['stroke', 'currentColor'],
+  ['stroke-width', '2'],
+  ['stroke-linecap', 'round'],
+  ['stroke-linejoin', 'round'],
+];
+
+/** The same screen with the row markup of before. */
+function withInlineIcons(tree: ElementCopy[]): ElementCopy[] {
+  return tree.map((item) => {
+    if (typeof item === 'string') return item;
+    const classes = (item.attrs.find(([name]) => name === 'class')?.[1] ?? '').split(/\s+/);
+    const d = classes.map((name) => INLINE_ICONS[name]).find(Boolean);
+    if (classes.includes('report-action') && d) {
+      const path: ElementCopy = { ns: SVG, tag: 'path', attrs: [['d', d]], children: [] };
+      return { ...item, children: [{ ns: SVG, tag: 'svg', attrs: SVG_ATTRS, children: [path] }] };
+    }
+    return { ...item, children: withInlineIcons(item.children) };
+  });
+}
+/** The same screen with an empty list, which the rows' own cost is told apart from. */
+function withoutRows(tree: ElementCopy[]): ElementCopy[] {
+  return tree.map((item) => {
+    if (typeof item === 'string') return item;
+    const isList = item.attrs.some(([name, value]) => name === 'id' && value === 'reportsbox');
+    return { ...item, children: isList ? [] : withoutRows(item.children) };
+  });
+}
+
+// and the style of then: no drawn marks, every row laid out, the lines in a flex column
+const INLINE_CSS = `
+.report-action::before { content: none !important; }
+.report-row { content-visibility: visible !important; }
+.report-open { display: flex !important; flex-direction: column; justify-content: center; gap: 1px; }
+`;
 
 /** The gzip size of each JavaScript file of the build, and which of them the page fetched until `until` ms. */
 async function scripts(
@@ -179,102 +253,118 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
   });
   const url = `http://localhost:${port}/`;
   const context = await ctx.browser.newContext({ viewport: PHONE });
+  const lines: string[] = [];
+  const log = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
   try {
-    const page = await context.newPage();
-    // functions handed to the page are compiled with name markers the page lacks
-    await page.addInitScript('window.__name = (f) => f');
+    const page = await freshPage(context, 1);
     await page.goto(url);
     await loginScreen.signIn(page, DEMO.email, DEMO.password);
     await page.locator('#container[data-page="modgroups"]').waitFor({ timeout: 30000 });
-
     const big = scaledData();
     // a device that has never changed a setting has no Settings file yet
     const settings = (await storedFile<Record<string, unknown>>(page, 'data/Settings.json')) ?? {};
-    const sizes = await (async () => {
-      const files = {
-        Reports: reportIndex(),
-        Projects: big.projects,
-        Recipients: big.recipients,
-        Actions: big.actions,
-        Settings: { ...settings, AutoRefresh: false },
-      };
-      await writeFiles(page, files);
-      return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, JSON.stringify(v).length]));
-    })();
+    for (const [name, value] of Object.entries({
+      Projects: big.projects,
+      Recipients: big.recipients,
+      Actions: big.actions,
+      Settings: { ...settings, AutoRefresh: false },
+    }))
+      await storeFile(page, `data/${name}.json`, value);
 
-    // the floor draws what the app draws from these files
-    await startUp(page, url);
-    writeCatalogueFloor(appDir, await copyCatalogue(page));
-
-    const offline = [];
-    let rows = 0;
-    for (const speed of SPEEDS) {
-      await throttle(page, speed.rate);
-      const starts: number[] = [];
-      const floors: number[] = [];
-      const lists: number[] = [];
-      const works: number[] = [];
-      for (let run = 0; run < RUNS + 1; run++) {
-        const ms = await startUp(page, url);
-        const list = await openList(page);
-        const floor = await startUp(page, `${url}floor.html`);
-        rows = list.rows;
-        if (run === 0) continue; // the first run fills the browser's caches
-        starts.push(ms);
-        floors.push(floor);
-        lists.push(list.ms);
-        works.push(list.work);
-      }
-      offline.push({
-        speed,
-        start: median(starts),
-        floor: median(floors),
-        list: median(lists),
-        work: median(works),
-      });
-    }
-    await throttle(page, 1);
-    const js = await scripts(page, appDir, await startUp(page, url));
-
-    // the same start with the refresh: the service answers with the scaled data
-    const set = await fetch(`${url}dev/overrides`, devChange(big));
-    if (!set.ok) throw new Error(`dev/overrides: ${set.status}`);
-    await writeFiles(page, { Settings: { ...settings, AutoRefresh: true } });
-    const refreshed = [];
-    for (const speed of SPEEDS) {
-      await throttle(page, speed.rate);
-      const runs: number[] = [];
-      for (let run = 0; run < RUNS + 1; run++) {
-        const ms = await startUp(page, url);
-        if (run > 0) runs.push(ms);
-      }
-      refreshed.push({ speed, ms: median(runs) });
-    }
-
-    const mb = (n: number) => (n / 1e6).toFixed(1);
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
-      `reports: ${REPORTS} reports (${mb(sizes.Reports)} MB), ${PROJECTS} projects (${mb(sizes.Projects)} MB), ` +
-        `${RECIPIENTS} recipients, ${ACTIONS} actions; median of ${RUNS}`,
+      `reports: ${PROJECTS} projects, ${RECIPIENTS} recipients, ${ACTIONS} actions; ` +
+        `each report with its data file, every fourth with a photo; median of ${RUNS} fresh pages each`,
     );
-    console.log(ratioHeader());
-    for (const { speed, start, floor } of offline)
-      console.log(ratioLine(`start-up to the catalogue, ${speed.label}`, start, floor, 1.15));
-    console.log('    (floor: a fresh page that reads and parses the same files and draws the catalogue)');
-    for (const { speed, ms } of refreshed)
-      console.log(
-        `  ${`start-up with the refresh, ${speed.label}`.padEnd(46)}${ms.toFixed(1).padStart(8)} ms`,
+    console.log(spreadHeader());
+    // the tap first, on the index alone: a device whose leftover tidying is done, as it is long before most taps
+    await storeFile(page, 'data/Reports.json', reportIndex(TAP_SIZE));
+    const taps: { label: string; app: number[]; floor: number[]; before: number[]; bare: number[] }[] = [];
+    const listTree = await (async () => {
+      const shown = await onGroup(context, url, 1);
+      await tapToPaint(shown, 'Site inspections', ROWS, 30);
+      const tree = await copyScreen(shown);
+      await shown.close();
+      return tree;
+    })();
+    for (const speed of SPEEDS) {
+      const got = {
+        app: [] as number[],
+        floor: [] as number[],
+        before: [] as number[],
+        bare: [] as number[],
+      };
+      for (let run = 0; run < RUNS + 1; run++) {
+        for (const which of rotated(['app', 'floor', 'before', 'bare'] as const, run)) {
+          const tapped = await onGroup(context, url, speed.rate);
+          if (which === 'floor') await installFloor(tapped, listTree, 'module_inspections');
+          if (which === 'before')
+            await installFloor(tapped, withInlineIcons(listTree), 'module_inspections', INLINE_CSS);
+          if (which === 'bare') await installFloor(tapped, withoutRows(listTree), 'module_inspections');
+          const ms =
+            which === 'bare'
+              ? await tapToPaint(tapped, null, '#container[data-page="module_inspections"] #reportsbox', 1)
+              : await tapToPaint(tapped, which === 'app' ? 'Site inspections' : null, ROWS, 30);
+          await tapped.close();
+          if (run > 0) got[which].push(ms);
+        }
+      }
+      taps.push({ label: speed.label, ...got });
+    }
+    let stored = 0;
+    for (const size of SIZES) {
+      await storeReportFiles(page, stored + 1, size);
+      stored = size;
+      await storeFile(page, 'data/Reports.json', reportIndex(size));
+      // the floor draws what the app draws from these files
+      {
+        const shown = await freshPage(context, 1);
+        await loadToPaint(shown, url, CATALOGUE);
+        writeCatalogueFloor(appDir, await copyCatalogue(shown));
+        await shown.close();
+      }
+      for (const speed of process.env.BENCH_ONLY === 'tap' ? [] : SPEEDS) {
+        const app: number[] = [];
+        const floor: number[] = [];
+        for (let run = 0; run < RUNS + 1; run++) {
+          for (const which of rotated(['app', 'floor'], run)) {
+            const ms = await startUp(context, which === 'app' ? url : `${url}floor.html`, speed.rate);
+            if (run > 0) (which === 'app' ? app : floor).push(ms);
+          }
+        }
+        const aim = size >= 50000 ? 1.2 : size >= 10000 ? 1.15 : undefined;
+        log(spreadLine(`start-up, ${size} reports, ${speed.label}`, app, floor, aim));
+      }
+    }
+    log('    (floor: a fresh page that reads and parses the same data set files and draws the catalogue)');
+    for (const { label, app, floor, before, bare } of taps) {
+      log(spreadLine(`tap on a module to 30 rows, ${label}`, app, floor, 1.1));
+      const cut = 1 - median(floor) / median(before);
+      log(
+        spreadLine(`  row floor, now / before, ${label}`, floor, before) +
+          `  (${(cut * 100).toFixed(0)} % under before; aim ≥ 30 %: ${cut >= 0.3 ? 'met' : 'not met'})`,
       );
-    for (const { speed, list, work } of offline)
-      console.log(
-        `  ${`tap on a module to its rows, ${speed.label}`.padEnd(46)}${list.toFixed(1).padStart(8)} ms` +
-          `   (${rows} rows of ${Math.ceil(REPORTS / 3)}, the tap's own work ${work.toFixed(1)} ms;` +
-          ` aim at 4x: one frame, 16.7 ms)`,
+      // what the rows themselves cost: the screen with them, less the same screen with none
+      const own = (runs: number[]) => median(runs) - median(bare);
+      log(
+        `    the rows' own share, now / before: ${own(floor).toFixed(1)} / ${own(before).toFixed(1)} ms` +
+          ` (${((1 - own(floor) / own(before)) * 100).toFixed(0)} % under; the screen without rows ${median(bare).toFixed(1)} ms)`,
       );
+    }
+    log(
+      '    (floor: the same screen made by plain DOM calls; before: the rows with an inline SVG per button)',
+    );
+
+    const shown = await freshPage(context, 1);
+    const js = await scripts(shown, appDir, await loadToPaint(shown, url, CATALOGUE));
+    await shown.close();
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const startTotal = js.start.reduce((sum, [, size]) => sum + size, 0);
-    console.log(
+    log(
       `  JavaScript loaded until the catalogue ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
-        `   (aim ≤ 40 KB: ${startTotal <= 40 * 1024 ? 'met' : 'not met'})`,
+        `   (aim ≤ 34 KB: ${startTotal <= 34 * 1024 ? 'met' : 'not met'})`,
     );
     for (const [name, size] of js.start.sort((a, b) => b[1] - a[1]))
       console.log(`    at start: ${name.padEnd(29)}${kb(size).padStart(11)} gzip`);

@@ -37,3 +37,26 @@ export function ratioLine(label: string, app: number, floor: number, aim?: numbe
 export function ratioHeader(): string {
   return `  ${''.padEnd(46)}${'app'.padStart(11)}${'floor'.padStart(12)}${'ratio'.padStart(8)}`;
 }
+
+/** The middle half of the runs, as "p25–p75". */
+export function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `${at(0.25).toFixed(0)}–${at(0.75).toFixed(0)}`;
+}
+
+/** A figure, its floor, their ratio, and the spread of each: "app ms (p25–p75)  floor ms (p25–p75)  ratio". */
+export function spreadLine(label: string, app: number[], floor: number[], aim?: number): string {
+  const a = median(app);
+  const f = median(floor);
+  const ratio = a / f;
+  const mark = aim === undefined ? '' : ratio <= aim ? `  (aim ≤ ${aim}: met)` : `  (aim ≤ ${aim}: not met)`;
+  return (
+    `  ${label.padEnd(40)}${a.toFixed(1).padStart(8)} ms ${`(${spread(app)})`.padEnd(12)}` +
+    `${f.toFixed(1).padStart(8)} ms ${`(${spread(floor)})`.padEnd(12)}${ratio.toFixed(2).padStart(6)}${mark}`
+  );
+}
+
+export function spreadHeader(): string {
+  return `  ${''.padEnd(40)}${'app (p25–p75)'.padStart(20)}${'floor (p25–p75)'.padStart(24)}${'ratio'.padStart(7)}`;
+}

@@ -10,6 +10,7 @@ import {
   onScreen,
   openModule,
   signedIn,
+  storeRawFile,
   type E2EContext,
 } from './lib';
 
@@ -148,4 +149,34 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
   await dialog.answer(page, 'Cannot save app data');
   await page.locator('#container .menu-item', { hasText: 'Safety' }).first().waitFor();
+
+  // what writes broken off by an ended browser left goes behind the first screen, and nothing else
+  for (const path of ['data/Reports.json.crswap', 'reports/5.json.crswap', 'images/7.jpg.crswap'])
+    await storeRawFile(page, path, 'partly written');
+  await storeRawFile(page, 'images/7.jpg', [0xff, 0xd8, 0xff]);
+  await page.reload();
+  await onScreen(page, 'modgroups');
+  const names = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const found: string[] = [];
+      for (const dir of ['data', 'reports', 'images']) {
+        const folder = await root.getDirectoryHandle(dir).catch(() => null);
+        if (!folder) continue;
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          found.push(`${dir}/${name}`);
+      }
+      return found;
+    });
+  let left = await names();
+  for (let tries = 0; tries < 50 && left.some((name) => name.endsWith('.crswap')); tries++) {
+    await page.waitForTimeout(100);
+    left = await names();
+  }
+  equal(
+    left.filter((name) => name.endsWith('.crswap')),
+    [],
+    'swap files left after the start',
+  );
+  equal(left.includes('images/7.jpg') && left.includes('data/Reports.json'), true, 'the stored files kept');
 }

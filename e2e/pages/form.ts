@@ -13,6 +13,7 @@ import { completeSettings, loadData } from '../../src/storage/datasets';
 import { initFileSystem } from '../../src/storage/files';
 import type { FieldDefinition, ReportEntry } from '../../src/storage/model';
 import { CONTRACTORS, EVERY_KIND, PROJECTS, RECIPIENTS } from '../../test/forms/everykind';
+import { manyFields } from './manyfields';
 
 // A report editor reduced to its form, on the browser platform: the
 // every-kind template for the browser test, and a 500-field form for the
@@ -40,33 +41,6 @@ function render(template: FieldDefinition[], data: ReportData = {}, editing = fa
 }
 
 // ---------------------------------------------------------------- benchmark
-
-// fifteen kinds in turn: one field in five can raise an action
-const KINDS: Omit<FieldDefinition, 'name' | 'caption'>[] = [
-  { fieldtype: 'text' },
-  { fieldtype: 'textarea', isaction: 1 },
-  { fieldtype: 'date' },
-  { fieldtype: 'datetime' },
-  { fieldtype: 'yesno', isaction: 1, isrequired: 1 },
-  { fieldtype: 'yesnona' },
-  { fieldtype: 'list', options: { 1: 'Low', 2: 'Medium', 3: 'High', 10: 'Critical', x: 'Unknown' } },
-  { fieldtype: 'list', specialtype: 'listitem', options: ['Site lead', 'Project manager', 'Subcontractor'] },
-  { fieldtype: 'list', specialtype: 'minutes' },
-  { fieldtype: 'image' },
-  { fieldtype: 'text', isaction: 1 },
-  { fieldtype: 'textarea' },
-  { fieldtype: 'yesno', isrequired: 1 },
-  { fieldtype: 'list', options: ['Pass', 'Fail', 'Not seen'] },
-  { fieldtype: 'text' },
-];
-
-function manyFields(count: number): FieldDefinition[] {
-  const out: FieldDefinition[] = [];
-  for (let i = 0; i < count; i++) {
-    out.push({ name: `f${i}`, caption: `Check ${i + 1}: is the item in order?`, ...KINDS[i % KINDS.length] });
-  }
-  return out;
-}
 
 /** Fills every field the way a finished inspection would hold it, raising an action on one action field in five. */
 function fillAll(): void {

@@ -347,7 +347,18 @@ interface Tracker {
   timer: ReturnType<typeof setTimeout> | null;
   observer: MutationObserver | null;
   changed: () => void;
+  /** whether `last` (and `baseline`) hold the form as opened yet */
+  pictured: boolean;
+  /** takes that picture, before the first thing a person does on the form */
+  before: () => void;
+  /** an input or change event */
+  edited: () => void;
 }
+
+// Events that come before anything a person changes on a form: the form's
+// starting picture is taken at the first of them, if the moment after its
+// first frame has not come yet.
+const BEFORE_CHANGES = ['focusin', 'pointerdown', 'keydown', 'beforeinput'] as const;
 
 let active: Tracker | null = null;
 const hooked = new WeakSet<object>();
@@ -371,7 +382,31 @@ export function flushSavepoint(): Promise<void> {
   return active ? flushTracker(active) : savepointsIdle();
 }
 
+/**
+ * The form as opened, read once, after its first frame: reading every
+ * control right after building them would hold that frame back.
+ */
+function picture(tracker: Tracker): void {
+  if (tracker.pictured || tracker.stopped) return;
+  tracker.pictured = true;
+  for (const type of BEFORE_CHANGES) tracker.form.root.removeEventListener(type, tracker.before, true);
+  try {
+    tracker.last = comparable(tracker.form.capture());
+    tracker.baseline = tracker.form.restored ? null : tracker.last;
+  } catch {
+    // a form gone before its picture is written from nothing more
+  }
+}
+
+/** After the frame that shows the form, and the one after it, so that nothing of it delays the first. */
+function pictureSoon(tracker: Tracker): void {
+  const take = () => setTimeout(() => picture(tracker), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(take));
+  else take();
+}
+
 function flushTracker(tracker: Tracker): Promise<void> {
+  picture(tracker);
   if (tracker.timer) clearTimeout(tracker.timer);
   tracker.timer = null;
   if (!tracker.armed) tracker.missed = true;
@@ -408,8 +443,9 @@ function stop(tracker: Tracker): void {
   if (tracker.timer) clearTimeout(tracker.timer);
   tracker.timer = null;
   tracker.observer?.disconnect();
-  tracker.form.root.removeEventListener('input', tracker.changed, true);
-  tracker.form.root.removeEventListener('change', tracker.changed, true);
+  for (const type of BEFORE_CHANGES) tracker.form.root.removeEventListener(type, tracker.before, true);
+  tracker.form.root.removeEventListener('input', tracker.edited, true);
+  tracker.form.root.removeEventListener('change', tracker.edited, true);
   if (active === tracker) active = null;
 }
 
@@ -425,7 +461,6 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
     void flushTracker(active);
     stop(active);
   }
-  const opened = comparable(form.capture());
   const tracker: Tracker = {
     form,
     armed: false,
@@ -433,16 +468,29 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
     leaving: false,
     missed: false,
     restored: form.restored,
-    baseline: form.restored ? null : opened,
-    last: opened,
+    baseline: null,
+    last: '',
     keys: new Set(form.restored ? [form.key()] : []),
     timer: null,
     observer: null,
     changed: () => schedule(tracker),
+    pictured: false,
+    before: () => picture(tracker),
+    edited: () => {
+      // a value changed with no event before it: the form as opened is not known, so everything is kept
+      if (!tracker.pictured) {
+        picture(tracker);
+        tracker.last = '';
+        tracker.baseline = null;
+      }
+      schedule(tracker);
+    },
   };
   active = tracker;
-  form.root.addEventListener('input', tracker.changed, true);
-  form.root.addEventListener('change', tracker.changed, true);
+  for (const type of BEFORE_CHANGES) form.root.addEventListener(type, tracker.before, true);
+  pictureSoon(tracker);
+  form.root.addEventListener('input', tracker.edited, true);
+  form.root.addEventListener('change', tracker.edited, true);
   // photo boxes and recipient rows come and go without an input event
   if (typeof MutationObserver === 'function') {
     tracker.observer = new MutationObserver(tracker.changed);
@@ -473,6 +521,7 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
       if (tracker.stopped) return;
       // restored in place: the form now stands for the savepoint
       tracker.restored = old;
+      tracker.pictured = true;
       tracker.baseline = null;
       tracker.last = comparable(form.capture());
       tracker.keys.add(key);
@@ -527,6 +576,7 @@ function handleOf(tracker: Tracker): SavepointHandle {
       tracker.restored = null;
       if (!tracker.stopped) {
         try {
+          tracker.pictured = true;
           tracker.last = comparable(tracker.form.capture());
           tracker.baseline = tracker.last;
         } catch {
@@ -586,6 +636,8 @@ function deliverPicture(savepoint: Savepoint): void {
   const location = arrivedPicture;
   if (!location || !savepoint.picking || !active) return;
   arrivedPicture = null;
+  // the form as restored, without the picture: its arrival is a change to keep
+  picture(active);
   active.form.addPicture(location, savepoint.picking);
 }
 

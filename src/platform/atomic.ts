@@ -56,23 +56,23 @@ export async function completePath(fs: FilePrimitives, path: string): Promise<st
   return null;
 }
 
+/** The file a swap file or backup belongs to, or null for any other name. */
+export function leftoverOf(name: string): string | null {
+  for (const suffix of [NEW_SUFFIX, BACKUP_SUFFIX]) {
+    if (name.endsWith(suffix) && name.length > suffix.length) return name.slice(0, -suffix.length);
+  }
+  return null;
+}
+
 /**
- * Tidies one folder after a crash (names: the folder's file names). A file
- * of which only the backup is left gets it back; then every swap file goes,
- * as no reader ever takes one.
+ * Puts one leftover of a crash right (path: the swap file or backup). A
+ * backup whose file is gone is the last complete content and goes back in
+ * place; every other one goes, as no reader ever takes it. Decided on what
+ * is there now, not on an earlier listing, as writes may have run since.
  */
-export async function removeLeftovers(fs: FilePrimitives, dir: string, names: string[]): Promise<void> {
-  const at = (name: string) => (dir ? `${dir}/${name}` : name);
-  const present = new Set(names);
-  for (const name of names) {
-    if (!name.endsWith(BACKUP_SUFFIX)) continue;
-    const base = name.slice(0, -BACKUP_SUFFIX.length);
-    if (present.has(base)) continue;
-    await fs.rename(at(name), at(base));
-    present.delete(name);
-    present.add(base);
-  }
-  for (const name of present) {
-    if (name.endsWith(NEW_SUFFIX) || name.endsWith(BACKUP_SUFFIX)) await fs.remove(at(name));
-  }
+export async function tidyLeftover(fs: FilePrimitives, path: string): Promise<void> {
+  const base = leftoverOf(path);
+  if (base === null || !(await fs.exists(path))) return;
+  if (path.endsWith(BACKUP_SUFFIX) && !(await fs.exists(base))) await fs.rename(path, base);
+  else await fs.remove(path);
 }

@@ -106,6 +106,12 @@ export interface DialogService {
  * Each step that the file store reports on is its own method, so that its
  * failure can be told apart.
  */
+/** A file an interrupted write left (`name`), beside the file it belongs to (`file`). */
+export interface Leftover {
+  name: string;
+  file: string;
+}
+
 export interface FileService {
   /** Ask the platform not to evict the app's files. Callers must not rely on an answer arriving. */
   requestPersistence?(bytes: number): Promise<boolean>;
@@ -134,11 +140,17 @@ export interface FileService {
   /** The app folder's own address, ending in "/". */
   rootUrl(): string;
   /**
-   * Removes what interrupted writes left in the folder (swap files): never
-   * a file's last complete content, which is put back in place when only
-   * its backup remains.
+   * What interrupted writes may have left in the folder (swap files,
+   * backups): each one's name and the name of the file it belongs to.
+   * Listing a large folder gives the thread back between batches.
    */
-  removeLeftovers?(dir: string): Promise<void>;
+  listLeftovers?(dir: string): Promise<Leftover[]>;
+  /**
+   * Puts one listed leftover right: never a file's last complete content,
+   * which goes back in place when only its backup remains. The caller makes
+   * sure no write to its file is under way.
+   */
+  removeLeftover?(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- credentials

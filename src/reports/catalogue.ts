@@ -6,11 +6,13 @@ import type { ModuleGroup, ModuleItem, ReportEntry } from '../storage/model';
 import {
   groupModules,
   isModuleActive,
+  isRecord,
   isReportSent,
+  listOf,
   moduleGroups,
-  reportEntries,
   textOf,
 } from '../storage/readers';
+import { appData } from '../shell/state';
 import '../styles/screens.css';
 
 // What the module catalogue and the group screen show: which buttons, in
@@ -27,16 +29,22 @@ export interface ReportCount {
 
 type Counts = Map<string, ReportCount>;
 
+/** The stored index as it is: counting walks it in place rather than a filtered copy of it. */
+function storedIndex(): readonly unknown[] {
+  return listOf(appData.Reports);
+}
+
 /** Every module's count, in one pass over the index, by the module id's text. */
-function countsByModule(reports: ReportEntry[]): Counts {
+function countsByModule(reports: readonly unknown[]): Counts {
   const counts: Counts = new Map();
   for (const entry of reports) {
+    if (!isRecord(entry)) continue;
     const id = entry.ModuleID;
     if (typeof id !== 'string' && typeof id !== 'number') continue;
     let count = counts.get(String(id));
     if (!count) counts.set(String(id), (count = { unsent: 0, total: 0 }));
     count.total++;
-    if (!isReportSent(entry)) count.unsent++;
+    if (!isReportSent(entry as ReportEntry)) count.unsent++;
   }
   return counts;
 }
@@ -48,7 +56,7 @@ function countOf(counts: Counts, moduleId: unknown): ReportCount {
 }
 
 /** Reports written for a module on this device, whatever group they were filed under. */
-export function moduleCount(moduleId: unknown, reports: ReportEntry[] = reportEntries()): ReportCount {
+export function moduleCount(moduleId: unknown, reports: readonly unknown[] = storedIndex()): ReportCount {
   return countOf(countsByModule(reports), moduleId);
 }
 
@@ -63,7 +71,7 @@ function sumOf(group: ModuleGroup, counts: Counts): ReportCount {
 }
 
 /** The sum over all of a group's modules, active or not. */
-export function groupCount(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): ReportCount {
+export function groupCount(group: ModuleGroup, reports: readonly unknown[] = storedIndex()): ReportCount {
   return sumOf(group, countsByModule(reports));
 }
 
@@ -87,7 +95,7 @@ function moduleEntry(groupId: Id, module: ModuleItem, counts: Counts): Catalogue
  */
 export function catalogueEntries(
   groups: ModuleGroup[] = moduleGroups(),
-  reports: ReportEntry[] = reportEntries(),
+  reports: readonly unknown[] = storedIndex(),
 ): CatalogueEntry[] {
   const counts = countsByModule(reports);
   const entries: CatalogueEntry[] = [];
@@ -101,7 +109,10 @@ export function catalogueEntries(
 }
 
 /** A group screen: the group's modules, in order. */
-export function groupEntries(group: ModuleGroup, reports: ReportEntry[] = reportEntries()): CatalogueEntry[] {
+export function groupEntries(
+  group: ModuleGroup,
+  reports: readonly unknown[] = storedIndex(),
+): CatalogueEntry[] {
   const counts = countsByModule(reports);
   return groupModules(group).map((module) => moduleEntry(group.id, module, counts));
 }

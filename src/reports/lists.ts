@@ -1,7 +1,6 @@
 import { deleteReportData } from '../forms/reportdata';
 import { showAlert, showConfirmation } from '../shell/dialogs';
 import { el } from '../shell/dom';
-import { icon } from '../shell/icons';
 import type { Id } from '../shell/ids';
 import { modbar, mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
@@ -175,6 +174,11 @@ function entrySearchText(entry: ReportEntry): string {
   return searchText(texts);
 }
 
+/**
+ * One row: the entry's lines in one button, then its mark and its delete
+ * button, whose icons the style sheet draws (one element each, no inline
+ * drawing).
+ */
 function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
   const project = textValue(entry.Project);
   const location = textValue(entry.Location);
@@ -197,15 +201,11 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
     line('report-location', ...place),
     details === '' ? null : line('report-details', richText(details)),
   );
-  const remove = el(
-    'button',
-    {
-      className: 'report-action report-delete',
-      attrs: { type: 'button', 'aria-label': 'Delete' },
-      on: { click: () => void deleteReport(moduleName, entry.ID) },
-    },
-    icon('trash'),
-  );
+  const remove = el('button', {
+    className: 'report-action report-delete',
+    attrs: { type: 'button', 'aria-label': 'Delete' },
+    on: { click: () => void deleteReport(moduleName, entry.ID) },
+  });
   return el(
     'div',
     {
@@ -226,42 +226,30 @@ function rowState(entry: ReportEntry): 'draft' | 'sent' | 'pending' {
 }
 
 function sendButton(reportID: number): HTMLElement {
-  return el(
-    'button',
-    {
-      id: `report_send_${reportID}`,
-      className: 'report-action report-send',
-      attrs: { type: 'button', 'aria-label': 'Submit', 'data-id': reportID },
-      on: { click: () => submitReport(reportID) },
-    },
-    icon('send'),
-  );
+  return el('button', {
+    id: `report_send_${reportID}`,
+    className: 'report-action report-send',
+    attrs: { type: 'button', 'aria-label': 'Submit', 'data-id': reportID },
+    on: { click: () => submitReport(reportID) },
+  });
 }
 
 function sentMark(reportID: number): HTMLElement {
-  return el(
-    'button',
-    {
-      id: `report_send_${reportID}`,
-      className: 'report-action report-sent',
-      attrs: { type: 'button', 'aria-label': 'Sent', 'aria-disabled': 'true', 'data-id': reportID },
-    },
-    icon('check'),
-  );
+  return el('button', {
+    id: `report_send_${reportID}`,
+    className: 'report-action report-sent',
+    attrs: { type: 'button', 'aria-label': 'Sent', 'aria-disabled': 'true', 'data-id': reportID },
+  });
 }
 
 /** A sent entry whose photos have not all reached the service: opens it, where they can be sent. */
 function pendingMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
-  return el(
-    'button',
-    {
-      id: `report_send_${entry.ID}`,
-      className: 'report-action report-pending',
-      attrs: { type: 'button', 'aria-label': 'Photos pending', 'data-id': entry.ID },
-      on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
-    },
-    icon('upload'),
-  );
+  return el('button', {
+    id: `report_send_${entry.ID}`,
+    className: 'report-action report-pending',
+    attrs: { type: 'button', 'aria-label': 'Photos pending', 'data-id': entry.ID },
+    on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
+  });
 }
 
 function doneMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {

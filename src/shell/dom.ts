@@ -11,21 +11,32 @@ export interface ElementOptions {
   on?: Partial<Record<keyof HTMLElementEventMap, (event: Event) => void>>;
 }
 
+const NO_OPTIONS: ElementOptions = {};
+
+// Forms of hundreds of fields are built with this: it sets what it is
+// given and nothing more, without building lists to walk the options.
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  options: ElementOptions = {},
+  options: ElementOptions = NO_OPTIONS,
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  if (options.id !== undefined) node.id = options.id;
-  if (options.className) node.className = options.className;
-  if (options.text !== undefined) node.textContent = options.text;
-  for (const [name, value] of Object.entries(options.attrs ?? {})) {
-    if (value === null || value === undefined || value === false) continue;
-    node.setAttribute(name, value === true ? '' : String(value));
+  const { id, className, text, attrs, on } = options;
+  if (id !== undefined) node.id = id;
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  if (attrs) {
+    for (const name in attrs) {
+      const value = attrs[name];
+      if (value === null || value === undefined || value === false) continue;
+      node.setAttribute(name, value === true ? '' : String(value));
+    }
   }
-  for (const [type, handler] of Object.entries(options.on ?? {})) {
-    if (handler) node.addEventListener(type, handler);
+  if (on) {
+    for (const type in on) {
+      const handler = on[type as keyof HTMLElementEventMap];
+      if (handler) node.addEventListener(type, handler);
+    }
   }
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;

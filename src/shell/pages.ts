@@ -149,7 +149,8 @@ export function loadPage(name: string): void {
 function showPage(name: string): void {
   const screen = screens.get(name);
   const root = container();
-  toTop(root);
+  // the first screen has nothing to scroll back, and asking would lay out the page before its first frame
+  if (shared.loadedPage !== '') toTop(root);
   // a screen this build does not have leaves the current one in place rather than a blank page
   if (screen) {
     root.replaceChildren();

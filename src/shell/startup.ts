@@ -1,11 +1,10 @@
 import { getdata } from '../api/operations';
 import { platform, reasonOf } from '../platform';
-import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
+import { completeSettings, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../reports/delivery';
 import { serverSets } from '../storage/model';
-import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
 import { checkNewVersion } from './prompts';
@@ -58,14 +57,21 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
-/** The first screen; what the later screens need is fetched behind it. */
-function showFirst(name: string): void {
+/**
+ * The first screen; what the later screens need is fetched behind it, and
+ * the leftovers of writes an ended app broke off are tidied behind it too:
+ * readers never take them, and listing thousands of stored files must not
+ * hold the first screen back.
+ */
+function showFirst(name: string, behind?: () => void): void {
   loadPage(name);
   // after the frame that shows the screen has been drawn
   requestAnimationFrame(() =>
     setTimeout(() => {
       void loadSanitizer().catch(() => undefined);
       void loadScreens().catch(() => undefined);
+      behind?.();
+      void removeLeftoverFiles().catch(() => undefined);
     }, 0),
   );
 }
@@ -75,9 +81,32 @@ export async function appLoaded(): Promise<void> {
   platform().app.onBack(pressBack);
   void styleStatusBar().catch(() => undefined);
 
+  // The configuration, the app folder and the files in it are fetched at
+  // once; their results are taken in start-up's order: the configuration
+  // first (it starts appData afresh), then the folder, then the files.
+  const confRead = readConfiguration();
+  const folderOpened = initFileSystem().then(() => ({
+    fileSystem: appData.fileSystem,
+    appDir: appData.appDir,
+  }));
+  // the server sets are read alongside, and taken only for somebody signed in
+  const deviceData = folderOpened.then(() =>
+    Promise.all([
+      readData('Settings', {}),
+      readData('Reports', []),
+      readData('ActionsImages', []),
+      readData('Userinfo'),
+      readData('Deliveries', []),
+      readData('AlertsRead', []),
+    ]),
+  );
+  const serverData = folderOpened.then(() => Promise.all(serverSets.map((name) => readData(name))));
+  // a failure is answered below, in its turn
+  for (const pending of [folderOpened, deviceData, serverData]) pending.catch(() => undefined);
+
   let conf: Record<string, unknown>;
   try {
-    conf = await readConfiguration();
+    conf = await confRead;
   } catch {
     await showAlert('Cannot load configuration file');
     endApp();
@@ -85,10 +114,9 @@ export async function appLoaded(): Promise<void> {
   }
   setConfiguration(conf);
 
-  const folderOpened = initFileSystem();
   startPositionWatch();
   try {
-    await folderOpened;
+    Object.assign(appData, await folderOpened);
   } catch (error) {
     await showAlert(reasonOf(error));
     await showAlert('Cannot load settings');
@@ -96,18 +124,13 @@ export async function appLoaded(): Promise<void> {
     return;
   }
 
-  // what interrupted writes left goes before anything is read
-  await removeLeftoverFiles();
-  // every file is read at once; the server sets are taken only for somebody signed in
-  const serverData = Promise.all(serverSets.map((name) => readData(name)));
-  await Promise.all([
-    loadData('Settings', {}),
-    loadData('Reports', []),
-    loadData('ActionsImages', []),
-    loadData('Userinfo'),
-    loadData('Deliveries', []),
-    loadData('AlertsRead', []),
-  ]);
+  const [settings, reports, actionsImages, userinfo, deliveries, alertsRead] = await deviceData;
+  setData('Settings', settings);
+  setData('Reports', reports);
+  setData('ActionsImages', actionsImages);
+  setData('Userinfo', userinfo);
+  setData('Deliveries', deliveries);
+  setData('AlertsRead', alertsRead);
   completeSettings();
   applyTheme(appData.Settings);
   await settleDeliveries();
@@ -145,8 +168,15 @@ export async function appLoaded(): Promise<void> {
   void checkNewVersion().catch(() => undefined);
 }
 
-/** The catalogue, then the work an ended app left unsaved. */
+/**
+ * The catalogue, then the work an ended app left unsaved; the code that
+ * offers it comes in behind the first screen, and an editor opened
+ * meanwhile offers its own.
+ */
 function showCatalogue(): void {
-  showFirst('modgroups');
-  void offerLeftSavepoints().catch(() => undefined);
+  showFirst('modgroups', () => {
+    void import('../reports/savepoint_offer')
+      .then((offer) => offer.offerLeftSavepoints())
+      .catch(() => undefined);
+  });
 }

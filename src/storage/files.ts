@@ -85,6 +85,14 @@ function queued<T>(path: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/**
+ * Runs work on a file's leftovers between writes to it: after any write
+ * under way, and before any asked for meanwhile.
+ */
+export function betweenWrites<T>(dir: string, name: string, work: () => Promise<T>): Promise<T> {
+  return queued(pathOf(dir, name), work);
+}
+
 function write(dir: string, name: string, data: string | Uint8Array): Promise<void> {
   const path = pathOf(dir, name);
   return queued(path, async () => {
@@ -210,7 +218,8 @@ export async function moveSystemFile(
     throw new Error(`Cannot open directory: ${reasonOf(e)}`);
   }
   try {
-    await service.importFile(resolved, pathOf(dir, name), { move: !copy });
+    // a write like any other, so that it never meets the tidying of its file's leftovers
+    await queued(pathOf(dir, name), () => service.importFile(resolved, pathOf(dir, name), { move: !copy }));
   } catch (e) {
     throw new Error(`Cannot move file: ${reasonOf(e)}`);
   }

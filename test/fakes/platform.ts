@@ -3,8 +3,9 @@ import { changeListeners } from '../../src/platform/network';
 import {
   atomicWrite,
   completePath,
+  leftoverOf,
   NEW_SUFFIX,
-  removeLeftovers,
+  tidyLeftover,
   type FilePrimitives,
 } from '../../src/platform/atomic';
 import {
@@ -316,12 +317,18 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         return `fake:${path}`;
       },
       rootUrl: () => 'fake:/',
-      async removeLeftovers(dir) {
+      async listLeftovers(dir) {
         const prefix = dir ? `${dir}/` : '';
-        const names = [...fs.keys()]
+        return [...fs.keys()]
           .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
-          .map((path) => path.slice(prefix.length));
-        await removeLeftovers(primitives, dir, names);
+          .map((path) => path.slice(prefix.length))
+          .flatMap((name) => {
+            const file = leftoverOf(name);
+            return file === null ? [] : [{ name, file }];
+          });
+      },
+      async removeLeftover(path) {
+        await tidyLeftover(primitives, path);
       },
     },
     credentials: {

@@ -103,8 +103,9 @@ function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id)!;
 }
 
-/** Types as a person does: the value, then the input event. */
+/** Types as a person does: into the field in focus, the value, then the input event. */
 function type(id: string, text: string): void {
+  field(id).dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
   field(id).value = text;
   field(id).dispatchEvent(new Event('input', { bubbles: true }));
 }

@@ -131,8 +131,8 @@ function newHeld(): Held {
 }
 
 /** Start-up again on what the device holds. */
+/** As start-up does: the files read and settled first, the leftovers tidied behind the first screen. */
 async function restart(): Promise<void> {
-  await removeLeftoverFiles();
   await Promise.all([
     loadData('Reports', []),
     loadData('ActionsImages', []),
@@ -140,6 +140,7 @@ async function restart(): Promise<void> {
     loadData('Actions'),
   ]);
   await settleDeliveries();
+  await removeLeftoverFiles();
 }
 
 const REPORT = {

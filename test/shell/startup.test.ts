@@ -73,6 +73,25 @@ describe('start-up', () => {
     expect(shownScreens).toEqual(['modgroups']);
   });
 
+  it('a folder and files read before the configuration arrives: the configuration first, the folder kept', async () => {
+    store('Userinfo', { userid: 1 });
+    fake.credentialStore.set('accesskey', 'k');
+    store('Settings', { AutoRefresh: false });
+    store('Modules', [{ id: 1 }]);
+    // the configuration comes in only after the folder has opened and the files have been read
+    const read = fake.app.readPackagedFile.bind(fake.app);
+    fake.app.readPackagedFile = async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return read(path);
+    };
+    await appLoaded();
+    expect(shownScreens).toEqual(['modgroups']);
+    expect(appData.api_path).toBeTypeOf('string');
+    expect(appData.appDir).toBe('fake:/');
+    expect(appData.fileSystem).toBe(fake.files);
+    expect(appData.Modules).toEqual([{ id: 1 }]);
+  });
+
   it('an unreadable configuration stops everything', async () => {
     fake.packaged.set('conf/main.json', '{not json');
     await appLoaded();

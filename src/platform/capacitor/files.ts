@@ -1,5 +1,12 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
-import { atomicWrite, BACKUP_SUFFIX, completePath, removeLeftovers, type FilePrimitives } from '../atomic';
+import {
+  atomicWrite,
+  BACKUP_SUFFIX,
+  completePath,
+  leftoverOf,
+  tidyLeftover,
+  type FilePrimitives,
+} from '../atomic';
 import { PlatformError, reasonOf, type FileService } from '../types';
 import { fetchSource } from '../web/source';
 
@@ -229,18 +236,25 @@ export function createCapacitorFiles(
       }
     },
     rootUrl: () => root,
-    async removeLeftovers(path) {
+    async listLeftovers(path) {
       // the plugin lists a folder where it can; without that nothing is tidied
       const readdir = (fs as Partial<Pick<FilesystemPlugin, 'readdir'>>).readdir?.bind(fs);
-      if (!readdir) return;
-      const dir = local(path);
+      if (!readdir) return [];
       let names: string[];
       try {
-        names = (await readdir({ path: dir, directory })).files.map((file) => file.name);
+        names = (await readdir({ path: local(path), directory })).files.map((file) => file.name);
       } catch {
-        return;
+        return [];
       }
-      await removeLeftovers(primitives, dir, names);
+      const found = [];
+      for (const name of names) {
+        const file = leftoverOf(name);
+        if (file !== null) found.push({ name, file });
+      }
+      return found;
+    },
+    async removeLeftover(path) {
+      await tidyLeftover(primitives, local(path));
     },
   };
 }

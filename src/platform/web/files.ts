@@ -1,4 +1,4 @@
-import { PlatformError, reasonOf, type FileService } from '../types';
+import { PlatformError, reasonOf, type FileService, type Leftover } from '../types';
 import { fetchSource } from './source';
 
 // The app folder on the Origin Private File System. A writable stream
@@ -16,6 +16,9 @@ function split(path: string): { dirs: string[]; name: string } {
   const name = parts.pop() ?? '';
   return { dirs: parts, name };
 }
+
+/** Names listed between two turns of the event loop. */
+const LISTING_BATCH = 100;
 
 // Folder handles are kept: every read and write would otherwise walk down
 // from the root again. Only opened folders are kept, never a failure.
@@ -156,18 +159,32 @@ export function createWebFiles(): FileService {
       return url;
     },
     rootUrl: () => `${location.origin}/opfs/`,
-    async removeLeftovers(path) {
-      // a writable stream writes into "{name}.crswap", which a crash can leave behind
+    async listLeftovers(path) {
+      // a writable stream writes into "{name}.crswap" (or "{name}.{n}.crswap"), which a crash can leave behind
       let dir: FileSystemDirectoryHandle;
       try {
         dir = await folder(path.split('/').filter(Boolean), false);
       } catch {
-        return;
+        return [];
       }
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-        if (name.endsWith('.crswap')) names.push(name);
-      for (const name of names) await dir.removeEntry(name).catch(() => undefined);
+      const found: Leftover[] = [];
+      let seen = 0;
+      try {
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          const swap = /^(.+?)(?:\.\d+)?\.crswap$/.exec(name);
+          if (swap) found.push({ name, file: swap[1] });
+          // tens of thousands of names: the page keeps drawing and taking taps meanwhile
+          if (++seen % LISTING_BATCH === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      } catch {
+        // a folder removed meanwhile has nothing left to tidy
+      }
+      return found;
+    },
+    async removeLeftover(path) {
+      const { dirs, name } = split(path);
+      const dir = await folder(dirs, false);
+      await dir.removeEntry(name).catch(() => undefined);
     },
   };
 }
