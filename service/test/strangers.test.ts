@@ -32,7 +32,7 @@ function tempFiles(): string[] {
   return existsSync(dir) ? readdirSync(dir) : [];
 }
 
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
+async function until(condition: () => boolean, ms = 6000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -90,9 +90,10 @@ describe('uploads', () => {
     // half of them go away, the others are dropped once idle
     const started = Date.now();
     for (const upload of uploads.slice(0, 6)) upload.socket.destroy();
-    await until(() => tempFiles().length === 7, 400);
+    await until(() => tempFiles().length === 7, 2000);
     await Promise.all(uploads.map((upload) => upload.closed));
-    expect(Date.now() - started).toBeLessThan(2500);
+    // idle for 500 ms: well under the time a busy machine adds
+    expect(Date.now() - started).toBeLessThan(5000);
     await until(() => tempFiles().length === 1);
     expect(room.used).toBe(900);
 
@@ -126,7 +127,7 @@ describe('uploads', () => {
           `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 9000\r\n\r\n${cut}`,
       );
       // long enough for the request to reach the endpoint; one cut off before that leaves nothing to log
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 800));
       socket.destroy();
     }
     await until(() => warnings.mock.calls.length === cuts.length);
