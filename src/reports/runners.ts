@@ -5,7 +5,7 @@ import { closeUploadList, reportUploadList } from '../forms/photorecords';
 import { storePhoto, type ImageRecord } from '../forms/photos';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
-import type { Id } from '../shell/ids';
+import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
@@ -49,6 +49,27 @@ export function noAnswer(error: unknown): boolean {
   return isRequestError(error) && error.gaveUp;
 }
 
+// ---------------------------------------------------------------- one run at a time
+
+const running = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` once no other run of the same delivery is under way: a second
+ * press of "Send photos", or "Submit" pressed again after Back and reopening
+ * during a slow run, waits for the first and then finds only what it left.
+ */
+function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise<T>): Promise<T> {
+  const key = `${kind}:${String(id)}`;
+  const before = running.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.catch(() => undefined);
+  running.set(key, settled);
+  void settled.then(() => {
+    if (running.get(key) === settled) running.delete(key);
+  });
+  return run;
+}
+
 // ---------------------------------------------------------------- photos
 
 /** Uploads the photos the service has not confirmed, saving the record after each one. */
@@ -80,12 +101,14 @@ export async function recordActionImages(record: DeliveryRecord): Promise<void> 
  * for an action their record in ActionsImages; the delivery record goes once
  * none is left. Resolves with the number still pending.
  */
-export async function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<number> {
-  await sendPendingPhotos(record, events);
-  if (record.kind === 'action') await recordActionImages(record);
-  const left = unconfirmed(record);
-  if (left === 0) await finishDelivery(record);
-  return left;
+export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<number> {
+  return oneAtATime(record.kind, record.id, async () => {
+    await sendPendingPhotos(record, events);
+    if (record.kind === 'action') await recordActionImages(record);
+    const left = unconfirmed(record);
+    if (left === 0) await finishDelivery(record);
+    return left;
+  });
 }
 
 // ---------------------------------------------------------------- reports
@@ -132,10 +155,18 @@ export async function deliverReport(
  * record, when there was one. Rejects with the text to tell: the delivery's,
  * "Cannot send report: {error}", or "Cannot save data".
  */
-export async function runReportSubmission(
+export function runReportSubmission(
   entry: ReportEntry,
   mail: MailChoice,
   events: RunEvents = {},
+): Promise<DeliveryRecord | undefined> {
+  return oneAtATime('report', entry.ID, () => reportSubmission(entry, mail, events));
+}
+
+async function reportSubmission(
+  entry: ReportEntry,
+  mail: MailChoice,
+  events: RunEvents,
 ): Promise<DeliveryRecord | undefined> {
   let record = findDelivery('report', entry.ID);
   if (!isSentEntry(entry)) {
@@ -183,7 +214,11 @@ export async function runReportSubmission(
  * second time: only the save is tried again, so the service does not get
  * the report twice. Rejects with the delivery's text or "Cannot save data".
  */
-export async function runDirectDelivery(entry: ReportEntry, events: RunEvents = {}): Promise<void> {
+export function runDirectDelivery(entry: ReportEntry, events: RunEvents = {}): Promise<void> {
+  return oneAtATime('report', entry.ID, () => directDelivery(entry, events));
+}
+
+async function directDelivery(entry: ReportEntry, events: RunEvents): Promise<void> {
   let record = findDelivery('report', entry.ID);
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'direct', events);
@@ -218,8 +253,17 @@ export interface ActionClose {
  * text to tell: "Cannot close action: {error}", "Cannot save actions data",
  * a photo's storing failure, or "Cannot save data".
  */
-export async function runActionClose(close: ActionClose, events: RunEvents = {}): Promise<DeliveryRecord> {
+export function runActionClose(
+  close: ActionClose,
+  events: RunEvents = {},
+): Promise<DeliveryRecord | undefined> {
+  return oneAtATime('action', close.actionID, () => actionClose(close, events));
+}
+
+async function actionClose(close: ActionClose, events: RunEvents): Promise<DeliveryRecord | undefined> {
   const { action } = close;
+  // a run that waited for another finds the close already done
+  if (sameId(action.isclosed, 1) && !findDelivery('action', close.actionID)) return undefined;
   const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
   record.action ??= { ...action, isclosed: 1 };
   if (!record.closed) {

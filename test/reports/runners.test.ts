@@ -169,3 +169,33 @@ describe('action close', () => {
     expect(fake.shown).toEqual([]);
   });
 });
+
+describe('one run per delivery', () => {
+  it('a second run while one is under way waits, then finds nothing left to send', async () => {
+    // a slow service, so that the runs overlap
+    fake.handler = async ({ url }) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return json(operation(url) === 'submit' ? { status: 'OK', reportid: 901 } : { status: 'OK' });
+    };
+    const action = { id: 31, isclosed: 0, isclosable: 1 } as ActionRecord;
+    appData.Actions = [action];
+    const close = () => ({
+      actionID: '31',
+      action,
+      comment: '',
+      photos: [{ id: 1, type: 'jpg', isnative: true }],
+    });
+    await Promise.all([
+      runActionClose(close(), events),
+      runActionClose(close(), events),
+      runReportSubmission(appData.Reports[0], { recipients: [], extra: [] }, events),
+      runReportSubmission(appData.Reports[0], { recipients: [], extra: [] }, events),
+    ]);
+    const counts = ops().reduce<Record<string, number>>(
+      (all, op) => ({ ...all, [op]: (all[op] ?? 0) + 1 }),
+      {},
+    );
+    expect(counts).toMatchObject({ closeaction: 1, uploadact: 1, submit: 1, upload: 2, send: 1 });
+    expect(fake.uploads).toHaveLength(3);
+  });
+});
