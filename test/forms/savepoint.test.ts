@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as actionsEdit from '../../src/actions/actions_edit';
 import { imageSelect, imageTaken } from '../../src/forms/photos';
 import {
@@ -157,6 +157,25 @@ describe('writing', () => {
     });
     // a savepoint is no report: nothing numbered, indexed or sent
     expect([appData.Reports, fake.requests, fake.fs.has('data/Reports.json')]).toEqual([[], [], false]);
+  });
+
+  it('steady typing, never resting a second, still writes at least every five seconds', async () => {
+    await openInspection(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let text = '';
+      let firstAt = -1;
+      for (let ms = 0; ms <= 7000 && firstAt < 0; ms += 400) {
+        text += 'x';
+        type('field_itemid', text);
+        await vi.advanceTimersByTimeAsync(400);
+        if (savepointFiles().length > 0) firstAt = ms;
+      }
+      expect(firstAt).toBeGreaterThanOrEqual(4000);
+      expect(firstAt).toBeLessThanOrEqual(5200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes at once when the app leaves the screen, and a form changed back needs none', async () => {
