@@ -41,9 +41,9 @@ function transferReason(failure: HttpFailure): string {
 }
 
 function transferKind(error: unknown): RequestErrorKind {
-  if (!(error instanceof HttpError)) return 'network';
-  if (error.failure.kind === 'timeout') return 'timeout';
-  return error.failure.kind === 'status' && error.failure.status !== 0 ? 'status' : 'network';
+  return error instanceof HttpError && error.failure.kind === 'status' && error.failure.status !== 0
+    ? 'status'
+    : 'network';
 }
 
 /** The status line while a photo goes: the status text, then with its percentage. */
@@ -60,6 +60,7 @@ export async function uploadFile(
   if (!http) throw new RequestError('network', 'Cannot upload file', { operation: 'tempfile' });
   const name = params.isnative ? `${params.imageid}.${params.uploadtype}` : `${params.imageid}.dat`;
   let body: string;
+  let percentShown = false;
   try {
     const reply = await http.upload({
       url: `${appData.api_path}tempfile.php`,
@@ -69,20 +70,29 @@ export async function uploadFile(
       mimeType: 'image/jpeg',
       timeoutMs: requestTimeoutMs(),
       onProgress: (loaded, total) => {
-        if (total > 0) onProgress?.(progressText(status, loaded, total));
+        if (total <= 0) return;
+        percentShown = true;
+        onProgress?.(progressText(status, loaded, total));
       },
     });
     body = reply.body;
   } catch (error) {
+    const details = {
+      operation: 'tempfile',
+      status: error instanceof HttpError ? error.failure.status : undefined,
+    };
+    // a time-out reads as every other request's does
+    if (error instanceof HttpError && error.failure.kind === 'timeout')
+      throw new RequestError('timeout', 'Request time out', details);
     const reason = error instanceof HttpError ? transferReason(error.failure) : reasonOf(error);
     throw new RequestError(
       transferKind(error),
       reason ? `Cannot upload file: ${reason}` : 'Cannot upload file',
-      {
-        operation: 'tempfile',
-        status: error instanceof HttpError ? error.failure.status : undefined,
-      },
+      details,
     );
+  } finally {
+    // the transfer is over: a "100%" must not stand while the service is asked, or after a failure
+    if (percentShown) onProgress?.(status);
   }
   const reply = decodeTempfileReply(body);
   // a reply without a status text gives no reason to show

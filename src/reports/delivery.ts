@@ -82,6 +82,16 @@ export function pendingPhotos(kind: DeliveryKind, id: Id): number {
   return record.uploaded || (kind === 'action' && record.closed) ? unconfirmed(record) : 0;
 }
 
+/** The index entries (by ID text) of sent reports whose photos are pending: not done yet. */
+export function pendingReportIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const record of deliveries()) {
+    if (isRecord(record) && record.kind === 'report' && pendingPhotos('report', record.id) > 0)
+      ids.add(String(record.id));
+  }
+  return ids;
+}
+
 /** The actions closed here whose photos have not all gone, as they were closed. */
 export function pendingActions(): Record<string, unknown>[] {
   return deliveries()

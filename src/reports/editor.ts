@@ -134,6 +134,15 @@ export function setReadOnlyBuilder(builder: ReadOnlyBuilder | null): void {
   readOnlyBuilder = builder;
 }
 
+/** What stands above every field of a sent report, whatever its first field is (the pending photos). */
+export type ReadOnlyHeader = (ctx: EditorContext) => HTMLElement | null;
+
+let readOnlyHeader: ReadOnlyHeader | null = null;
+
+export function setReadOnlyHeader(header: ReadOnlyHeader | null): void {
+  readOnlyHeader = header;
+}
+
 // ---------------------------------------------------------------- the open editor
 
 let current: {
@@ -420,6 +429,8 @@ export function fillReportData(reportData: ReportData): void {
   }
   options.afterBuild?.(ctx, reportData);
   if (readOnly) {
+    const header = readOnlyHeader?.(ctx);
+    if (header) ctx.fields.prepend(header);
     buttons.hidden = true;
     // the ordinary form stands in for the read-only view: shown, but not to be changed
     if (!readOnlyBuilder) ctx.fields.inert = true;

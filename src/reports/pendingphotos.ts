@@ -14,7 +14,7 @@ import '../styles/pending.css';
 // service says so, and offers to send the rest to the same report.
 
 function noticeText(count: number): string {
-  return `${count} photos not yet delivered`;
+  return count === 1 ? '1 photo not yet delivered' : `${count} photos not yet delivered`;
 }
 
 /** The notice with its "Send photos" button, or null when nothing is pending. */

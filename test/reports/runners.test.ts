@@ -130,7 +130,7 @@ describe('direct submission and pending photos', () => {
         : json({ status: 'ok', tempfile: `t${n}` });
     await runDirectDelivery(appData.Reports[0], events);
     expect(ops()).toEqual(['submit', 'upload']);
-    expect(heard.at(-1)).toBe('failed 2: Cannot upload file: timeout');
+    expect(heard.at(-1)).toBe('failed 2: Request time out');
     const record = findDelivery('report', 4)!;
     expect(await runPendingPhotos(record, events)).toBe(0);
     expect(ops()).toEqual(['submit', 'upload', 'upload']);
