@@ -1,6 +1,7 @@
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
-import { showAlert } from '../shell/dialogs';
+import { findDelivery } from '../reports/delivery';
+import { showAlert, showNotification } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
 import { sameId } from '../shell/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
@@ -129,11 +130,17 @@ export async function startCleanup(): Promise<void> {
   // an unreadable file has taken the busy indicator down; the save is still to come
   showPreloader('Cleaning...');
   const list = reportIndex();
+  let kept = 0;
   outcomes.forEach((outcome, at) => {
     // a report whose file cannot be read keeps its entry
     if (outcome.status !== 'fulfilled') return;
     const moment = reportMoment(outcome.value);
     if (moment === undefined || !isOlderThan(moment, limitDays, now)) return;
+    // a report the service holds with work left (photos pending) is the only way to finish it
+    if (hasDeliveryLeft(selected[at].ID)) {
+      kept += 1;
+      return;
+    }
     const position = list.findIndex((entry) => isRecord(entry) && sameId(entry.ID, selected[at].ID));
     if (position >= 0) list.splice(position, 1);
   });
@@ -144,5 +151,18 @@ export async function startCleanup(): Promise<void> {
     void showAlert('Cannot save data');
     return;
   }
+  if (kept > 0) showNotification(keptText(kept));
   loadPage('modgroups');
+}
+
+/** Whether the service holds the report while some of it (photos, the e-mail) has not gone yet. */
+function hasDeliveryLeft(id: ReportEntry['ID']): boolean {
+  const record = findDelivery('report', id);
+  return record !== undefined && record.reportid !== undefined && record.reportid !== null;
+}
+
+function keptText(kept: number): string {
+  return kept === 1
+    ? '1 report kept: its photos are not yet delivered'
+    : `${kept} reports kept: their photos are not yet delivered`;
 }
