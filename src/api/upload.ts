@@ -3,7 +3,7 @@ import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { RequestError, type RequestErrorKind } from './errors';
+import { isNoAnswer, RequestError, type RequestErrorKind } from './errors';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs } from './request';
 
@@ -49,12 +49,38 @@ function transferKind(error: unknown): RequestErrorKind {
 /** The status line while a photo goes: the status text, then with its percentage. */
 export type ProgressListener = (text: string) => void;
 
+/**
+ * One photo in two steps. The follow-up names a temporary file that the
+ * service takes once: when its answer is lost, asking again with the same
+ * name would be refused ("Unknown or expired temporary file") although the
+ * photo arrived. So a follow-up without an answer is not repeated as it is:
+ * the file goes again, to a new temporary name, and that one is named (the
+ * service keeps one copy of a photo sent twice), up to three times in all.
+ */
 export async function uploadFile(
   operation: 'upload' | 'uploadact',
   params: UploadParams,
   status: string,
   onProgress?: ProgressListener,
 ) {
+  for (let attempt = 1; ; attempt++) {
+    const tempfile = await sendToTempfile(params, status, onProgress);
+    try {
+      return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
+    } catch (error) {
+      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error)) throw error;
+    }
+  }
+}
+
+const FOLLOW_UP_ATTEMPTS = 3;
+
+/** The file alone to the temporary-file endpoint; resolves with the name it is kept under. */
+async function sendToTempfile(
+  params: UploadParams,
+  status: string,
+  onProgress?: ProgressListener,
+): Promise<unknown> {
   onProgress?.(status);
   const http = platform().http;
   if (!http) throw new RequestError('network', 'Cannot upload file', { operation: 'tempfile' });
@@ -106,7 +132,7 @@ export async function uploadFile(
       operation: 'tempfile',
       reply,
     });
-  return makeRequest(operation, { ...params, tempfile: reply.tempfile });
+  return reply.tempfile;
 }
 
 export interface UploadEvents {
