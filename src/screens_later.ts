@@ -20,7 +20,7 @@ import * as module_request_edit from './reports/module_request_edit';
 import * as module_request_new from './reports/module_request_new';
 import * as module_timesheets from './reports/module_timesheets';
 import * as module_timesheets_edit from './modules/module_timesheets_edit';
-import { pendingPhotosNotice } from './reports/pendingphotos';
+import { reportDeliveryNotice } from './reports/pendingphotos';
 import * as select_project from './reports/select_project';
 import * as submit from './reports/submit';
 import { setReadOnlyBuilder, setReadOnlyHeader } from './reports/editor';
@@ -69,5 +69,5 @@ export function wireLaterScreens(): void {
   setDirectSubmit(submitReportItem);
   setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));
   // a sent report whose photos did not all go says so above everything else
-  setReadOnlyHeader((ctx) => (ctx.reportItem ? pendingPhotosNotice('report', ctx.reportItem.ID) : null));
+  setReadOnlyHeader((ctx) => (ctx.reportItem ? reportDeliveryNotice(ctx.reportItem) : null));
 }

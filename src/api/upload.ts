@@ -86,7 +86,6 @@ async function sendToTempfile(
   if (!http) throw new RequestError('network', 'Cannot upload file', { operation: 'tempfile' });
   const name = params.isnative ? `${params.imageid}.${params.uploadtype}` : `${params.imageid}.dat`;
   let body: string;
-  let percentShown = false;
   try {
     const reply = await http.upload({
       url: `${appData.api_path}tempfile.php`,
@@ -96,9 +95,7 @@ async function sendToTempfile(
       mimeType: 'image/jpeg',
       timeoutMs: requestTimeoutMs(),
       onProgress: (loaded, total) => {
-        if (total <= 0) return;
-        percentShown = true;
-        onProgress?.(progressText(status, loaded, total));
+        if (total > 0) onProgress?.(progressText(status, loaded, total));
       },
     });
     body = reply.body;
@@ -116,9 +113,6 @@ async function sendToTempfile(
       reason ? `Cannot upload file: ${reason}` : 'Cannot upload file',
       details,
     );
-  } finally {
-    // the transfer is over: a "100%" must not stand while the service is asked, or after a failure
-    if (percentShown) onProgress?.(status);
   }
   const reply = decodeTempfileReply(body);
   // a reply without a status text gives no reason to show
@@ -157,14 +151,17 @@ async function uploadAll(
 ): Promise<UploadOutcome> {
   for (const record of records) {
     if (record.isuploaded) continue;
+    const status = `Uploading image ${record.internalid} of ${records.length}`;
+    let shown = '';
+    const onProgress = (text: string) => {
+      shown = text;
+      events.onProgress?.(text);
+    };
     try {
-      await uploadFile(
-        operation,
-        params(record),
-        `Uploading image ${record.internalid} of ${records.length}`,
-        events.onProgress,
-      );
+      await uploadFile(operation, params(record), status, onProgress);
     } catch (error) {
+      // a photo that failed must not leave its "100%" standing
+      if (shown !== status) events.onProgress?.(status);
       return { failed: { record, error: error instanceof Error ? error : new Error(reasonOf(error)) } };
     }
     record.isuploaded = true;

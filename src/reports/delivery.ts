@@ -1,7 +1,7 @@
 import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
-import type { DeliveryRecord, UploadRecord } from '../storage/model';
+import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 
@@ -21,6 +21,31 @@ export function deliveries(): DeliveryRecord[] {
 
 export function findDelivery(kind: DeliveryKind, id: Id): DeliveryRecord | undefined {
   return deliveries().find((record) => isRecord(record) && record.kind === kind && sameId(record.id, id));
+}
+
+/**
+ * The report's delivery once `submit` has answered: the service holds the
+ * report, so the entry is no draft any more, whatever is left to do.
+ */
+export function reportAtService(id: Id): DeliveryRecord | undefined {
+  const record = findDelivery('report', id);
+  return record && record.reportid !== undefined && record.reportid !== null ? record : undefined;
+}
+
+/** Whether a report that reached the service still has steps to take: photos, or the e-mail. */
+export function deliveryLeft(record: DeliveryRecord): boolean {
+  return unconfirmed(record) > 0 || (record.via === 'screen' && record.sent !== true);
+}
+
+/** The entries whose submission the service took and that are not marked sent yet. */
+export function brokenOffEntries(): ReportEntry[] {
+  const entries: ReportEntry[] = [];
+  for (const record of deliveries()) {
+    if (!isRecord(record) || record.kind !== 'report' || !reportAtService(record.id)) continue;
+    const entry = findReportEntry(record.id);
+    if (entry && !isSentEntry(entry)) entries.push(entry);
+  }
+  return entries;
 }
 
 /** 128 random bits as hex text. */

@@ -27,6 +27,7 @@ import { getVar, setVar } from '../shell/vars';
 import { deleteFile } from '../storage/files';
 import type { FieldDefinition, ModuleItem, Project, ReportEntry, Template } from '../storage/model';
 import { findProject, findTemplate, textOf } from '../storage/readers';
+import { reportAtService } from './delivery';
 import { redirect, type ModuleWord } from './lists';
 import {
   createReportEntry,
@@ -231,7 +232,8 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     moduleItem,
     templateItem,
     reportItem,
-    reportReadOnly: isSentEntry(reportItem),
+    // once the service holds it, the report is no draft: its delivery is finished from its view
+    reportReadOnly: isSentEntry(reportItem) || (!!reportItem && !!reportAtService(reportItem.ID)),
     reportCompanyID: userCompanyID(),
     form: createForm(fields),
     fields,

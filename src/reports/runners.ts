@@ -1,5 +1,6 @@
 import { isRequestError } from '../api/errors';
 import { closeAction as closeActionRequest, getdata, send, submitReport } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
 import { closeUploadList, reportUploadList } from '../forms/photorecords';
 import { storePhoto, type ImageRecord } from '../forms/photos';
@@ -13,6 +14,8 @@ import { findById } from '../storage/readers';
 import {
   advance,
   beginDelivery,
+  brokenOffEntries,
+  reportAtService,
   findDelivery,
   finishDelivery,
   saveDeliveries,
@@ -172,14 +175,15 @@ async function reportSubmission(
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'screen', events, mail);
     if (!record.sent) {
-      // the people the screen shows now are the ones mailed
-      record.recipients = [...mail.recipients];
-      record.extra = mail.extra.map((address) => ({ ...address }));
+      // the people chosen at the first press, also when the run is resumed later
+      record.recipients ??= [...mail.recipients];
+      record.extra ??= mail.extra.map((address) => ({ ...address }));
       events.onStep?.('Sending report...');
       try {
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
-        throw new Error(`Cannot send report: ${reasonOf(error)}`);
+        // the service holds the report: it is no draft, only its e-mail is left
+        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`);
       }
       await advance(record, { sent: true });
     }
@@ -205,6 +209,37 @@ async function reportSubmission(
   if (saves.some((outcome) => outcome.status === 'rejected')) throw new Error('Cannot save data');
   if (record) await finishDelivery(record);
   return record;
+}
+
+/**
+ * Finishes a delivery the service already holds from its first step not
+ * done, as it was started: the submit screen's with its photos, the e-mail
+ * to the people chosen at the first press and the refresh; a direct one
+ * with its photos. Nothing is done for an entry whose `submit` never
+ * answered. Rejects as the run it resumes.
+ */
+export async function runResumedDelivery(entry: ReportEntry, events: RunEvents = {}): Promise<void> {
+  const record = reportAtService(entry.ID);
+  if (!record) return;
+  if (record.via === 'screen')
+    await runReportSubmission(
+      entry,
+      { recipients: record.recipients ?? [], extra: record.extra ?? [] },
+      events,
+    );
+  else await runDirectDelivery(entry, events);
+}
+
+/**
+ * At start-up: every submission the service took before the app ended, and
+ * that has not been finished, goes on in the background, with nothing on
+ * the screen; a step that fails waits for the entry's view.
+ */
+export async function resumeDeliveries(): Promise<void> {
+  if (!isNetworkConnected()) return;
+  for (const entry of brokenOffEntries()) {
+    await runResumedDelivery(entry).catch(() => undefined);
+  }
 }
 
 /**

@@ -3,7 +3,7 @@ import { platform, reasonOf } from '../platform';
 import { completeSettings, loadData, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
-import { settleDeliveries } from '../reports/delivery';
+import { brokenOffEntries, settleDeliveries } from '../reports/delivery';
 import { serverSets } from '../storage/model';
 import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
@@ -144,8 +144,11 @@ export async function appLoaded(): Promise<void> {
   void checkNewVersion().catch(() => undefined);
 }
 
-/** The catalogue, then the work an ended app left unsaved. */
+/** The catalogue, then the work an ended app left unsaved or unsent. */
 function showCatalogue(): void {
   showFirst('modgroups');
   void offerLeftSavepoints().catch(() => undefined);
+  // submissions the service took before the app ended go on behind the screen
+  if (brokenOffEntries().length > 0)
+    void import('../reports/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
 }

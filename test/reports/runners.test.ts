@@ -70,7 +70,7 @@ describe('report submission', () => {
     [
       'send refused',
       { send: refused('No mail') },
-      'Cannot send report: No mail',
+      'The report was sent, but the e-mail could not be sent: No mail',
       ['submit', 'upload', 'upload', 'send'],
     ],
     [

@@ -320,7 +320,7 @@ describe('submitting', () => {
     [
       'send fails',
       () => (answers.send = () => json({ status: 'ERROR', errordescription: 'Mail is down' })),
-      'Cannot send report: Mail is down',
+      'The report was sent, but the e-mail could not be sent: Mail is down',
       ['submit', 'tempfile', 'upload', 'tempfile', 'upload', 'tempfile', 'upload', 'send'],
     ],
   ];
