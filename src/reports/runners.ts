@@ -1,14 +1,15 @@
-import { isRequestError } from '../api/errors';
+import { isNoAnswer, isRequestError } from '../api/errors';
 import { closeAction as closeActionRequest, getdata, send, submitReport } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
 import { closeUploadList, reportUploadList } from '../forms/photorecords';
-import { storePhoto, type ImageRecord } from '../forms/photos';
+import { photoFileName, storePhoto, type ImageRecord } from '../forms/photos';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
+import { fileDisplayUrl, moveSystemFile, removeIfPresent } from '../storage/files';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { findById } from '../storage/readers';
 import {
@@ -106,6 +107,7 @@ export async function recordActionImages(record: DeliveryRecord): Promise<void> 
  */
 export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<number> {
   return oneAtATime(record.kind, record.id, async () => {
+    if (record.kind === 'action') await storeHeldPictures(record, events);
     await sendPendingPhotos(record, events);
     if (record.kind === 'action') await recordActionImages(record);
     const left = unconfirmed(record);
@@ -302,11 +304,24 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
   const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
   record.action ??= { ...action, isclosed: 1 };
   if (!record.closed) {
+    if (!record.photos && close.photos.length > 0) {
+      // before the service hears of the close, its pictures are kept where
+      // they outlast the app, and the record names them: a close the service
+      // confirmed always has its photos, sent or pending
+      await holdPictures(close.photos);
+      await advance(record, {
+        photos: closeUploadList(close.actionID, close.photos),
+        held: close.photos.some((photo) => photo.isnew === true),
+      });
+    }
     // the comment sent is the one saved with the confirmation
     record.comment = close.comment;
     try {
       await closeActionRequest(action.id, close.comment, record.key);
     } catch (error) {
+      // refused, nothing changed: the next press takes the form as it is then;
+      // without an answer the close may have happened, and the copies stay
+      if (isRequestError(error) && !isNoAnswer(error)) await letHeldGo(record);
       throw new Error(`Cannot close action: ${reasonOf(error)}`);
     }
     await advance(record, { closed: true });
@@ -316,22 +331,81 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
     try {
       await saveData('Actions');
     } catch {
+      // no photo is stored while the close is not saved here
       throw new Error('Cannot save actions data');
     }
     close.actionsSaved = true;
   }
+  await finishClose(record, events);
+  return record;
+}
 
-  if (!record.photos && close.photos.length > 0) {
-    events.onStep?.('Processing images...');
-    // every photo is in place (or failed) before anything is sent
-    const outcomes = await Promise.allSettled(
-      close.photos.filter((photo) => photo.isnew).map((photo) => storePhoto(photo, { takePosition: false })),
-    );
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) throw new Error(reasonOf(failure.reason));
-    await advance(record, { photos: closeUploadList(close.actionID, close.photos) });
+const HELD = 'deliveries';
+
+function heldName(id: number): string | null {
+  return photoFileName({ id, type: 'jpg', isnative: true });
+}
+
+/** Drops the held copies of a close the service has not confirmed. */
+async function letHeldGo(record: DeliveryRecord): Promise<void> {
+  if (!record.held) return;
+  const photos = uploadRecords(record);
+  delete record.photos;
+  delete record.held;
+  try {
+    await saveDeliveries();
+  } catch {
+    // the record on the device still names the copies: they stay
+    Object.assign(record, { photos, held: true });
+    return;
   }
-  if (record.photos) {
+  for (const photo of photos) {
+    const name = heldName(photo.imageid);
+    if (name) await removeIfPresent(HELD, name);
+  }
+}
+
+/** Copies the close form's new pictures into deliveries/, where the picker's files are not needed any more. */
+async function holdPictures(photos: ImageRecord[]): Promise<void> {
+  for (const photo of photos) {
+    if (photo.isnew !== true) continue;
+    const name = heldName(photo.id);
+    if (!name || !photo.imageuri) throw new Error('Cannot save image');
+    await moveSystemFile(photo.imageuri, HELD, name, true);
+  }
+}
+
+/**
+ * Puts a closed action's held pictures into images, as the storing step of
+ * a new photo does (rotation and processing, no position of its own), then
+ * lets the copies go.
+ */
+async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Promise<void> {
+  if (!record.held) return;
+  events.onStep?.('Processing images...');
+  const photos = uploadRecords(record);
+  const outcomes = await Promise.allSettled(
+    photos.map(async (photo) => {
+      const name = heldName(photo.imageid);
+      if (!name) throw new Error('Cannot save image');
+      const imageuri = await fileDisplayUrl(HELD, name);
+      await storePhoto({ id: photo.imageid, type: 'jpg', isnew: true, imageuri }, { takePosition: false });
+    }),
+  );
+  // every photo is in place (or failed) before anything is sent
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw new Error(reasonOf(failure.reason));
+  await advance(record, { held: false });
+  for (const photo of photos) {
+    const name = heldName(photo.imageid);
+    if (name) await removeIfPresent(HELD, name);
+  }
+}
+
+/** The close's photos after the close was saved: stored, sent, recorded; the record goes when all went. */
+async function finishClose(record: DeliveryRecord, events: RunEvents): Promise<void> {
+  if (record.photos?.length) {
+    await storeHeldPictures(record, events);
     await sendPendingPhotos(record, events);
     try {
       await recordActionImages(record);
@@ -340,5 +414,4 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
     }
   }
   await finishDelivery(record);
-  return record;
 }

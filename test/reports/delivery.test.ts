@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
-import { settleDeliveries } from '../../src/reports/delivery';
+import { pendingActions, settleDeliveries } from '../../src/reports/delivery';
 import { setDirectSubmit } from '../../src/reports/lists';
 import * as register from '../../src/reports/module_register';
 import * as timesheets from '../../src/reports/module_timesheets';
@@ -342,9 +342,20 @@ describe('closing an action, the app ended at any step', () => {
       state.crashAt = Infinity;
       fake.shown.length = 0;
       await restart();
+      const what = `after step ${crashAt}`;
+      if (held.closes === 1) {
+        // a close the service confirmed has each photo at the service or pending, with its mark
+        const record = appData.Deliveries?.find((r) => r.kind === 'action');
+        const pending = (record?.photos ?? []).filter((p) => !p.isuploaded).map((p) => `5//${p.imageid}`);
+        expect(new Set([...held.photos.keys(), ...pending]), `${what}: photos kept`).toEqual(
+          new Set(['5//1', '5//2']),
+        );
+        // (a close whose answer was never saved is still open here, and its Submit finishes it)
+        if (pending.length > 0 && record?.closed)
+          expect(pendingActions().length, `${what}: pending mark`).toBe(1);
+      }
       await press();
 
-      const what = `after step ${crashAt}`;
       expect(held.closes, `${what}: closes`).toBe(1);
       expect(
         fake.shown.filter((shown) => shown.kind === 'alert'),
