@@ -2,7 +2,7 @@ import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
 import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
-import { isRecord } from '../storage/readers';
+import { findAction, isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 
 // The delivery record of each submission under way: the Deliveries data set.
@@ -99,12 +99,15 @@ export function unconfirmed(record: DeliveryRecord | undefined): number {
 
 /**
  * Photos pending: the submission went out and some of its photos did not.
- * A closed action shows its own, also when the app ended amid the uploads.
+ * A closed action shows its own, also when the app ended amid the uploads,
+ * and also when the app ended before it saved the service's confirmation
+ * but the service's data since says the action is closed.
  */
 export function pendingPhotos(kind: DeliveryKind, id: Id): number {
   const record = findDelivery(kind, id);
   if (!record) return 0;
-  return record.uploaded || (kind === 'action' && record.closed) ? unconfirmed(record) : 0;
+  const closed = kind === 'action' && (record.closed === true || sameId(findAction(id)?.isclosed, 1));
+  return record.uploaded || closed ? unconfirmed(record) : 0;
 }
 
 /** The index entries (by ID text) of sent reports whose photos are pending: not done yet. */
