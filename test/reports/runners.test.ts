@@ -4,6 +4,7 @@ import {
   runActionClose,
   runDirectDelivery,
   runPendingPhotos,
+  resumeDeliveries,
   runReportSubmission,
   type RunEvents,
 } from '../../src/reports/runners';
@@ -197,5 +198,38 @@ describe('one run per delivery', () => {
     );
     expect(counts).toMatchObject({ closeaction: 1, uploadact: 1, submit: 1, upload: 2, send: 1 });
     expect(fake.uploads).toHaveLength(3);
+  });
+});
+
+describe('resumed after the app ended', () => {
+  it('a submission the service took goes on at start-up from its first step not done, mailing the first recipients', async () => {
+    answering({});
+    const photo = (imageid: number) => ({
+      fieldname: 'photos',
+      internalid: imageid,
+      imageid,
+      imagetype: 'jpg',
+      isnative: true,
+      isuploaded: imageid === 1,
+    });
+    appData.Deliveries = [
+      {
+        kind: 'report',
+        id: 4,
+        key: 'k',
+        via: 'screen',
+        reportid: 901,
+        recipients: [8],
+        extra: [],
+        photos: [photo(1), photo(2)],
+      },
+    ];
+    await resumeDeliveries();
+    expect(ops()).toEqual(['upload', 'send', 'getdata']);
+    const send = fake.requests.find((request) => operation(request.url) === 'send')!;
+    expect(new URLSearchParams(send.body).getAll('recipients[]')).toEqual(['8']);
+    expect(appData.Reports[0].IsSent).toBe(1);
+    expect(appData.Deliveries).toEqual([]);
+    expect(fake.shown).toEqual([]);
   });
 });
