@@ -63,12 +63,14 @@ export async function uploadFile(
   status: string,
   onProgress?: ProgressListener,
 ) {
+  // the attempts together take no longer than one request may
+  const deadline = Date.now() + requestTimeoutMs();
   for (let attempt = 1; ; attempt++) {
     const tempfile = await sendToTempfile(params, status, onProgress);
     try {
       return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
     } catch (error) {
-      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error)) throw error;
+      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error) || Date.now() >= deadline) throw error;
     }
   }
 }
