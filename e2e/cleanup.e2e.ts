@@ -30,6 +30,8 @@ const reports: { id: number; sent: number; age: number | null }[] = [
   { id: 3, sent: 0, age: 200 },
   { id: 4, sent: 1, age: null },
   { id: 5, sent: 1, age: 800 },
+  // sent, but one of its photos has not reached the service yet
+  { id: 6, sent: 1, age: 300 },
 ];
 
 export default async function (ctx: E2EContext): Promise<void> {
@@ -56,19 +58,43 @@ export default async function (ctx: E2EContext): Promise<void> {
       description: { type: 'textarea', data: `Report ${id}` },
     });
   }
+  await storeFile(page, 'data/Deliveries.json', [
+    {
+      kind: 'report',
+      id: 6,
+      key: 'k6',
+      via: 'direct',
+      reportid: 906,
+      uploaded: true,
+      photos: [
+        {
+          fieldname: 'photos',
+          internalid: 1,
+          imageid: 77,
+          imagetype: 'jpg',
+          isnative: true,
+          isuploaded: false,
+        },
+      ],
+    },
+  ]);
   await page.reload();
   await onScreen(page, 'modgroups');
-  equal((await catalogueCounts(page)).Safety, '1/5', 'counts before');
+  equal((await catalogueCounts(page)).Safety, '2/6', 'counts before: the pending one is not done');
 
-  // 3 months, sent reports only: the two sent ones older than 90 days go
+  // 3 months, sent reports only: the two sent ones older than 90 days go, the pending one stays
   await cleanupScreen.open(page);
   await ctx.shot(page, 'cleanup');
   await cleanupScreen.run(page, 3, false);
   await onScreen(page, 'modgroups');
-  equal(await toast(page), '2 reports removed', 'how many went');
+  equal(
+    await toast(page),
+    '2 reports removed. 1 report kept: its photos are not yet delivered',
+    'how many went, and what clean-up kept',
+  );
   await page.locator('.toast').waitFor({ state: 'detached' });
   await dialog.none(page);
-  equal((await catalogueCounts(page)).Safety, '1/3', 'counts after the sent ones');
+  equal((await catalogueCounts(page)).Safety, '2/4', 'counts after the sent ones');
 
   // the draft too, with the switch on; 24 months would have kept it
   await cleanupScreen.open(page);
@@ -76,7 +102,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
   equal(await toast(page), 'No reports were old enough to remove', 'none went');
   await page.locator('.toast').waitFor({ state: 'detached' });
-  equal((await catalogueCounts(page)).Safety, '1/3', 'counts after 24 months');
+  equal((await catalogueCounts(page)).Safety, '2/4', 'counts after 24 months');
   await cleanupScreen.open(page);
   await cleanupScreen.run(page, 6, true);
   // a draft exists nowhere else: asked first
@@ -87,22 +113,26 @@ export default async function (ctx: E2EContext): Promise<void> {
   await ctx.shot(page, 'cleanup-ask-drafts');
   await dialog.answer(page, question, 'OK');
   await onScreen(page, 'modgroups');
-  equal(await toast(page), '1 report removed', 'the draft went');
+  equal(
+    await toast(page),
+    '1 report removed. 1 report kept: its photos are not yet delivered',
+    'the draft went, the pending one stayed',
+  );
   await page.locator('.toast').waitFor({ state: 'detached' });
-  equal((await catalogueCounts(page)).Safety, '0/2', 'counts after the draft');
+  equal((await catalogueCounts(page)).Safety, '1/3', 'counts after the draft');
 
   // the index on the device follows, the report files stay
   const index = await storedFile<{ ID: number }[]>(page, 'data/Reports.json');
   equal(
     index?.map((entry) => entry.ID),
-    [2, 4],
+    [2, 4, 6],
     'stored index',
   );
   for (const { id } of reports)
     check((await storedFile(page, `reports/${id}.json`)) !== null, `reports/${id}.json kept`);
   await page.reload();
   await onScreen(page, 'modgroups');
-  equal((await catalogueCounts(page)).Safety, '0/2', 'counts after a restart');
+  equal((await catalogueCounts(page)).Safety, '1/3', 'counts after a restart');
 
   // "Back" leads to the tools
   await cleanupScreen.open(page);

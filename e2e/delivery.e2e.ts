@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { actionsList, actionView } from './pages/actions';
 import {
@@ -11,6 +12,7 @@ import {
   type DevReport,
   sendPendingPhotos,
   incidentReport,
+  tapMenu,
 } from './lib';
 
 // Delivery that the user can trust, as a person meets it: photos that the
@@ -21,10 +23,29 @@ import {
 const root = resolve(import.meta.dirname, '..');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
 
+/** The seeded modules with a section heading as the incident report's first field. */
+function modulesWithHeadingFirst(): unknown {
+  const groups = JSON.parse(readFileSync(join(root, 'service/seed/harbourside/modules.json'), 'utf8')) as {
+    modules?: { id: number; fields?: Record<string, unknown>[] }[];
+  }[];
+  const incident = groups.flatMap((group) => group.modules ?? []).find((module) => module.id === 12);
+  incident?.fields?.unshift({
+    name: 'section_what',
+    caption: 'What happened',
+    fieldtype: 'label',
+    specialtype: '',
+    isrequired: 0,
+    isaction: 0,
+  });
+  return groups;
+}
+
 export default async function (ctx: E2EContext): Promise<void> {
   // ------------------------------------------------------------ photos refused, sent later
   {
     const service = await ctx.startService();
+    // a first field that is no value must not hide the notice
+    await service.overrides({ modules: modulesWithHeadingFirst() });
     const { context, page } = await ctx.phone();
     await signedIn(page, service);
     await openModule(page, 'Safety', 'Incident reports', 'module_report');
@@ -50,12 +71,29 @@ export default async function (ctx: E2EContext): Promise<void> {
     equal(held.uploads.length, 0, 'no photo reached the service yet');
 
     await service.faults({ uploadFails: false });
+    await page.click('#button_home');
+    await onScreen(page, 'modgroups');
+    await tapMenu(page, 'Safety');
+    await onScreen(page, 'modlist');
+    check(
+      (await page.locator('#container .menu-item', { hasText: 'Incident reports' }).innerText()).includes(
+        '1/1',
+      ),
+      'the catalogue counts the report with pending photos as not done',
+    );
+    await tapMenu(page, 'Incident reports');
+    await onScreen(page, 'module_report');
     await mark.click();
     await onScreen(page, 'module_report_edit');
     equal(
       await page.locator('#photos_pending .pending-text').textContent(),
       '3 photos not yet delivered',
       'notice',
+    );
+    equal(
+      await page.locator('#report_fields > *').first().getAttribute('id'),
+      'photos_pending',
+      'the notice above every field',
     );
     await ctx.shot(page, 'delivery-send-photos');
     await page.click('#button_sendphotos');

@@ -16,6 +16,7 @@ import {
   sendPendingPhotos,
   byId,
   incidentReport,
+  apiRequests,
 } from './lib';
 
 // Submitting as a person does it, against the stand-in service: an incident
@@ -183,6 +184,24 @@ export default async function (ctx: E2EContext): Promise<void> {
   await byId(page, 'extra_email_2').fill('removed@example.test');
   await page.locator('[id="extra_recipient_2"] .extra-remove').click();
   await page.click('#button_addrecipient');
+  // an address that is none is marked before anything goes to the service
+  const requests = apiRequests(page);
+  await byId(page, 'extra_email_3').fill('site manager at harbour');
+  await submitScreenPress(page);
+  equal(
+    await dialog.text(page),
+    'Invalid e-mail address: site manager at harbour',
+    'the typed address refused',
+  );
+  equal(await byId(page, 'extra_email_3').getAttribute('aria-invalid'), 'true', 'the box marked');
+  await ctx.shot(page, 'submit-invalid-address');
+  await dialog.answer(page, 'Invalid e-mail address: site manager at harbour');
+  check(
+    await byId(page, 'extra_email_3').evaluate((box) => box === document.activeElement),
+    'the box focused',
+  );
+  equal(requests, [], 'nothing sent');
+  await byId(page, 'extra_email_3').fill('');
   await ctx.shot(page, 'submit-screen-extra');
   await page.evaluate(() => window.scrollTo(0, 0));
   await ctx.shot(page, 'submit-screen');

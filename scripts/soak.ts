@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService } from '../service/src/server';
 import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
@@ -26,7 +27,11 @@ import {
 // and what the device and the service hold is compared. A report that is
 // still a draft is then submitted again, and photos still pending are sent,
 // as the user would; the service must hold every report once, with every
-// photo.
+// photo. Every third round closes an action with photos instead. A report
+// the service took before the kill must open read-only (an edit there would
+// change nothing at the service) and is finished from its view ("Send
+// e-mail", "Send photos"). Upload calls the service answered are counted per
+// photo: a photo confirmed twice was sent twice.
 //
 //   npm run soak -- --kills 500
 
@@ -73,6 +78,17 @@ interface Figures {
   leftovers: number;
   /** rounds whose work could not be checked (the app did not come back) */
   failures: number;
+  /** right after a restart: a report the service holds that opens as an editable draft */
+  editableHeldByService: number;
+  /** entries shown sent whose values at the service differ from the device's */
+  sentButDiffers: number;
+  /** photos whose upload the service confirmed more than once (counted by upload calls) */
+  photosSentTwice: number;
+  /** action rounds, and kills that fell while the close was under way */
+  actionRounds: number;
+  killsDuringClose: number;
+  /** an action closed at the service more than once */
+  closesTwice: number;
 }
 
 const figures: Figures = {
@@ -86,7 +102,38 @@ const figures: Figures = {
   killsDuringSubmit: 0,
   leftovers: 0,
   failures: 0,
+  editableHeldByService: 0,
+  sentButDiffers: 0,
+  photosSentTwice: 0,
+  actionRounds: 0,
+  killsDuringClose: 0,
+  closesTwice: 0,
 };
+
+/** Upload and close calls the service answered with OK, by what they were for, over every page of the run. */
+const confirmed = new Map<string, number>();
+
+/** Counts the answered upload and close calls of a page. */
+function watchCalls(page: Page): void {
+  page.on('response', (response) => {
+    const found = /\/api\/(upload|uploadact|closeaction)\.php$/.exec(response.url());
+    if (!found) return;
+    const params = new URLSearchParams(response.request().postData() ?? '');
+    void response
+      .json()
+      .then((reply: { status?: unknown }) => {
+        if (reply.status !== 'OK') return;
+        const key =
+          found[1] === 'upload'
+            ? `report ${params.get('reportid')}/${params.get('fieldname')}/${params.get('imageid')}`
+            : found[1] === 'uploadact'
+              ? `action ${params.get('actionid')}/${params.get('imageid')}`
+              : `close ${params.get('actionid')}`;
+        confirmed.set(key, (confirmed.get(key) ?? 0) + 1);
+      })
+      .catch(() => undefined);
+  });
+}
 
 const phases: Record<Phase, number> = { writing: 0, saved: 0, submitting: 0, done: 0 };
 
@@ -137,6 +184,7 @@ async function launch(profile: string): Promise<Running> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize(PHONE);
   await page.addInitScript('window.__name = (f) => f');
+  watchCalls(page);
   return { process: child, browser, page };
 }
 
@@ -182,6 +230,94 @@ async function work(
   await backOnList(page);
 }
 
+/** The action's row on the Actions list, after as many "Load more" as it takes; null when it is not listed. */
+async function actionRow(page: Page, token: string) {
+  const row = page.locator('#actionsbox .action-row', { hasText: token });
+  while ((await row.count()) === 0 && (await page.locator('#button_loadmore').count()) > 0)
+    await page.click('#button_loadmore');
+  return (await row.count()) > 0 ? row.first() : null;
+}
+
+/** One close of an action (inserted at the service for the round) with photos and a comment. */
+async function closeWork(
+  page: Page,
+  token: string,
+  photos: number,
+  phase: { now: Phase; doneAt?: number },
+): Promise<void> {
+  // the new action comes with a reload of the data
+  await page.click('#tabbar_page_tools');
+  await onScreen(page, 'tools');
+  await page.click('#button_refresh');
+  await page
+    .locator('.toast', { hasText: 'Application data has been reloaded.' })
+    .first()
+    .waitFor({ timeout: 30000 });
+  await page.click('#tabbar_page_actions');
+  await onScreen(page, 'actions');
+  const row = await actionRow(page, token);
+  if (!row) throw new Error(`${token} is not listed`);
+  await row.locator('.report-open').click();
+  await onScreen(page, 'actions_edit');
+  await page.click('#button_closeaction');
+  for (let n = 0; n < photos; n++) await pickPhoto(page, 'closeaction', PHOTOS[n], 'box');
+  await page.fill('#field_comment', token);
+  phase.now = 'submitting';
+  await page.click('#button_submit');
+  await onScreen(page, 'actions', 60000);
+  phase.now = 'done';
+  phase.doneAt = Date.now();
+}
+
+interface ServiceAction {
+  id: number;
+  description: string;
+  isclosed: number;
+  uploads: { imageid: string }[];
+}
+
+async function serviceActions(url: string): Promise<ServiceAction[]> {
+  return (await (await fetch(`${url}dev/actions`)).json()) as ServiceAction[];
+}
+
+/** After a kill during a close: what the service holds, then the user finishes it as the screen offers. */
+async function checkAction(page: Page, url: string, token: string, phase: Phase, photos: number) {
+  await restarted(page);
+  figures.leftovers += (await deviceState(page)).leftovers;
+  const before = (await serviceActions(url)).find((action) => action.description === token);
+  await page.click('#tabbar_page_actions');
+  await onScreen(page, 'actions');
+  const row = await actionRow(page, token);
+  if (row) {
+    await row.locator('.report-open').click();
+    await onScreen(page, 'actions_edit');
+    if ((await page.locator('#button_sendphotos').count()) > 0) {
+      await page.click('#button_sendphotos');
+      await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 60000 });
+      await page.click('#button_exit');
+    } else if (await page.locator('#button_closeaction').isVisible()) {
+      await page.click('#button_closeaction');
+      await page.click('#button_submit');
+    } else {
+      await page.click('#button_exit');
+    }
+    await onScreen(page, 'actions', 60000);
+  }
+  const after = (await serviceActions(url)).find((action) => action.description === token);
+  if (!after || after.isclosed !== 1) throw new Error('the action is not closed at the service');
+  await page.click('#tabbar_page_modgroups');
+  await onScreen(page, 'modgroups');
+  // photos count once the service confirmed the close: they must be there, or pending with the mark
+  if (before?.isclosed === 1) {
+    const lacking = Math.max(0, photos - new Set(after.uploads.map((upload) => upload.imageid)).size);
+    const state = await deviceState(page);
+    const record = state.deliveries.find((d) => d.kind === 'action' && Number(d.id) === after.id);
+    const pending = (record?.photos ?? []).filter((photo) => !photo.isuploaded).length;
+    if (pending > 0) figures.photosPending += lacking;
+    else figures.photosMissing += lacking;
+  }
+}
+
 /** The list after a submission may bring the rating prompt: the user puts it off. */
 async function backOnList(page: Page): Promise<void> {
   await onScreen(page, 'module_report', 60000);
@@ -195,7 +331,14 @@ async function backOnList(page: Page): Promise<void> {
 interface DeviceState {
   entries: { ID: number; IsSent: unknown; token: string | null; readable: boolean; photos: number[] }[];
   missingPhotoFiles: number;
-  deliveries: { kind: string; id: unknown; uploaded?: boolean; photos?: { isuploaded: boolean }[] }[];
+  deliveries: {
+    kind: string;
+    id: unknown;
+    reportid?: unknown;
+    closed?: boolean;
+    uploaded?: boolean;
+    photos?: { isuploaded: boolean }[];
+  }[];
   leftovers: number;
 }
 
@@ -313,16 +456,36 @@ async function checkRound(page: Page, url: string, token: string, phase: Phase, 
   if (unreadable > 0 || state.missingPhotoFiles > 0) figures.draftsDamaged++;
   for (const entry of mine) {
     if (entry.photos.length !== photos && phase !== 'writing') figures.draftsDamaged++;
-    if (!isSent(entry.IsSent) && held.length > 0) figures.draftsHeldByService++;
+    const atService = state.deliveries.some(
+      (d) =>
+        d.kind === 'report' && Number(d.id) === entry.ID && d.reportid !== undefined && d.reportid !== null,
+    );
+    if (!isSent(entry.IsSent) && held.length > 0 && !atService) figures.draftsHeldByService++;
   }
 
-  // as the user: a draft of this round is submitted again, pending photos sent
+  // as the user: a draft of this round is submitted again; one the service
+  // took opens read-only and is finished from its view; pending photos sent
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
   for (const entry of mine) {
     if (isSent(entry.IsSent)) continue;
-    await page.click(`#report_send_${entry.ID}`);
-    await onScreen(page, 'submit');
-    await page.click('#button_submit');
+    const row = page.locator(`[id="report_row_${entry.ID}"]`);
+    if ((await row.locator('.report-send').count()) > 0) {
+      await page.click(`#report_send_${entry.ID}`);
+      await onScreen(page, 'submit');
+      await page.click('#button_submit');
+      await backOnList(page);
+      continue;
+    }
+    await row.locator('.report-open').click();
+    await onScreen(page, 'module_report_edit');
+    // an edit here would change nothing at the service: the view must not offer one
+    if (await page.locator('#report_buttons').isVisible()) figures.editableHeldByService++;
+    const finish = page.locator('#button_sendemail, #button_sendphotos');
+    if ((await finish.count()) > 0) {
+      await finish.first().click();
+      await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 60000 });
+    }
+    await page.click('#button_exit');
     await backOnList(page);
   }
   const after = await deviceState(page);
@@ -341,6 +504,9 @@ async function checkRound(page: Page, url: string, token: string, phase: Phase, 
   );
   if (final.length > 1) figures.duplicates += final.length - 1;
   const shown = after.entries.find((e) => roundOf(e.token) === token);
+  const device = (await deviceState(page)).entries.find((e) => roundOf(e.token) === token);
+  if (device && isSent(device.IsSent) && final.length > 0 && final[0].data.description?.data !== device.token)
+    figures.sentButDiffers++;
   for (const report of final) {
     const lacking = Math.max(
       0,
@@ -374,6 +540,19 @@ async function main(): Promise<void> {
   const url = `http://localhost:${port}/`;
   // the app's own retries and the service's replies must be quick for a long run
   await fetch(`${url}dev/faults`, devChange({ delayMs: 0 }));
+  // each action round closes an action of its own, put into the service's database
+  const db = new Database(join(dataDir, 'service.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const addAction = (description: string) =>
+    db
+      .prepare(
+        `INSERT INTO actions (company_id, isclosed, isclosable, project, reportitemid, location, source, description,
+           priority, created, originator, actiontype, responsible, duedate, field_name, recipient_ids)
+         SELECT company_id, 0, 1, project, reportitemid, location, source, ?, priority, created, originator,
+           actiontype, responsible, duedate, field_name, recipient_ids
+         FROM actions WHERE isclosable = 1 ORDER BY id LIMIT 1`,
+      )
+      .run(description);
 
   let running = await launch(profile);
   try {
@@ -392,22 +571,41 @@ async function main(): Promise<void> {
     );
     if (!first || first.uploads.length !== 3)
       throw new Error('The round without a kill did not reach the service whole');
-    say(`one round takes ${span} ms`);
     await running.page.click('#button_home');
+    await onScreen(running.page, 'modgroups');
+    addAction('soak-a0');
+    const closeStarted = Date.now();
+    const firstClose: { now: Phase; doneAt?: number } = { now: 'writing' };
+    await closeWork(running.page, 'soak-a0', 2, firstClose);
+    const closeSpan = (firstClose.doneAt ?? Date.now()) - closeStarted;
+    const closed = (await serviceActions(url)).find((action) => action.description === 'soak-a0');
+    if (!closed || closed.isclosed !== 1 || closed.uploads.length !== 2)
+      throw new Error('The close without a kill did not reach the service whole');
+    say(`one round takes ${span} ms, a close ${closeSpan} ms`);
+    await running.page.click('#tabbar_page_modgroups');
     await onScreen(running.page, 'modgroups');
 
     for (let round = 1; round <= KILLS; round++) {
-      const token = `soak-${round}`;
+      const closing = round % 3 === 0;
+      const token = closing ? `soak-a${round}` : `soak-${round}`;
       const photos = 1 + Math.floor(random() * 3);
       const phase = { now: 'writing' as Phase };
-      const at = Math.floor(random() * span);
+      const at = Math.floor(random() * (closing ? closeSpan : span));
       const page = running.page;
+      if (closing) {
+        figures.actionRounds++;
+        addAction(token);
+      }
       const doing = (async () => {
+        if (closing) {
+          await closeWork(page, token, photos, phase);
+          return;
+        }
         await openModule(page, 'Safety', 'Incident reports', 'module_report');
         await work(page, token, photos, phase);
       })().catch(() => undefined);
       await Promise.race([doing, new Promise((done) => setTimeout(done, at))]);
-      if (phase.now === 'submitting') figures.killsDuringSubmit++;
+      if (phase.now === 'submitting') figures[closing ? 'killsDuringClose' : 'killsDuringSubmit']++;
       phases[phase.now] += 1;
       await kill(running);
       figures.kills++;
@@ -417,7 +615,8 @@ async function main(): Promise<void> {
       try {
         running = await launch(profile);
         await running.page.goto(url);
-        await checkRound(running.page, url, token, phase.now, photos);
+        if (closing) await checkAction(running.page, url, token, phase.now, photos);
+        else await checkRound(running.page, url, token, phase.now, photos);
       } catch (error) {
         figures.failures++;
         const screen = await running.page
@@ -442,6 +641,12 @@ async function main(): Promise<void> {
         say(`${round} kills: ${JSON.stringify(figures)} by phase ${JSON.stringify(phases)}`);
     }
   } finally {
+    for (const [key, calls] of confirmed) {
+      if (calls <= 1) continue;
+      if (key.startsWith('close ')) figures.closesTwice += calls - 1;
+      else figures.photosSentTwice += calls - 1;
+    }
+    db.close();
     await kill(running);
     await service.close();
     removeDir(profile);
@@ -454,6 +659,10 @@ async function main(): Promise<void> {
     figures.draftsDamaged +
     figures.duplicates +
     figures.photosMissing +
+    figures.editableHeldByService +
+    figures.sentButDiffers +
+    figures.photosSentTwice +
+    figures.closesTwice +
     figures.failures;
   if (failed > 0) process.exitCode = 1;
 }

@@ -20,10 +20,10 @@ import * as module_request_edit from './reports/module_request_edit';
 import * as module_request_new from './reports/module_request_new';
 import * as module_timesheets from './reports/module_timesheets';
 import * as module_timesheets_edit from './modules/module_timesheets_edit';
-import { pendingPhotosNotice } from './reports/pendingphotos';
+import { reportDeliveryNotice } from './reports/pendingphotos';
 import * as select_project from './reports/select_project';
 import * as submit from './reports/submit';
-import { setReadOnlyBuilder } from './reports/editor';
+import { setReadOnlyBuilder, setReadOnlyHeader } from './reports/editor';
 import { setDirectSubmit } from './reports/lists';
 import { submitReportItem } from './reports/submitting';
 import * as cleanup from './tools/cleanup';
@@ -67,12 +67,7 @@ export const laterScreens = {
 /** What the later screens hand each other: the direct submit of a list row, the read-only field view. */
 export function wireLaterScreens(): void {
   setDirectSubmit(submitReportItem);
-  setReadOnlyBuilder((item, reportData, ctx) => {
-    // a sent report whose photos did not all go says so above its first field
-    if (ctx.fields.childElementCount === 0 && ctx.reportItem) {
-      const notice = pendingPhotosNotice('report', ctx.reportItem.ID);
-      if (notice) ctx.fields.append(notice);
-    }
-    return buildRecordFieldReadOnly(item, reportData, ctx.fields);
-  });
+  setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));
+  // a sent report whose photos did not all go says so above everything else
+  setReadOnlyHeader((ctx) => (ctx.reportItem ? reportDeliveryNotice(ctx.reportItem) : null));
 }

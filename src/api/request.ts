@@ -90,13 +90,18 @@ function notRecordMessage(body: string, debug = appData.debug === true): string 
   return debug ? `Invalid reply (${body})` : 'Invalid reply';
 }
 
-export async function makeRequest(operation: string, params: Record<string, unknown> = {}): Promise<Reply> {
+export async function makeRequest(
+  operation: string,
+  params: Record<string, unknown> = {},
+  options: { attempts?: number } = {},
+): Promise<Reply> {
+  const attempts = options.attempts ?? ATTEMPTS;
   const http = platform().http;
   const url = `${appData.api_path}${operation}.php`;
   const body = encodeForm({ ...params, api: appData.api_version, rnd_value: Date.now() });
   let last: AttemptFailure = { kind: 'network', status: 0, statusText: 'error', stage: null, body: '' };
   const deadline = Date.now() + requestTimeoutMs();
-  for (let attempt = 0; attempt < ATTEMPTS && http; attempt++) {
+  for (let attempt = 0; attempt < attempts && http; attempt++) {
     const left = deadline - Date.now();
     if (left <= 0) {
       last = { kind: 'timeout', status: 0, statusText: 'timeout', stage: null, body: '' };

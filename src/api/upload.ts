@@ -3,7 +3,7 @@ import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { RequestError, type RequestErrorKind } from './errors';
+import { isNoAnswer, RequestError, type RequestErrorKind } from './errors';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs } from './request';
 
@@ -41,20 +41,48 @@ function transferReason(failure: HttpFailure): string {
 }
 
 function transferKind(error: unknown): RequestErrorKind {
-  if (!(error instanceof HttpError)) return 'network';
-  if (error.failure.kind === 'timeout') return 'timeout';
-  return error.failure.kind === 'status' && error.failure.status !== 0 ? 'status' : 'network';
+  return error instanceof HttpError && error.failure.kind === 'status' && error.failure.status !== 0
+    ? 'status'
+    : 'network';
 }
 
 /** The status line while a photo goes: the status text, then with its percentage. */
 export type ProgressListener = (text: string) => void;
 
+/**
+ * One photo in two steps. The follow-up names a temporary file that the
+ * service takes once: when its answer is lost, asking again with the same
+ * name would be refused ("Unknown or expired temporary file") although the
+ * photo arrived. So a follow-up without an answer is not repeated as it is:
+ * the file goes again, to a new temporary name, and that one is named (the
+ * service keeps one copy of a photo sent twice), up to three times in all.
+ */
 export async function uploadFile(
   operation: 'upload' | 'uploadact',
   params: UploadParams,
   status: string,
   onProgress?: ProgressListener,
 ) {
+  // the attempts together take no longer than one request may
+  const deadline = Date.now() + requestTimeoutMs();
+  for (let attempt = 1; ; attempt++) {
+    const tempfile = await sendToTempfile(params, status, onProgress);
+    try {
+      return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
+    } catch (error) {
+      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error) || Date.now() >= deadline) throw error;
+    }
+  }
+}
+
+const FOLLOW_UP_ATTEMPTS = 3;
+
+/** The file alone to the temporary-file endpoint; resolves with the name it is kept under. */
+async function sendToTempfile(
+  params: UploadParams,
+  status: string,
+  onProgress?: ProgressListener,
+): Promise<unknown> {
   onProgress?.(status);
   const http = platform().http;
   if (!http) throw new RequestError('network', 'Cannot upload file', { operation: 'tempfile' });
@@ -74,14 +102,18 @@ export async function uploadFile(
     });
     body = reply.body;
   } catch (error) {
+    const details = {
+      operation: 'tempfile',
+      status: error instanceof HttpError ? error.failure.status : undefined,
+    };
+    // a time-out reads as every other request's does
+    if (error instanceof HttpError && error.failure.kind === 'timeout')
+      throw new RequestError('timeout', 'Request time out', details);
     const reason = error instanceof HttpError ? transferReason(error.failure) : reasonOf(error);
     throw new RequestError(
       transferKind(error),
       reason ? `Cannot upload file: ${reason}` : 'Cannot upload file',
-      {
-        operation: 'tempfile',
-        status: error instanceof HttpError ? error.failure.status : undefined,
-      },
+      details,
     );
   }
   const reply = decodeTempfileReply(body);
@@ -96,7 +128,7 @@ export async function uploadFile(
       operation: 'tempfile',
       reply,
     });
-  return makeRequest(operation, { ...params, tempfile: reply.tempfile });
+  return reply.tempfile;
 }
 
 export interface UploadEvents {
@@ -121,14 +153,17 @@ async function uploadAll(
 ): Promise<UploadOutcome> {
   for (const record of records) {
     if (record.isuploaded) continue;
+    const status = `Uploading image ${record.internalid} of ${records.length}`;
+    let shown = '';
+    const onProgress = (text: string) => {
+      shown = text;
+      events.onProgress?.(text);
+    };
     try {
-      await uploadFile(
-        operation,
-        params(record),
-        `Uploading image ${record.internalid} of ${records.length}`,
-        events.onProgress,
-      );
+      await uploadFile(operation, params(record), status, onProgress);
     } catch (error) {
+      // a photo that failed must not leave its "100%" standing
+      if (shown !== status) events.onProgress?.(status);
       return { failed: { record, error: error instanceof Error ? error : new Error(reasonOf(error)) } };
     }
     record.isuploaded = true;

@@ -25,11 +25,13 @@ import type { FieldDefinition } from '../storage/model';
 // restart. savepoints/index.json lists the keys for the start-up offer.
 //
 // A savepoint is written after a change has rested for SAVEPOINT_DELAY_MS,
-// at once when the app leaves the screen or the editor is left, and removed
+// and at least every SAVEPOINT_MAX_WAIT_MS while changes keep coming (steady
+// typing never rests that long), at once when the app leaves the screen or the editor is left, and removed
 // after a successful save or an answered discard. It never reaches the
 // service and is not a report: no list or badge counts it.
 
 export const SAVEPOINT_DELAY_MS = 1000;
+export const SAVEPOINT_MAX_WAIT_MS = 5000;
 
 const FOLDER = 'savepoints';
 const INDEX = 'index.json';
@@ -345,6 +347,8 @@ interface Tracker {
   /** keys written by this form, removed when it is saved */
   keys: Set<string>;
   timer: ReturnType<typeof setTimeout> | null;
+  /** when the first change not yet in a savepoint came; null when there is none */
+  waitingSince: number | null;
   observer: MutationObserver | null;
   changed: () => void;
   /** whether `last` (and `baseline`) hold the form as opened yet */
@@ -409,6 +413,7 @@ function flushTracker(tracker: Tracker): Promise<void> {
   picture(tracker);
   if (tracker.timer) clearTimeout(tracker.timer);
   tracker.timer = null;
+  tracker.waitingSince = null;
   if (!tracker.armed) tracker.missed = true;
   if (!tracker.armed || tracker.stopped) return savepointsIdle();
   let content: SavepointContent;
@@ -432,10 +437,17 @@ function flushTracker(tracker: Tracker): Promise<void> {
 function schedule(tracker: Tracker): void {
   if (tracker.stopped) return;
   if (tracker.timer) clearTimeout(tracker.timer);
-  tracker.timer = setTimeout(() => {
-    tracker.timer = null;
-    void flushTracker(tracker);
-  }, SAVEPOINT_DELAY_MS);
+  const now = Date.now();
+  tracker.waitingSince ??= now;
+  // each change restarts the rest, but never past the longest wait since the first
+  const wait = Math.min(SAVEPOINT_DELAY_MS, tracker.waitingSince + SAVEPOINT_MAX_WAIT_MS - now);
+  tracker.timer = setTimeout(
+    () => {
+      tracker.timer = null;
+      void flushTracker(tracker);
+    },
+    Math.max(0, wait),
+  );
 }
 
 function stop(tracker: Tracker): void {
@@ -472,6 +484,7 @@ export function trackSavepoint(form: TrackedForm): SavepointHandle {
     last: '',
     keys: new Set(form.restored ? [form.key()] : []),
     timer: null,
+    waitingSince: null,
     observer: null,
     changed: () => schedule(tracker),
     pictured: false,

@@ -3,6 +3,7 @@ import { sameId, type Id } from '../shell/ids';
 import { hasScreen } from '../shell/pages';
 import { loadModule } from '../shell/navigation';
 import type { ModuleGroup, ModuleItem, ReportEntry } from '../storage/model';
+import { pendingReportIds } from './delivery';
 import {
   groupModules,
   isModuleActive,
@@ -37,6 +38,8 @@ function storedIndex(): readonly unknown[] {
 /** Every module's count, in one pass over the index, by the module id's text. */
 function countsByModule(reports: readonly unknown[]): Counts {
   const counts: Counts = new Map();
+  // a sent report whose photos have not all gone is not done
+  const pending = pendingReportIds();
   for (const entry of reports) {
     if (!isRecord(entry)) continue;
     const id = entry.ModuleID;
@@ -44,7 +47,8 @@ function countsByModule(reports: readonly unknown[]): Counts {
     let count = counts.get(String(id));
     if (!count) counts.set(String(id), (count = { unsent: 0, total: 0 }));
     count.total++;
-    if (!isReportSent(entry as ReportEntry)) count.unsent++;
+    if (!isReportSent(entry as ReportEntry) || (pending.size > 0 && pending.has(String(entry.ID))))
+      count.unsent++;
   }
   return counts;
 }

@@ -1,8 +1,8 @@
 import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
-import type { DeliveryRecord, UploadRecord } from '../storage/model';
-import { isRecord } from '../storage/readers';
+import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
+import { findAction, isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 import { keepServiceReportId } from './serviceid';
 
@@ -22,6 +22,31 @@ export function deliveries(): DeliveryRecord[] {
 
 export function findDelivery(kind: DeliveryKind, id: Id): DeliveryRecord | undefined {
   return deliveries().find((record) => isRecord(record) && record.kind === kind && sameId(record.id, id));
+}
+
+/**
+ * The report's delivery once `submit` has answered: the service holds the
+ * report, so the entry is no draft any more, whatever is left to do.
+ */
+export function reportAtService(id: Id): DeliveryRecord | undefined {
+  const record = findDelivery('report', id);
+  return record && record.reportid !== undefined && record.reportid !== null ? record : undefined;
+}
+
+/** Whether a report that reached the service still has steps to take: photos, or the e-mail. */
+export function deliveryLeft(record: DeliveryRecord): boolean {
+  return unconfirmed(record) > 0 || (record.via === 'screen' && record.sent !== true);
+}
+
+/** The entries whose submission the service took and that are not marked sent yet. */
+export function brokenOffEntries(): ReportEntry[] {
+  const entries: ReportEntry[] = [];
+  for (const record of deliveries()) {
+    if (!isRecord(record) || record.kind !== 'report' || !reportAtService(record.id)) continue;
+    const entry = findReportEntry(record.id);
+    if (entry && !isSentEntry(entry)) entries.push(entry);
+  }
+  return entries;
 }
 
 /** 128 random bits as hex text. */
@@ -75,12 +100,25 @@ export function unconfirmed(record: DeliveryRecord | undefined): number {
 
 /**
  * Photos pending: the submission went out and some of its photos did not.
- * A closed action shows its own, also when the app ended amid the uploads.
+ * A closed action shows its own, also when the app ended amid the uploads,
+ * and also when the app ended before it saved the service's confirmation
+ * but the service's data since says the action is closed.
  */
 export function pendingPhotos(kind: DeliveryKind, id: Id): number {
   const record = findDelivery(kind, id);
   if (!record) return 0;
-  return record.uploaded || (kind === 'action' && record.closed) ? unconfirmed(record) : 0;
+  const closed = kind === 'action' && (record.closed === true || sameId(findAction(id)?.isclosed, 1));
+  return record.uploaded || closed ? unconfirmed(record) : 0;
+}
+
+/** The index entries (by ID text) of sent reports whose photos are pending: not done yet. */
+export function pendingReportIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const record of deliveries()) {
+    if (isRecord(record) && record.kind === 'report' && pendingPhotos('report', record.id) > 0)
+      ids.add(String(record.id));
+  }
+  return ids;
 }
 
 /** The actions closed here whose photos have not all gone, as they were closed. */

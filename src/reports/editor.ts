@@ -27,6 +27,7 @@ import { getVar, setVar } from '../shell/vars';
 import { deleteFile } from '../storage/files';
 import type { FieldDefinition, ModuleItem, Project, ReportEntry, Template } from '../storage/model';
 import { findProject, findTemplate, textOf } from '../storage/readers';
+import { reportAtService } from './delivery';
 import { redirect, type ModuleWord } from './lists';
 import {
   createReportEntry,
@@ -141,6 +142,15 @@ export function setReadOnlyBuilder(builder: ReadOnlyBuilder | null): void {
   readOnlyBuilder = builder;
 }
 
+/** What stands above every field of a sent report, whatever its first field is (the pending photos). */
+export type ReadOnlyHeader = (ctx: EditorContext) => HTMLElement | null;
+
+let readOnlyHeader: ReadOnlyHeader | null = null;
+
+export function setReadOnlyHeader(header: ReadOnlyHeader | null): void {
+  readOnlyHeader = header;
+}
+
 // ---------------------------------------------------------------- the open editor
 
 let current: {
@@ -229,7 +239,8 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     moduleItem,
     templateItem,
     reportItem,
-    reportReadOnly: isSentEntry(reportItem),
+    // once the service holds it, the report is no draft: its delivery is finished from its view
+    reportReadOnly: isSentEntry(reportItem) || (!!reportItem && !!reportAtService(reportItem.ID)),
     reportCompanyID: userCompanyID(),
     form: createForm(fields),
     fields,
@@ -437,6 +448,8 @@ export function fillReportData(reportData: ReportData): void {
   }
   options.afterBuild?.(ctx, reportData);
   if (readOnly) {
+    const header = readOnlyHeader?.(ctx);
+    if (header) ctx.fields.prepend(header);
     buttons.hidden = true;
     // the ordinary form stands in for the read-only view: shown, but not to be changed
     if (!readOnlyBuilder) ctx.fields.inert = true;

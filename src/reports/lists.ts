@@ -12,7 +12,7 @@ import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '..
 import { getVar, setVar } from '../shell/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
-import { pendingPhotos } from './delivery';
+import { pendingPhotos, reportAtService } from './delivery';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -214,7 +214,8 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       attrs: { role: 'listitem', 'data-state': rowState(entry) },
     },
     open,
-    isSentEntry(entry) ? doneMark(moduleName, entry) : sendButton(entry.ID),
+    // a report the service holds is no draft, also while it is still being sent
+    isSentEntry(entry) || reportAtService(entry.ID) ? doneMark(moduleName, entry) : sendButton(entry.ID),
     remove,
   );
 }
@@ -242,18 +243,24 @@ function sentMark(reportID: number): HTMLElement {
   });
 }
 
-/** A sent entry whose photos have not all reached the service: opens it, where they can be sent. */
+/**
+ * An entry the service holds whose photos (or e-mail) have not all gone:
+ * opens it, where the rest can be sent.
+ */
 function pendingMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+  const label = isSentEntry(entry) ? 'Photos pending' : 'Sending';
   return el('button', {
     id: `report_send_${entry.ID}`,
     className: 'report-action report-pending',
-    attrs: { type: 'button', 'aria-label': 'Photos pending', 'data-id': entry.ID },
+    attrs: { type: 'button', 'aria-label': label, 'data-id': entry.ID },
     on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
   });
 }
 
 function doneMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
-  return pendingPhotos('report', entry.ID) > 0 ? pendingMark(moduleName, entry) : sentMark(entry.ID);
+  return pendingPhotos('report', entry.ID) > 0 || (!isSentEntry(entry) && reportAtService(entry.ID))
+    ? pendingMark(moduleName, entry)
+    : sentMark(entry.ID);
 }
 
 /** Turns a row's send button into the sent mark, or the photos-pending mark (after a direct submit). */

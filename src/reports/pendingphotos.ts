@@ -5,16 +5,27 @@ import { icon } from '../shell/icons';
 import type { Id } from '../shell/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { shared } from '../shell/state';
-import { findDelivery, pendingPhotos, type DeliveryKind } from './delivery';
-import { runPendingPhotos } from './runners';
+import type { ReportEntry } from '../storage/model';
+import {
+  deliveryLeft,
+  findDelivery,
+  pendingPhotos,
+  reportAtService,
+  unconfirmed,
+  type DeliveryKind,
+} from './delivery';
+import { isSentEntry } from './reportindex';
+import { runPendingPhotos, runResumedDelivery } from './runners';
 import { failWith, screenEvents } from './submitting';
 import '../styles/pending.css';
 
 // A sent report or closed action whose photos did not all reach the
-// service says so, and offers to send the rest to the same report.
+// service says so, and offers to send the rest to the same report. A report
+// the service holds whose submission broke off (its e-mail, its photos, its
+// sent mark left) offers to finish it.
 
 function noticeText(count: number): string {
-  return `${count} photos not yet delivered`;
+  return count === 1 ? '1 photo not yet delivered' : `${count} photos not yet delivered`;
 }
 
 /** The notice with its "Send photos" button, or null when nothing is pending. */
@@ -62,5 +73,65 @@ async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text:
   } else {
     text.textContent = noticeText(left);
   }
+  if (shared.preloaderActive) hidePreloader();
+}
+
+/**
+ * What stands above a report's read-only view while its delivery is not
+ * finished: the photos notice of a sent report, or, for one whose
+ * submission broke off after the service took it, what is left with the
+ * button that finishes it ("Send e-mail" when the e-mail is left).
+ */
+export function reportDeliveryNotice(entry: ReportEntry): HTMLElement | null {
+  const record = reportAtService(entry.ID);
+  const mailLeft = !!record && record.via === 'screen' && record.sent !== true;
+  if (!record || (isSentEntry(entry) && !mailLeft)) return pendingPhotosNotice('report', entry.ID);
+  if (isSentEntry(entry) && !deliveryLeft(record)) return null;
+  const count = unconfirmed(record);
+  const what = mailLeft
+    ? count > 0
+      ? `${noticeText(count)}; the e-mail has not been sent`
+      : 'The e-mail has not been sent'
+    : count > 0
+      ? noticeText(count)
+      : 'Not yet delivered';
+  const text = el('p', { className: 'pending-text', text: what });
+  const notice = el(
+    'div',
+    { id: 'photos_pending', className: 'pending-photos', attrs: { role: 'status' } },
+    text,
+  );
+  notice.append(
+    el(
+      'button',
+      {
+        id: mailLeft ? 'button_sendemail' : 'button_sendphotos',
+        className: 'button button-primary',
+        attrs: { type: 'button' },
+        on: { click: () => void finishDelivery(entry, notice) },
+      },
+      icon(mailLeft ? 'send' : 'upload'),
+      el('span', { text: mailLeft ? 'Send e-mail' : 'Send photos' }),
+    ),
+  );
+  return notice;
+}
+
+async function finishDelivery(entry: ReportEntry, notice: HTMLElement): Promise<void> {
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  const record = reportAtService(entry.ID);
+  showPreloader(record && unconfirmed(record) > 0 ? 'Sending photos...' : 'Sending report...');
+  try {
+    await runResumedDelivery(entry, screenEvents());
+  } catch (error) {
+    await failWith(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  const after = reportDeliveryNotice(entry);
+  if (after) notice.replaceWith(after);
+  else notice.remove();
   if (shared.preloaderActive) hidePreloader();
 }

@@ -1,18 +1,22 @@
-import { isRequestError } from '../api/errors';
+import { isNoAnswer, isRequestError } from '../api/errors';
 import { closeAction as closeActionRequest, getdata, send, submitReport } from '../api/operations';
+import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
 import { closeUploadList, reportUploadList } from '../forms/photorecords';
-import { markupStore, storePhoto, type ImageRecord } from '../forms/photos';
+import { markupStore, photoFileName, storePhoto, type ImageRecord } from '../forms/photos';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
-import type { Id } from '../shell/ids';
+import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
 import { saveData } from '../storage/datasets';
+import { fileDisplayUrl, moveSystemFile, removeIfPresent } from '../storage/files';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { findById } from '../storage/readers';
 import {
   advance,
   beginDelivery,
+  brokenOffEntries,
+  reportAtService,
   findDelivery,
   finishDelivery,
   saveDeliveries,
@@ -48,6 +52,27 @@ export interface MailChoice {
 /** Whether the failure came from a channel that gave up on getting an answer at all. */
 export function noAnswer(error: unknown): boolean {
   return isRequestError(error) && error.gaveUp;
+}
+
+// ---------------------------------------------------------------- one run at a time
+
+const running = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` once no other run of the same delivery is under way: a second
+ * press of "Send photos", or "Submit" pressed again after Back and reopening
+ * during a slow run, waits for the first and then finds only what it left.
+ */
+function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise<T>): Promise<T> {
+  const key = `${kind}:${String(id)}`;
+  const before = running.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.catch(() => undefined);
+  running.set(key, settled);
+  void settled.then(() => {
+    if (running.get(key) === settled) running.delete(key);
+  });
+  return run;
 }
 
 // ---------------------------------------------------------------- photos
@@ -89,12 +114,15 @@ export async function recordActionImages(record: DeliveryRecord): Promise<void> 
  * for an action their record in ActionsImages; the delivery record goes once
  * none is left. Resolves with the number still pending.
  */
-export async function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<number> {
-  await sendPendingPhotos(record, events);
-  if (record.kind === 'action') await recordActionImages(record);
-  const left = unconfirmed(record);
-  if (left === 0) await finishDelivery(record);
-  return left;
+export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<number> {
+  return oneAtATime(record.kind, record.id, async () => {
+    if (record.kind === 'action') await storeHeldPictures(record, events);
+    await sendPendingPhotos(record, events);
+    if (record.kind === 'action') await recordActionImages(record);
+    const left = unconfirmed(record);
+    if (left === 0) await finishDelivery(record);
+    return left;
+  });
 }
 
 // ---------------------------------------------------------------- reports
@@ -141,23 +169,32 @@ export async function deliverReport(
  * record, when there was one. Rejects with the text to tell: the delivery's,
  * "Cannot send report: {error}", or "Cannot save data".
  */
-export async function runReportSubmission(
+export function runReportSubmission(
   entry: ReportEntry,
   mail: MailChoice,
   events: RunEvents = {},
+): Promise<DeliveryRecord | undefined> {
+  return oneAtATime('report', entry.ID, () => reportSubmission(entry, mail, events));
+}
+
+async function reportSubmission(
+  entry: ReportEntry,
+  mail: MailChoice,
+  events: RunEvents,
 ): Promise<DeliveryRecord | undefined> {
   let record = findDelivery('report', entry.ID);
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'screen', events, mail);
     if (!record.sent) {
-      // the people the screen shows now are the ones mailed
-      record.recipients = [...mail.recipients];
-      record.extra = mail.extra.map((address) => ({ ...address }));
+      // the people chosen at the first press, also when the run is resumed later
+      record.recipients ??= [...mail.recipients];
+      record.extra ??= mail.extra.map((address) => ({ ...address }));
       events.onStep?.('Sending report...');
       try {
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
-        throw new Error(`Cannot send report: ${reasonOf(error)}`);
+        // the service holds the report: it is no draft, only its e-mail is left
+        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`);
       }
       await advance(record, { sent: true });
     }
@@ -187,13 +224,48 @@ export async function runReportSubmission(
 }
 
 /**
+ * Finishes a delivery the service already holds from its first step not
+ * done, as it was started: the submit screen's with its photos, the e-mail
+ * to the people chosen at the first press and the refresh; a direct one
+ * with its photos. Nothing is done for an entry whose `submit` never
+ * answered. Rejects as the run it resumes.
+ */
+export async function runResumedDelivery(entry: ReportEntry, events: RunEvents = {}): Promise<void> {
+  const record = reportAtService(entry.ID);
+  if (!record) return;
+  if (record.via === 'screen')
+    await runReportSubmission(
+      entry,
+      { recipients: record.recipients ?? [], extra: record.extra ?? [] },
+      events,
+    );
+  else await runDirectDelivery(entry, events);
+}
+
+/**
+ * At start-up: every submission the service took before the app ended, and
+ * that has not been finished, goes on in the background, with nothing on
+ * the screen; a step that fails waits for the entry's view.
+ */
+export async function resumeDeliveries(): Promise<void> {
+  if (!isNetworkConnected()) return;
+  for (const entry of brokenOffEntries()) {
+    await runResumedDelivery(entry).catch(() => undefined);
+  }
+}
+
+/**
  * The direct submission of the register and timesheets, without e-mail:
  * deliver the entry, mark it sent and save the index. An entry already
  * marked sent in memory (its earlier index save failed) is not delivered a
  * second time: only the save is tried again, so the service does not get
  * the report twice. Rejects with the delivery's text or "Cannot save data".
  */
-export async function runDirectDelivery(entry: ReportEntry, events: RunEvents = {}): Promise<void> {
+export function runDirectDelivery(entry: ReportEntry, events: RunEvents = {}): Promise<void> {
+  return oneAtATime('report', entry.ID, () => directDelivery(entry, events));
+}
+
+async function directDelivery(entry: ReportEntry, events: RunEvents): Promise<void> {
   let record = findDelivery('report', entry.ID);
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'direct', events);
@@ -229,16 +301,38 @@ export interface ActionClose {
  * text to tell: "Cannot close action: {error}", "Cannot save actions data",
  * a photo's storing failure, or "Cannot save data".
  */
-export async function runActionClose(close: ActionClose, events: RunEvents = {}): Promise<DeliveryRecord> {
+export function runActionClose(
+  close: ActionClose,
+  events: RunEvents = {},
+): Promise<DeliveryRecord | undefined> {
+  return oneAtATime('action', close.actionID, () => actionClose(close, events));
+}
+
+async function actionClose(close: ActionClose, events: RunEvents): Promise<DeliveryRecord | undefined> {
   const { action } = close;
+  // a run that waited for another finds the close already done
+  if (sameId(action.isclosed, 1) && !findDelivery('action', close.actionID)) return undefined;
   const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
   record.action ??= { ...action, isclosed: 1 };
   if (!record.closed) {
+    if (!record.photos && close.photos.length > 0) {
+      // before the service hears of the close, its pictures are kept where
+      // they outlast the app, and the record names them: a close the service
+      // confirmed always has its photos, sent or pending
+      await holdPictures(close.photos);
+      await advance(record, {
+        photos: closeUploadList(close.actionID, close.photos),
+        held: close.photos.some((photo) => photo.isnew === true),
+      });
+    }
     // the comment sent is the one saved with the confirmation
     record.comment = close.comment;
     try {
       await closeActionRequest(action.id, close.comment, record.key);
     } catch (error) {
+      // refused, nothing changed: the next press takes the form as it is then;
+      // without an answer the close may have happened, and the copies stay
+      if (isRequestError(error) && !isNoAnswer(error)) await letHeldGo(record);
       throw new Error(`Cannot close action: ${reasonOf(error)}`);
     }
     await advance(record, { closed: true });
@@ -248,22 +342,81 @@ export async function runActionClose(close: ActionClose, events: RunEvents = {})
     try {
       await saveData('Actions');
     } catch {
+      // no photo is stored while the close is not saved here
       throw new Error('Cannot save actions data');
     }
     close.actionsSaved = true;
   }
+  await finishClose(record, events);
+  return record;
+}
 
-  if (!record.photos && close.photos.length > 0) {
-    events.onStep?.('Processing images...');
-    // every photo is in place (or failed) before anything is sent
-    const outcomes = await Promise.allSettled(
-      close.photos.filter((photo) => photo.isnew).map((photo) => storePhoto(photo, { takePosition: false })),
-    );
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) throw new Error(reasonOf(failure.reason));
-    await advance(record, { photos: closeUploadList(close.actionID, close.photos) });
+const HELD = 'deliveries';
+
+function heldName(id: number): string | null {
+  return photoFileName({ id, type: 'jpg', isnative: true });
+}
+
+/** Drops the held copies of a close the service has not confirmed. */
+async function letHeldGo(record: DeliveryRecord): Promise<void> {
+  if (!record.held) return;
+  const photos = uploadRecords(record);
+  delete record.photos;
+  delete record.held;
+  try {
+    await saveDeliveries();
+  } catch {
+    // the record on the device still names the copies: they stay
+    Object.assign(record, { photos, held: true });
+    return;
   }
-  if (record.photos) {
+  for (const photo of photos) {
+    const name = heldName(photo.imageid);
+    if (name) await removeIfPresent(HELD, name);
+  }
+}
+
+/** Copies the close form's new pictures into deliveries/, where the picker's files are not needed any more. */
+async function holdPictures(photos: ImageRecord[]): Promise<void> {
+  for (const photo of photos) {
+    if (photo.isnew !== true) continue;
+    const name = heldName(photo.id);
+    if (!name || !photo.imageuri) throw new Error('Cannot save image');
+    await moveSystemFile(photo.imageuri, HELD, name, true);
+  }
+}
+
+/**
+ * Puts a closed action's held pictures into images, as the storing step of
+ * a new photo does (rotation and processing, no position of its own), then
+ * lets the copies go.
+ */
+async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Promise<void> {
+  if (!record.held) return;
+  events.onStep?.('Processing images...');
+  const photos = uploadRecords(record);
+  const outcomes = await Promise.allSettled(
+    photos.map(async (photo) => {
+      const name = heldName(photo.imageid);
+      if (!name) throw new Error('Cannot save image');
+      const imageuri = await fileDisplayUrl(HELD, name);
+      await storePhoto({ id: photo.imageid, type: 'jpg', isnew: true, imageuri }, { takePosition: false });
+    }),
+  );
+  // every photo is in place (or failed) before anything is sent
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw new Error(reasonOf(failure.reason));
+  await advance(record, { held: false });
+  for (const photo of photos) {
+    const name = heldName(photo.imageid);
+    if (name) await removeIfPresent(HELD, name);
+  }
+}
+
+/** The close's photos after the close was saved: stored, sent, recorded; the record goes when all went. */
+async function finishClose(record: DeliveryRecord, events: RunEvents): Promise<void> {
+  if (record.photos?.length) {
+    await storeHeldPictures(record, events);
     await sendPendingPhotos(record, events);
     try {
       await recordActionImages(record);
@@ -272,5 +425,4 @@ export async function runActionClose(close: ActionClose, events: RunEvents = {})
     }
   }
   await finishDelivery(record);
-  return record;
 }

@@ -12,6 +12,7 @@ import { getModuleItem } from '../shell/navigation';
 import { hasScreen, loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
 import { findAction, findTemplate } from '../storage/readers';
+import { reportAtService } from './delivery';
 import { findReportEntry, isSentEntry } from './reportindex';
 
 // At start-up, the savepoints an ended app left behind are offered, newest
@@ -36,7 +37,7 @@ function stillOpen(savepoint: Savepoint): boolean {
     return false;
   if (sameId(vars.ActiveReportID ?? 0, 0)) return true;
   const entry = findReportEntry(vars.ActiveReportID);
-  return !!entry && !isSentEntry(entry);
+  return !!entry && !isSentEntry(entry) && !reportAtService(entry.ID);
 }
 
 /** Offers the left savepoints on the screen now shown; "Restore" reopens the editor with its values. */

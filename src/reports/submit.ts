@@ -27,6 +27,15 @@ import '../styles/submit.css';
 // the module's list follows, where the rating prompt may come up.
 
 export const EXTRA_MAX_LENGTH = 100;
+/** The most addresses one e-mail is sent to besides the ticked people. */
+export const EXTRA_MAX_COUNT = 50;
+/** The longest e-mail address there can be. */
+const ADDRESS_MAX_LENGTH = 254;
+
+/** A plain e-mail address: something, "@", a domain with a dot; no blanks, one "@". */
+export function isEmailAddress(address: string): boolean {
+  return address.length <= ADDRESS_MAX_LENGTH && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(address);
+}
 
 // ---------------------------------------------------------------- recipients
 
@@ -325,6 +334,29 @@ function extraRecipients(): { email: string; name: string }[] {
   return extra;
 }
 
+/** Marks and focuses the first typed address that is no e-mail address, and says which; false then. */
+async function typedAddressesValid(): Promise<boolean> {
+  for (const row of extraRows.values()) {
+    row.email.classList.remove('input-invalid');
+    row.email.removeAttribute('aria-invalid');
+  }
+  const typed = newRecipients
+    .map((number) => extraRows.get(number))
+    .filter((row): row is ExtraRow => !!row && row.email.value.trim() !== '');
+  if (typed.length > EXTRA_MAX_COUNT) {
+    await showAlert(`At most ${EXTRA_MAX_COUNT} additional recipients`);
+    return false;
+  }
+  const wrong = typed.find((row) => !isEmailAddress(row.email.value.trim()));
+  if (!wrong) return true;
+  wrong.email.classList.add('input-invalid');
+  wrong.email.setAttribute('aria-invalid', 'true');
+  wrong.email.focus();
+  await showAlert(`Invalid e-mail address: ${wrong.email.value.trim()}`);
+  wrong.email.focus();
+  return false;
+}
+
 // ---------------------------------------------------------------- submitting
 
 /**
@@ -340,6 +372,9 @@ export async function submitReport(): Promise<void> {
   // the back key works during the submission; once the user has left, the
   // busy indicator is no longer this screen's to put up
   const shown = () => mine === opening && shared.loadedPage === 'submit';
+  // the typed addresses are checked before anything is sent: a refused one
+  // would stop the e-mail once the service already holds the report
+  if (!(await typedAddressesValid())) return;
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     return;

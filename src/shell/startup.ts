@@ -3,7 +3,7 @@ import { platform, reasonOf } from '../platform';
 import { completeSettings, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
-import { settleDeliveries } from '../reports/delivery';
+import { brokenOffEntries, settleDeliveries } from '../reports/delivery';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
@@ -169,8 +169,8 @@ export async function appLoaded(): Promise<void> {
 }
 
 /**
- * The catalogue, then the work an ended app left unsaved; the code that
- * offers it comes in behind the first screen, and an editor opened
+ * The catalogue, then the work an ended app left unsaved or unsent; the code
+ * that offers it comes in behind the first screen, and an editor opened
  * meanwhile offers its own.
  */
 function showCatalogue(): void {
@@ -178,5 +178,8 @@ function showCatalogue(): void {
     void import('../reports/savepoint_offer')
       .then((offer) => offer.offerLeftSavepoints())
       .catch(() => undefined);
+    // submissions the service took before the app ended go on behind the screen
+    if (brokenOffEntries().length > 0)
+      void import('../reports/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
   });
 }

@@ -214,6 +214,11 @@ export interface DeliveryRecord {
   action?: Record<string, unknown>;
   /** the photos to send, each marked once the service confirmed it */
   photos?: UploadRecord[];
+  /**
+   * an action's close: its new pictures wait as copies in deliveries/ (taken
+   * before closeaction was sent) until they are stored in images
+   */
+  held?: boolean;
   /** every photo was tried once: the ones not confirmed are pending */
   uploaded?: boolean;
   /** the submit screen: the ticked recipients' ids and the typed addresses, as at the first press */

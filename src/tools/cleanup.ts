@@ -1,5 +1,6 @@
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
+import { findDelivery } from '../reports/delivery';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
 import { sameId } from '../shell/ids';
@@ -129,12 +130,15 @@ export async function startCleanup(): Promise<void> {
   }
   const outcomes = await Promise.allSettled(selected.map((entry) => loadReportData(entry.ID)));
   // a report whose file cannot be read keeps its entry
-  const old = selected.filter((_entry, at) => {
+  const aged = selected.filter((_entry, at) => {
     const outcome = outcomes[at];
     if (outcome.status !== 'fulfilled') return false;
     const moment = reportMoment(outcome.value);
     return moment !== undefined && isOlderThan(moment, limitDays, now);
   });
+  // a report the service holds with work left (photos pending) is the only way to finish it
+  const old = aged.filter((entry) => !hasDeliveryLeft(entry.ID));
+  const kept = aged.length - old.length;
   // drafts never sent exist nowhere else: their going is asked about first
   const unsent = old.filter((entry) => !isSentEntry(entry)).length;
   if (unsent > 0) {
@@ -159,8 +163,15 @@ export async function startCleanup(): Promise<void> {
     void showAlert('Cannot save data');
     return;
   }
+  if (kept > 0) showNotification(keptText(kept));
   loadPage('modgroups');
-  showNotification(removedText(removed));
+  showNotification(outcomeText(removed, kept));
+}
+
+/** What clean-up tells when it is done: how many reports went, and how many old ones it kept. */
+export function outcomeText(removed: number, kept: number): string {
+  if (kept === 0) return removedText(removed);
+  return removed === 0 ? keptText(kept) : `${removedText(removed)}. ${keptText(kept)}`;
 }
 
 export function unsentQuestion(count: number): string {
@@ -171,4 +182,16 @@ export function unsentQuestion(count: number): string {
 export function removedText(count: number): string {
   if (count === 0) return 'No reports were old enough to remove';
   return count === 1 ? '1 report removed' : `${count} reports removed`;
+}
+
+/** Whether the service holds the report while some of it (photos, the e-mail) has not gone yet. */
+function hasDeliveryLeft(id: ReportEntry['ID']): boolean {
+  const record = findDelivery('report', id);
+  return record !== undefined && record.reportid !== undefined && record.reportid !== null;
+}
+
+function keptText(kept: number): string {
+  return kept === 1
+    ? '1 report kept: its photos are not yet delivered'
+    : `${kept} reports kept: their photos are not yet delivered`;
 }

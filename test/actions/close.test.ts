@@ -118,7 +118,7 @@ function page(): string | undefined {
 }
 
 describe('closing an action', () => {
-  it('closes at the service, then here, then stores, sends and records the photos, then shows the list', async () => {
+  it('keeps the photos, closes at the service, then here, then stores, sends and records them, then shows the list', async () => {
     await openForm(['album', 'camera', 'album']);
     expect(byId('button_closeaction')!.hidden).toBe(true);
     expect(byId('button_submit')!.hidden).toBe(false);
@@ -128,10 +128,13 @@ describe('closing an action', () => {
     await closeActionSubmit();
 
     expect(log).toEqual([
+      // kept where they outlast the app before the service hears of the close
+      'copy blob:a deliveries/1.jpg',
+      'copy blob:c deliveries/3.jpg',
       'closeaction',
       'write data/Actions.json',
-      'copy blob:a images/1.jpg',
-      'copy blob:c images/3.jpg',
+      'copy fake:deliveries/1.jpg images/1.jpg',
+      'copy fake:deliveries/3.jpg images/3.jpg',
       'busy: Uploading image 1 of 2',
       'uploadact 1',
       'busy: Uploading image 2 of 2',
@@ -211,13 +214,19 @@ describe('when a step fails', () => {
     failOperation = (operation, count) => (operation === 'closeaction' && count === 1 ? 'Not allowed' : null);
     await closeActionSubmit();
     expect(alerts()).toEqual(['Cannot close action: Not allowed']);
-    expect(log).toEqual(['closeaction refused']);
+    expect(log).toEqual(['copy blob:a deliveries/1.jpg', 'closeaction refused']);
     expect(theAction().isclosed).toBe(0);
+    // the kept copy goes again: nothing changed
+    expect(fake.fs.has('deliveries/1.jpg')).toBe(false);
     expect(page()).toBe('actions_edit');
     expect(byId('button_submit')!.hidden).toBe(false);
 
     await closeActionSubmit();
-    expect(log.slice(1, 3)).toEqual(['closeaction', 'write data/Actions.json']);
+    expect(log.slice(2, 5)).toEqual([
+      'copy blob:a deliveries/1.jpg',
+      'closeaction',
+      'write data/Actions.json',
+    ]);
     expect(page()).toBe('actions');
   });
 
@@ -226,18 +235,18 @@ describe('when a step fails', () => {
     fake.faults.write = (path) => path.endsWith('Actions.json');
     await closeActionSubmit();
     expect(alerts()).toEqual(['Cannot save actions data']);
-    expect(log).toEqual(['closeaction']);
+    expect(log).toEqual(['copy blob:a deliveries/1.jpg', 'copy blob:b deliveries/2.jpg', 'closeaction']);
     expect([...fake.fs.keys()].filter((path) => path.startsWith('images/'))).toEqual([]);
-    // closed at the service and in memory
+    // closed at the service and in memory; the photos wait, kept, and pending
     expect(theAction().isclosed).toBe(1);
     expect(page()).toBe('actions_edit');
 
     fake.faults.write = undefined;
     await closeActionSubmit();
-    expect(log.slice(1, 5)).toEqual([
+    expect(log.slice(3, 7)).toEqual([
       'write data/Actions.json',
-      'copy blob:a images/1.jpg',
-      'move blob:b images/2.jpg',
+      'copy fake:deliveries/1.jpg images/1.jpg',
+      'copy fake:deliveries/2.jpg images/2.jpg',
       'busy: Uploading image 1 of 2',
     ]);
     expect(page()).toBe('actions');
@@ -245,20 +254,29 @@ describe('when a step fails', () => {
 
   it('uploads nothing and records nothing when a photo cannot be put in place; a second "Submit" does not close twice', async () => {
     await openForm(['album', 'camera']);
-    fake.faults.importFile = true;
+    let refused = 0;
+    const importFile = fake.files!.importFile.bind(fake.files);
+    // the copy into images fails once; the one kept before the close is there
+    fake.files!.importFile = async (source, target, options) => {
+      if (target.startsWith('images/') && refused++ === 0) throw new Error('Copy refused');
+      return importFile(source, target, options);
+    };
     await closeActionSubmit();
     expect(alerts()).toEqual(['Cannot move file: Copy refused']);
-    expect(log).toEqual(['closeaction', 'write data/Actions.json']);
+    expect(log.slice(2)).toEqual([
+      'closeaction',
+      'write data/Actions.json',
+      'copy fake:deliveries/2.jpg images/2.jpg',
+    ]);
     expect(appData.ActionsImages).toEqual([]);
     expect(fake.fs.has('data/ActionsImages.json')).toBe(false);
     expect(page()).toBe('actions_edit');
 
     // the service already has the close: the retry only puts the photos in place and sends them
-    fake.faults.importFile = false;
     await closeActionSubmit();
-    expect(log.slice(2)).toEqual([
-      'copy blob:a images/1.jpg',
-      'move blob:b images/2.jpg',
+    expect(log.slice(5)).toEqual([
+      'copy fake:deliveries/1.jpg images/1.jpg',
+      'copy fake:deliveries/2.jpg images/2.jpg',
       'busy: Uploading image 1 of 2',
       'uploadact 1',
       'busy: Uploading image 2 of 2',

@@ -94,6 +94,36 @@ describe('photo upload', () => {
     expect(fake.shown).toEqual([]);
   });
 
+  it('a lost reply to a follow-up sends the file again under a new temporary name; the others go on', async () => {
+    let transfers = 0;
+    fake.uploadHandler = () => json({ status: 'ok', tempfile: `t${++transfers}` });
+    const claimed = new Set<string>();
+    let lost = false;
+    fake.handler = ({ body }) => {
+      const tempfile = new URLSearchParams(body).get('tempfile') ?? '';
+      // the service takes each temporary file once
+      if (claimed.has(tempfile))
+        return json({ status: 'ERROR', errordescription: 'Unknown or expired temporary file' });
+      claimed.add(tempfile);
+      // the photo arrived, its answer did not
+      if (tempfile === 't2' && !lost) {
+        lost = true;
+        return { fail: { kind: 'network', statusText: 'error', stage: 4 } };
+      }
+      return json({ status: 'OK' });
+    };
+    const records = [photo('f', 1, 1), photo('f', 2, 2), photo('f', 3, 3)];
+    const outcome = await uploadReportImages(1, records);
+    expect(outcome.failed).toBeUndefined();
+    expect(records.every((r) => r.isuploaded)).toBe(true);
+    expect(followUps().map((p) => [p.get('imageid'), p.get('tempfile')])).toEqual([
+      ['1', 't1'],
+      ['2', 't2'],
+      ['2', 't3'],
+      ['3', 't4'],
+    ]);
+  });
+
   it('completes at once without photos', async () => {
     await uploadReportImages(1, []);
     expect(fake.uploads).toEqual([]);

@@ -162,6 +162,25 @@ describe('writing', () => {
     expect([appData.Reports, fake.requests, fake.fs.has('data/Reports.json')]).toEqual([[], [], false]);
   });
 
+  it('steady typing, never resting a second, still writes at least every five seconds', async () => {
+    await openInspection(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let text = '';
+      let firstAt = -1;
+      for (let ms = 0; ms <= 7000 && firstAt < 0; ms += 400) {
+        text += 'x';
+        type('field_itemid', text);
+        await vi.advanceTimersByTimeAsync(400);
+        if (savepointFiles().length > 0) firstAt = ms;
+      }
+      expect(firstAt).toBeGreaterThanOrEqual(4000);
+      expect(firstAt).toBeLessThanOrEqual(5200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('writes at once when the app leaves the screen, and a form changed back needs none', async () => {
     await openInspection(0);
     fake.hide();

@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
-import { settleDeliveries } from '../../src/reports/delivery';
+import { pendingActions, settleDeliveries } from '../../src/reports/delivery';
 import { setDirectSubmit } from '../../src/reports/lists';
 import * as register from '../../src/reports/module_register';
 import * as timesheets from '../../src/reports/module_timesheets';
 import * as submit from '../../src/reports/submit';
 import { submitReportItem } from '../../src/reports/submitting';
+import * as inspectionsEdit from '../../src/reports/module_inspections_edit';
+import { setReadOnlyBuilder, setReadOnlyHeader } from '../../src/reports/editor';
+import { wireLaterScreens } from '../../src/screens_later';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens } from '../../src/shell/pages';
 import { appData } from '../../src/shell/state';
@@ -130,6 +133,12 @@ function newHeld(): Held {
   };
 }
 
+/** Every photo reached the service by one upload call, but the one in flight at the end of the app. */
+function twiceSent(held: Held): boolean {
+  const repeats = [...held.photos.values()].filter((calls) => calls > 1);
+  return repeats.length <= 1 && repeats.every((calls) => calls === 2);
+}
+
 /** Start-up again on what the device holds. */
 /** As start-up does: the files read and settled first, the leftovers tidied behind the first screen. */
 async function restart(): Promise<void> {
@@ -142,6 +151,19 @@ async function restart(): Promise<void> {
   await settleDeliveries();
   await removeLeftoverFiles();
 }
+
+/** A sent report's record with one photo pending, id 5 like the action. */
+const REPORT_RECORD = {
+  kind: 'report' as const,
+  id: 5,
+  key: 'report-key',
+  via: 'direct' as const,
+  reportid: 700,
+  uploaded: true,
+  photos: [
+    { fieldname: 'front', internalid: 1, imageid: 99, imagetype: 'jpg', isnative: true, isuploaded: false },
+  ],
+};
 
 const REPORT = {
   notes: { type: 'text', data: 'All good' },
@@ -254,6 +276,7 @@ describe.each(
           '901/front/12',
           '901/rear/13',
         ]);
+        expect(twiceSent(held), `${what}: photos sent twice`).toBe(true);
         // nothing but the notice that it went
         expect(
           fake.shown.filter((shown) => shown.text !== 'Report sent'),
@@ -270,7 +293,11 @@ describe('closing an action, the app ended at any step', () => {
     const fake = await startedApp();
     appData.Userinfo = { userid: 7, accesskey: 'key-7' };
     appData.Actions = [action(5)];
-    appData.Deliveries = [];
+    // a report's delivery under the same id: each delivery finds its own record
+    appData.Deliveries = [structuredClone(REPORT_RECORD)];
+    appData.Reports = [entry(5, { IsSent: 1 })];
+    fake.fs.set('data/Deliveries.json', JSON.stringify(appData.Deliveries));
+    fake.fs.set('data/Reports.json', JSON.stringify(appData.Reports));
     fake.fs.set('data/Actions.json', JSON.stringify(appData.Actions));
     for (const name of ['a', 'b']) fake.sources.set(`blob:${name}`, new Uint8Array([0xff, 0xd8, 1]));
     let next = 0;
@@ -320,9 +347,20 @@ describe('closing an action, the app ended at any step', () => {
       state.crashAt = Infinity;
       fake.shown.length = 0;
       await restart();
+      const what = `after step ${crashAt}`;
+      if (held.closes === 1) {
+        // a close the service confirmed has each photo at the service or pending, with its mark
+        const record = appData.Deliveries?.find((r) => r.kind === 'action');
+        const pending = (record?.photos ?? []).filter((p) => !p.isuploaded).map((p) => `5//${p.imageid}`);
+        expect(new Set([...held.photos.keys(), ...pending]), `${what}: photos kept`).toEqual(
+          new Set(['5//1', '5//2']),
+        );
+        // (a close whose answer was never saved is still open here, and its Submit finishes it)
+        if (pending.length > 0 && record?.closed)
+          expect(pendingActions().length, `${what}: pending mark`).toBe(1);
+      }
       await press();
 
-      const what = `after step ${crashAt}`;
       expect(held.closes, `${what}: closes`).toBe(1);
       expect(
         fake.shown.filter((shown) => shown.kind === 'alert'),
@@ -332,7 +370,119 @@ describe('closing an action, the app ended at any step', () => {
         entry.images.map((image) => `5//${image.id}`),
       );
       expect([...held.photos.keys()].sort(), `${what}: photos`).toEqual(recorded.sort());
-      expect(appData.Deliveries, `${what}: nothing left to deliver`).toEqual([]);
+      expect(twiceSent(held), `${what}: photos sent twice`).toBe(true);
+      expect(appData.Deliveries, `${what}: only the report's record is left`).toEqual([REPORT_RECORD]);
     }
   }, 30000);
+});
+
+describe('after submit answered', () => {
+  it('the app ended: the entry opens read-only and its view finishes it with the first recipients, once', async () => {
+    const fake = await reportDevice('11');
+    registerScreens({
+      submit,
+      module_inspections: { initPage: () => undefined },
+      module_inspections_edit: inspectionsEdit,
+    });
+    wireLaterScreens();
+    const held = newHeld();
+    const state = rig(fake, held);
+    // ends the app once the service's answer to submit is saved, as the first photo starts
+    const upload = fake.http!.upload.bind(fake.http);
+    fake.http!.upload = async (request) => {
+      state.dead = true;
+      return upload(request);
+    };
+    setVar('SubmitID', 5);
+    loadPage('submit');
+    document.querySelector<HTMLInputElement>('.recipient-tick')!.click();
+    await submit.submitReport();
+    expect(held.stored).toBe(1);
+
+    state.dead = false;
+    fake.http!.upload = upload;
+    fake.shown.length = 0;
+    await restart();
+    setVar('ActiveGroupID', 1);
+    setVar('ActiveModuleID', '11');
+    setVar('ActiveTemplateID', '101');
+    setVar('ActiveReportID', 5);
+    loadPage('module_inspections_edit');
+    await flush();
+    // no draft any more: no buttons to save or submit it again
+    expect(byId('report_buttons')?.hidden).toBe(true);
+    byId('button_sendemail')!.click();
+    await flush(40);
+
+    expect(held.stored).toBe(1);
+    expect([...held.photos.entries()].sort()).toEqual([
+      ['901/front/11', 1],
+      ['901/front/12', 1],
+      ['901/rear/13', 1],
+    ]);
+    const sends = fake.requests.filter((request) => operation(request.url) === 'send');
+    expect(sends.map((request) => new URLSearchParams(request.body).getAll('recipients[]'))).toEqual([['1']]);
+    expect(appData.Reports[0].IsSent).toBe(1);
+    expect(appData.Deliveries).toEqual([]);
+    expect(fake.shown).toEqual([]);
+    setReadOnlyBuilder(null);
+    setReadOnlyHeader(null);
+  });
+});
+
+describe('delivery records', () => {
+  it('a record that cannot be saved sends nothing and says "Cannot save data"', async () => {
+    const fake = await reportDevice('15');
+    reportFlows[1].prepare(fake);
+    fake.faults.write = (path) => path.endsWith('Deliveries.json');
+    await submitReportItem(5);
+    expect(fake.requests).toEqual([]);
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot save data' }]);
+  });
+
+  it('a record whose photo failed stays once the entry is marked sent, also after a restart', async () => {
+    const fake = await reportDevice('15');
+    reportFlows[1].prepare(fake);
+    rig(fake, newHeld());
+    let n = 0;
+    fake.uploadHandler = () =>
+      ++n === 2 ? json({ status: 'too big' }) : json({ status: 'ok', tempfile: `t${n}` });
+    fake.holdAlerts = false;
+    await submitReportItem(5);
+    expect(appData.Reports[0].IsSent).toBe(1);
+    await restart();
+    expect(appData.Deliveries?.map((record) => record.photos?.filter((p) => !p.isuploaded).length)).toEqual([
+      2,
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, number | null, number, boolean]>([
+    // name, record steps, entry IsSent (null: gone), photos left, [kept, IsSent after]
+    ['nothing answered yet', {}, 0, 0, true],
+    ['submit answered, photos left', { reportid: 9 }, 0, 1, true],
+    ['uploads tried, a direct one: now sent', { reportid: 9, uploaded: true }, 0, 0, false],
+    ['uploads tried, a photo left', { reportid: 9, uploaded: true }, 0, 1, true],
+    ['screen: e-mail not sent yet', { reportid: 9, uploaded: true, via: 'screen' }, 0, 0, true],
+    ['screen: e-mail sent', { reportid: 9, uploaded: true, via: 'screen', sent: true }, 0, 0, false],
+    ['sent, a photo left', { reportid: 9, uploaded: true }, 1, 1, true],
+    ['sent and finished', { reportid: 9, uploaded: true }, 1, 0, false],
+    ['the entry is gone', { reportid: 9, uploaded: true }, null, 1, false],
+  ])('start-up settles: %s', async (_name, steps, isSent, left, kept) => {
+    await startedApp();
+    appData.Reports = isSent === null ? [] : [entry(5, { IsSent: isSent })];
+    const photo = (uploaded: boolean) => ({
+      internalid: 1,
+      imageid: 1,
+      imagetype: 'jpg',
+      isnative: true,
+      isuploaded: uploaded,
+    });
+    appData.Deliveries = [
+      { kind: 'report', id: 5, key: 'k', via: 'direct', ...steps, photos: [photo(left === 0)] } as never,
+    ];
+    await settleDeliveries();
+    expect(appData.Deliveries.length).toBe(kept ? 1 : 0);
+    const done = steps.via === 'screen' ? steps.sent === true : steps.uploaded === true;
+    if (isSent !== null) expect(appData.Reports[0].IsSent).toBe(isSent === 1 || done ? 1 : 0);
+  });
 });

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as inspectionsEdit from '../../src/reports/module_inspections_edit';
 import * as reportEdit from '../../src/reports/module_report_edit';
 import * as requestEdit from '../../src/reports/module_request_edit';
-import { editorContext } from '../../src/reports/editor';
+import { editorContext, setReadOnlyBuilder, setReadOnlyHeader } from '../../src/reports/editor';
+import { wireLaterScreens } from '../../src/screens_later';
 import { byId, byName } from '../../src/shell/dom';
 import { loadPage, registerScreens, type Screen } from '../../src/shell/pages';
 import { appData, shared } from '../../src/shell/state';
@@ -375,6 +376,29 @@ describe('opening', () => {
     await press('button_exit');
     expect(opened).toEqual(['modgroups', 'module_report']);
     expect(fake.shown.filter((s) => s.kind === 'confirm')).toEqual([]);
+  });
+
+  it('pending photos stand above every field, also under a group heading; one reads "1 photo"', async () => {
+    wireLaterScreens();
+    try {
+      const template = appData.Modules![0].modules![0].templates![0];
+      template.fields = template.fields!.filter((field) => field.name !== 'project');
+      appData.Reports = [entry(4, { ModuleID: '11', TemplateID: '101', IsSent: 1 })];
+      fake.fs.set('reports/4.json', JSON.stringify({ b: { type: 'text', data: 'x' } }));
+      const photo = { internalid: 1, imageid: 7, imagetype: 'jpg', isnative: true, isuploaded: false };
+      appData.Deliveries = [
+        { kind: 'report', id: 4, key: 'k', reportid: 9, uploaded: true, photos: [photo] },
+      ];
+      setVar('ActiveModuleID', 11);
+      setVar('ActiveTemplateID', 101);
+      await openStored('module_inspections_edit', 4);
+      const first = byId('report_fields')?.firstElementChild;
+      expect(first?.id).toBe('photos_pending');
+      expect(first?.textContent).toContain('1 photo not yet delivered');
+    } finally {
+      setReadOnlyBuilder(null);
+      setReadOnlyHeader(null);
+    }
   });
 
   it('values that cannot be loaded: the reason, no form, and "Back" still works', async () => {

@@ -4,6 +4,7 @@ import {
   runActionClose,
   runDirectDelivery,
   runPendingPhotos,
+  resumeDeliveries,
   runReportSubmission,
   type RunEvents,
 } from '../../src/reports/runners';
@@ -70,7 +71,7 @@ describe('report submission', () => {
     [
       'send refused',
       { send: refused('No mail') },
-      'Cannot send report: No mail',
+      'The report was sent, but the e-mail could not be sent: No mail',
       ['submit', 'upload', 'upload', 'send'],
     ],
     [
@@ -130,7 +131,7 @@ describe('direct submission and pending photos', () => {
         : json({ status: 'ok', tempfile: `t${n}` });
     await runDirectDelivery(appData.Reports[0], events);
     expect(ops()).toEqual(['submit', 'upload']);
-    expect(heard.at(-1)).toBe('failed 2: Cannot upload file: timeout');
+    expect(heard.at(-1)).toBe('failed 2: Request time out');
     const record = findDelivery('report', 4)!;
     expect(await runPendingPhotos(record, events)).toBe(0);
     expect(ops()).toEqual(['submit', 'upload', 'upload']);
@@ -166,6 +167,69 @@ describe('action close', () => {
     expect(action.isclosed).toBe(failure ? 0 : 1);
     if (!failure) expect(appData.ActionsImages).toEqual([{ id: '31', images: [{ id: 1, type: 'jpg' }] }]);
     expect(new URLSearchParams(fake.requests[0].body).get('comment')).toBe('Fixed');
+    expect(fake.shown).toEqual([]);
+  });
+});
+
+describe('one run per delivery', () => {
+  it('a second run while one is under way waits, then finds nothing left to send', async () => {
+    // a slow service, so that the runs overlap
+    fake.handler = async ({ url }) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return json(operation(url) === 'submit' ? { status: 'OK', reportid: 901 } : { status: 'OK' });
+    };
+    const action = { id: 31, isclosed: 0, isclosable: 1 } as ActionRecord;
+    appData.Actions = [action];
+    const close = () => ({
+      actionID: '31',
+      action,
+      comment: '',
+      photos: [{ id: 1, type: 'jpg', isnative: true }],
+    });
+    await Promise.all([
+      runActionClose(close(), events),
+      runActionClose(close(), events),
+      runReportSubmission(appData.Reports[0], { recipients: [], extra: [] }, events),
+      runReportSubmission(appData.Reports[0], { recipients: [], extra: [] }, events),
+    ]);
+    const counts = ops().reduce<Record<string, number>>(
+      (all, op) => ({ ...all, [op]: (all[op] ?? 0) + 1 }),
+      {},
+    );
+    expect(counts).toMatchObject({ closeaction: 1, uploadact: 1, submit: 1, upload: 2, send: 1 });
+    expect(fake.uploads).toHaveLength(3);
+  });
+});
+
+describe('resumed after the app ended', () => {
+  it('a submission the service took goes on at start-up from its first step not done, mailing the first recipients', async () => {
+    answering({});
+    const photo = (imageid: number) => ({
+      fieldname: 'photos',
+      internalid: imageid,
+      imageid,
+      imagetype: 'jpg',
+      isnative: true,
+      isuploaded: imageid === 1,
+    });
+    appData.Deliveries = [
+      {
+        kind: 'report',
+        id: 4,
+        key: 'k',
+        via: 'screen',
+        reportid: 901,
+        recipients: [8],
+        extra: [],
+        photos: [photo(1), photo(2)],
+      },
+    ];
+    await resumeDeliveries();
+    expect(ops()).toEqual(['upload', 'send', 'getdata']);
+    const send = fake.requests.find((request) => operation(request.url) === 'send')!;
+    expect(new URLSearchParams(send.body).getAll('recipients[]')).toEqual(['8']);
+    expect(appData.Reports[0].IsSent).toBe(1);
+    expect(appData.Deliveries).toEqual([]);
     expect(fake.shown).toEqual([]);
   });
 });

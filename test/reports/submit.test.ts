@@ -280,6 +280,33 @@ describe('submitting', () => {
     expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
   });
 
+  it.each([
+    ['site.manager@example.test', true],
+    ['a@b.co', true],
+    ['no-at-sign.example.test', false],
+    ['two@@example.test', false],
+    ['blank in@example.test', false],
+    ['nodot@localhost', false],
+    [`${'x'.repeat(250)}@e.st`, false],
+  ])('"%s" is an e-mail address: %s', (address, valid) => {
+    expect(submit.isEmailAddress(address)).toBe(valid);
+  });
+
+  it('a typed address that is none is marked and focused before anything is sent', async () => {
+    open();
+    press('button_addrecipient');
+    byId<HTMLInputElement>('extra_email_1')!.value = 'a@x.test';
+    press('button_addrecipient');
+    byId<HTMLInputElement>('extra_email_2')!.value = 'dana at harbour';
+    await submitted();
+    expect(fake.shown).toEqual([{ kind: 'alert', text: 'Invalid e-mail address: dana at harbour' }]);
+    expect(calls).toEqual([]);
+    const box = byId<HTMLInputElement>('extra_email_2')!;
+    expect([box.getAttribute('aria-invalid'), document.activeElement === box]).toEqual(['true', true]);
+    expect(byId('extra_email_1')!.hasAttribute('aria-invalid')).toBe(false);
+    expect(shared.preloaderActive).toBe(false);
+  });
+
   it('with nothing ticked and no address typed still sends, carrying neither recipients nor extra', async () => {
     open();
     press('button_addrecipient');
@@ -327,7 +354,7 @@ describe('submitting', () => {
     [
       'send fails',
       () => (answers.send = () => json({ status: 'ERROR', errordescription: 'Mail is down' })),
-      'Cannot send report: Mail is down',
+      'The report was sent, but the e-mail could not be sent: Mail is down',
       ['submit', 'tempfile', 'upload', 'tempfile', 'upload', 'tempfile', 'upload', 'send'],
     ],
   ];

@@ -261,6 +261,24 @@ describe('cleaning up', () => {
     expect(fake.fs.has('images/5.jpg')).toBe(true);
   });
 
+  it('keeps an old report whose photos are pending, and says how many it kept', async () => {
+    place([
+      { id: 1, sent: true, age: 100 },
+      { id: 2, sent: true, age: 100 },
+      { id: 3, sent: true, age: 100 },
+    ]);
+    const photo = { internalid: 1, imageid: 7, imagetype: 'jpg', isnative: true, isuploaded: false };
+    appData.Deliveries = [
+      { kind: 'report', id: 2, key: 'k', reportid: 902, uploaded: true, photos: [photo] },
+    ];
+    await run(3, false);
+    expect(ids()).toEqual([2]);
+    expect(fake.shown.map((shown) => shown.text)).toEqual([
+      '1 report kept: its photos are not yet delivered',
+    ]);
+    expect(opened).toEqual(['modgroups']);
+  });
+
   it('a failed save: "Cannot save data", the busy indicator down, the screen stays', async () => {
     place([
       { id: 1, sent: true, age: 100 },
