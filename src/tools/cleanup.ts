@@ -163,7 +163,6 @@ export async function startCleanup(): Promise<void> {
     void showAlert('Cannot save data');
     return;
   }
-  if (kept > 0) showNotification(keptText(kept));
   loadPage('modgroups');
   showNotification(outcomeText(removed, kept));
 }
