@@ -5,7 +5,8 @@ import { deviceSets, serverSets } from '../src/storage/model';
 
 // The start-up floor: a fresh page beside the built app, on its origin and
 // with its style sheet, that does only what the catalogue needs. It reads
-// the configuration and the twelve data set files at once, parses them,
+// the configuration, the stored access key (which tells that somebody is
+// signed in) and the data set files at once, parses them,
 // counts the reports of each module in one pass, and draws the catalogue
 // (navigation bar, buttons with their counts, tab bar with its icons) as
 // plain DOM from a copy of the app's own.
@@ -14,7 +15,17 @@ const script = (names: string[], tree: unknown): string => `
 const names = ${JSON.stringify(names)};
 const sets = {};
 const data = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('data'));
+const idb = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+const accessKey = async () => {
+  const db = await idb(indexedDB.open('credentials', 1));
+  const [sealed, key] = await Promise.all([
+    idb(db.transaction('values').objectStore('values').get('accesskey')),
+    idb(db.transaction('keys').objectStore('keys').get('master')),
+  ]);
+  return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data));
+};
 await Promise.all([
+  accessKey(),
   fetch('conf/main.json?rnd=' + Date.now(), { cache: 'no-store' }).then((reply) => reply.text()).then(JSON.parse),
   ...names.map(async (name) => {
     try {

@@ -204,10 +204,9 @@ function withoutRows(tree: ElementCopy[]): ElementCopy[] {
   });
 }
 
-// and the style of then: no drawn marks, every row laid out, the lines in a flex column
+// and the style of then: no drawn marks, the lines in a flex column
 const INLINE_CSS = `
 .report-action::before { content: none !important; }
-.report-row { content-visibility: visible !important; }
 .report-open { display: flex !important; flex-direction: column; justify-content: center; gap: 1px; }
 `;
 
