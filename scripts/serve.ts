@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/src/server';
+import { runMain, stopOnSignals } from './running';
 
 // npm run serve: the stand-in service in production mode, for people other
 // than its developer. No developer pages, no request log, no fault switches,
@@ -107,23 +108,7 @@ Quorvel Manager is running at ${service.url}/ in production mode, for ${publicUr
   Data folder: ${dataDir}
 Press Ctrl+C to stop.
 `);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(service);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);

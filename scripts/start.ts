@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/src/server';
+import { runMain, stopOnSignals } from './running';
 
 // npm start: builds the app in debug mode against the local service, then
 // serves both from http://localhost:{PORT} (8080 unless PORT says otherwise),
@@ -57,23 +58,7 @@ Quorvel Manager is running at ${service.url}/ in development mode${
   Data folder: ${dataDir}
 Press Ctrl+C to stop.
 `);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(service);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);
