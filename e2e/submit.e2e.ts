@@ -156,6 +156,14 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.click('#report_send_1');
   await onScreen(page, 'submit');
   equal(await page.locator('#page_title').textContent(), 'Submit Incident reports', 'submit title');
+  check(
+    await page
+      .locator('#page_title')
+      .evaluate(
+        (title) => title.scrollHeight <= title.clientHeight + 1 && title.scrollWidth <= title.clientWidth + 1,
+      ),
+    'the whole title shows, not cut at its end',
+  );
   const offered = await page.$$eval('#submitbox > *', (nodes) =>
     nodes.map((node) =>
       node.tagName === 'H2'

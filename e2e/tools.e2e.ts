@@ -214,6 +214,12 @@ export default async function (ctx: E2EContext): Promise<void> {
   ]);
   await deletion.waitForLoadState();
   equal(new URL(deletion.url()).pathname, '/site/users/delete.php', 'deletion page');
+  // opened from the app on a phone: the checkbox stands beside its words, the button takes a thumb
+  const confirmBox = await deletion.locator('input[name="confirm"]').boundingBox();
+  check(confirmBox !== null && confirmBox.width < 40, `checkbox width: ${confirmBox?.width}`);
+  const deleteBox = await deletion.locator('button[type="submit"]').boundingBox();
+  check(deleteBox !== null && deleteBox.height >= 44, `button height: ${deleteBox?.height}`);
+  await ctx.shot(deletion, 'account-deletion');
   await deletion.fill('input[name="email"]', 'demo@quorvel.test');
   await deletion.fill('input[name="password"]', 'wrong');
   await deletion.check('input[name="confirm"]');

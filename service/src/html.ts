@@ -27,7 +27,12 @@ const pageStyle = `
   nav a { margin-right: 1rem; }
   img.photo { max-width: 220px; max-height: 220px; margin: 0 0.5rem 0.5rem 0; border: 1px solid #c9d1da; }
   .muted { color: #6b7785; } .box { border: 1px solid #c9d1da; padding: 0.75rem; margin: 0.75rem 0; }
-  form label { display: block; margin-top: 0.5rem; } input { padding: 0.3rem; min-width: 16rem; }
+  form label { display: block; margin-top: 0.5rem; }
+  /* the account pages open from the app on a phone: fields and buttons big enough for a thumb,
+     and a checkbox beside its words rather than stretched to a text field's width */
+  input, button { font: inherit; padding: 0.3rem 0.6rem; min-height: 2.75rem; box-sizing: border-box; }
+  input:not([type=checkbox]) { min-width: min(16rem, 100%); max-width: 100%; }
+  input[type=checkbox] { min-height: 0; width: 1.5rem; height: 1.5rem; margin: 0 0.5rem 0 0; vertical-align: middle; }
   pre { white-space: pre-wrap; word-break: break-word; background: #f6f8fa; padding: 0.5rem; }
 `;
 

@@ -123,13 +123,29 @@ export function createWebDialogs(): DialogService {
     },
     confirm: ({ message, title, buttons }) => ask(title, message, buttons),
     async toast({ text }) {
+      // the same words already showing are not shown twice (several photos without a position)
+      const showing = [...document.querySelectorAll('.toast-stack .toast')].some(
+        (shown) => shown.textContent === text,
+      );
+      if (showing) {
+        await new Promise((resolve) => setTimeout(resolve, TOAST_MS));
+        return;
+      }
       const toast = document.createElement('div');
       toast.className = 'toast';
       toast.setAttribute('role', 'status');
       toast.textContent = text;
-      document.body.append(toast);
+      // toasts shown at once stand one under the other rather than over each other
+      let stack = document.querySelector('.toast-stack');
+      if (!stack) {
+        stack = document.createElement('div');
+        stack.className = 'toast-stack';
+        document.body.append(stack);
+      }
+      stack.append(toast);
       await new Promise((resolve) => setTimeout(resolve, TOAST_MS));
       toast.remove();
+      if (!stack.childElementCount) stack.remove();
     },
   };
 }
