@@ -298,6 +298,14 @@ async function checkAction(page: Page, url: string, token: string, phase: Phase,
     } else if (await page.locator('#button_closeaction').isVisible()) {
       await page.click('#button_closeaction');
       await page.click('#button_submit');
+      // the typed comment went with the kill: an empty close is asked about, and the user goes on
+      const question = page.locator('.dialog-layer', {
+        hasText: 'Close this action without a comment or photo?',
+      });
+      await question.waitFor({ timeout: 3000 }).then(
+        () => question.getByRole('button', { name: 'OK', exact: true }).click(),
+        () => undefined,
+      );
     } else {
       await page.click('#button_exit');
     }
