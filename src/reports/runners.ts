@@ -116,7 +116,7 @@ export async function deliverReport(
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
-      throw new Error(`Cannot submit data: ${reasonOf(error)}`);
+      throw new Error(`Cannot submit data: ${reasonOf(error)}`, { cause: error });
     }
     await advance(record, { reportid, photos: reportUploadList(reportData) });
   }
@@ -148,7 +148,7 @@ export async function runReportSubmission(
       try {
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
-        throw new Error(`Cannot send report: ${reasonOf(error)}`);
+        throw new Error(`Cannot send report: ${reasonOf(error)}`, { cause: error });
       }
       await advance(record, { sent: true });
     }
@@ -228,7 +228,7 @@ export async function runActionClose(close: ActionClose, events: RunEvents = {})
     try {
       await closeActionRequest(action.id, close.comment, record.key);
     } catch (error) {
-      throw new Error(`Cannot close action: ${reasonOf(error)}`);
+      throw new Error(`Cannot close action: ${reasonOf(error)}`, { cause: error });
     }
     await advance(record, { closed: true });
   }

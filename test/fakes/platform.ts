@@ -83,6 +83,8 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   /** the page is hidden or the app goes to the background */
   hide(): void;
+  /** the page is shown again or the app comes back to the foreground */
+  show(): void;
   /** the app's packaged files by path (conf/main.json) */
   packaged: Map<string, string>;
   /** delivers an uncaught error to the app's hook */
@@ -97,6 +99,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
   const faults: FakeFaults = {};
   let backHandler: (() => void) | null = null;
   const hiddenHandlers: (() => void)[] = [];
+  const shownHandlers: (() => void)[] = [];
   const openAlerts: (() => void)[] = [];
   const positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
 
@@ -207,6 +210,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     pressBack() {
       backHandler?.();
     },
+    show() {
+      for (const handler of shownHandlers) handler();
+    },
     hide() {
       for (const handler of hiddenHandlers) handler();
     },
@@ -222,6 +228,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       },
       onBack(handler) {
         backHandler = handler;
+      },
+      onShown(handler) {
+        shownHandlers.push(handler);
       },
       onHidden(handler) {
         hiddenHandlers.push(handler);
