@@ -27,6 +27,8 @@ import { findAction, findById, isRecord, listOf, textOf } from '../storage/reade
 import { findDelivery, finishDelivery } from '../reports/delivery';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { recordActionImages, runActionClose, type ActionClose } from '../reports/runners';
+import { isNetworkFailure, isQueued, queueActionClose } from '../reports/outbox';
+import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
 import type { SavepointHandle } from '../forms/savepoint';
 import { trackCloseForm } from './closeform_savepoint';
@@ -150,7 +152,11 @@ export function initPage(root: HTMLElement): void {
     closeButton,
     submitButton,
   };
-  if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
+  if (action && isQueued('action', actionID)) {
+    // its close waits in the outbox
+    buttons.hidden = true;
+    rows.append(el('p', { id: 'action_waiting', className: 'notice-text', text: 'Waiting to send' }));
+  } else if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
     const notice = pendingPhotosNotice('action', actionID);
     // a close broken off after its photos went has only their record left to keep
@@ -273,23 +279,27 @@ export async function closeActionSubmit(): Promise<void> {
   if (!mine || !action) return;
   // the back key works meanwhile; the list is shown only to a user still waiting for it
   const waiting = () => view === mine && shared.loadedPage === 'actions_edit';
-  if (!isNetworkConnected()) {
-    showNotification('No network connection.');
-    return;
-  }
-  showPreloader('Closing action...');
   mine.close ??= { actionID: mine.actionID, action, comment: '', photos: [] };
   mine.close.comment = mine.comment.value;
   mine.close.photos = collectImageRecords(PHOTO_FIELD, mine.photos);
-  try {
-    await runActionClose(mine.close, screenEvents(waiting));
-  } catch (error) {
-    await failWith(reasonOf(error));
-    return;
+  const close = mine.close;
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    // "Send later" goes on as a close done now would
+    if (!(await sendLater(() => queueActionClose(close)))) return;
+  } else {
+    showPreloader('Closing action...');
+    try {
+      await runActionClose(close, screenEvents(waiting));
+    } catch (error) {
+      await failWith(reasonOf(error));
+      // a failure for the network may go later, by itself
+      if (!isNetworkFailure(error) || !(await sendLater(() => queueActionClose(close)))) return;
+    }
   }
   void mine.savepoint?.saved();
   if (waiting() || shared.loadedPage === 'actions') {
-    hidePreloader();
+    if (shared.preloaderActive) hidePreloader();
     loadPage('actions');
   }
 }

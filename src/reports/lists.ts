@@ -14,6 +14,7 @@ import { getVar, setVar } from '../shell/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
 import { pendingPhotos } from './delivery';
+import { isQueued } from './outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -196,6 +197,7 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       : line('report-project', richText(project)),
     line('report-location', ...place),
     details === '' ? null : line('report-details', richText(details)),
+    !isSentEntry(entry) && isQueued('report', entry.ID) ? waitingLine() : null,
   );
   const remove = el(
     'button',
@@ -210,8 +212,31 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
     'div',
     { id: `report_row_${entry.ID}`, className: 'report-row', attrs: { role: 'listitem' } },
     open,
-    isSentEntry(entry) ? doneMark(moduleName, entry) : sendButton(entry.ID),
+    rowMark(moduleName, entry),
     remove,
+  );
+}
+
+function rowMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+  if (isSentEntry(entry)) return doneMark(moduleName, entry);
+  return isQueued('report', entry.ID) ? waitingMark(entry.ID) : sendButton(entry.ID);
+}
+
+function waitingLine(): HTMLElement {
+  return line('report-waiting', 'Waiting to send');
+}
+
+/** A draft in the outbox: it goes by itself; the tap shows the outbox. */
+function waitingMark(reportID: number): HTMLElement {
+  return el(
+    'button',
+    {
+      id: `report_send_${reportID}`,
+      className: 'report-action report-queued',
+      attrs: { type: 'button', 'aria-label': 'Waiting to send', 'data-id': reportID },
+      on: { click: () => loadPage('outbox') },
+    },
+    icon('clock'),
   );
 }
 
@@ -267,6 +292,25 @@ export function showSentMark(reportID: Id): void {
     node.replaceWith(entry && options ? doneMark(options.moduleName, entry) : sentMark(Number(reportID)));
   }
 }
+
+/**
+ * Shows a row's entry as it stands now: sent (or photos pending), waiting
+ * in the outbox, or a draft to send. Does nothing when the row is not shown.
+ */
+export function refreshRow(reportID: Id): void {
+  const mark = reportsBox?.querySelector<HTMLElement>(`#report_send_${String(reportID)}`);
+  const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
+  if (!mark || !entry || !options) return;
+  mark.replaceWith(rowMark(options.moduleName, entry));
+  const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
+  const waiting = row?.querySelector('.report-waiting');
+  const queued = !isSentEntry(entry) && isQueued('report', entry.ID);
+  if (waiting && !queued) waiting.remove();
+  if (!waiting && queued) row?.querySelector('.report-open')?.append(waitingLine());
+}
+
+/** After "Send later" on a row's send button. */
+export const showWaitingMark = refreshRow;
 
 // ---------------------------------------------------------------- row actions
 

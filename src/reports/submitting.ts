@@ -7,9 +7,11 @@ import { loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
 import { setVar } from '../shell/vars';
 import type { ReportEntry } from '../storage/model';
-import { showSentMark } from './lists';
+import { showSentMark, showWaitingMark } from './lists';
+import { isNetworkFailure, queueReport } from './outbox';
 import { findReportEntry } from './reportindex';
 import { noAnswer, runDirectDelivery, type RunEvents } from './runners';
+import { sendLater } from './sendlater';
 
 // What the screens show while a delivery runner works: the busy texts of
 // its steps, the status line of each photo, and an alert for a photo the
@@ -51,12 +53,14 @@ export function failWith(message: string): Promise<void> {
  * failed) is not delivered a second time: only the save is tried again, so
  * the service does not get the report twice.
  */
-export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean> {
+export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean | 'queued'> {
   showPreloader(submittingText);
   try {
     await runDirectDelivery(entry, screenEvents());
   } catch (error) {
     await failWith(reasonOf(error));
+    // a failure for the network may go later, by itself
+    if (isNetworkFailure(error) && (await sendLater(() => queueReport(entry, 'direct')))) return 'queued';
     return false;
   }
   return true;
@@ -84,10 +88,10 @@ export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     if (shared.preloaderActive) hidePreloader();
-    return;
-  }
-  if (!(await deliverDirect(entry, how.submittingText))) return;
-  hidePreloader();
+    // "Send later" then goes on as a success would
+    if (!(await sendLater(() => queueReport(entry, 'direct')))) return;
+  } else if (!(await deliverDirect(entry, how.submittingText))) return;
+  if (shared.preloaderActive) hidePreloader();
   if (how.stillOpen && !how.stillOpen()) return;
   if (how.afterSubmit) setVar('AfterSubmit', true);
   loadPage(how.listScreen);
@@ -106,9 +110,12 @@ export async function submitReportItem(itemID: Id): Promise<void> {
   }
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
+    if (await sendLater(() => queueReport(entry, 'direct'))) showWaitingMark(entry.ID);
     return;
   }
-  if (!(await deliverDirect(entry, 'Submitting item...'))) return;
-  showSentMark(entry.ID);
-  hidePreloader();
+  const outcome = await deliverDirect(entry, 'Submitting item...');
+  if (!outcome) return;
+  if (outcome === 'queued') showWaitingMark(entry.ID);
+  else showSentMark(entry.ID);
+  if (shared.preloaderActive) hidePreloader();
 }
