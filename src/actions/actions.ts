@@ -13,6 +13,7 @@ import { priorityMark, priorityOf } from './priority';
 import '../styles/pending.css';
 import '../styles/reports.css';
 import './actions.css';
+import { isQueued } from '../reports/outbox';
 
 // The open actions, 30 at a time, in the order the service sent them. A row
 // is remembered by its position in Actions, so "Load more" goes on where the
@@ -82,6 +83,8 @@ function line(className: string, ...content: (Node | string | null)[]): HTMLElem
 }
 
 function actionRow(action: ActionRecord, pending = false): HTMLElement {
+  // its close waits in the outbox
+  const queued = isQueued('action', String(action.id));
   const project = textOf(action.project);
   const item = textOf(action.reportitemid);
   const location = textOf(action.location);
@@ -106,6 +109,7 @@ function actionRow(action: ActionRecord, pending = false): HTMLElement {
     location === '' ? null : line('report-location', richText(location)),
     source === '' ? null : line('report-location action-source', richText(source)),
     description === '' ? null : line('report-details', richText(description.split('<br>').join('; '))),
+    queued ? line('report-waiting', 'Waiting to send') : null,
   );
   const mark = pending
     ? el(
@@ -118,7 +122,15 @@ function actionRow(action: ActionRecord, pending = false): HTMLElement {
         icon('upload'),
       )
     : null;
-  return el('div', { className: 'report-row action-row', attrs: { role: 'listitem' } }, open, mark);
+  return el(
+    'div',
+    {
+      className: 'report-row action-row',
+      attrs: { role: 'listitem', 'data-queued': queued ? String(action.id) : null },
+    },
+    open,
+    mark,
+  );
 }
 
 export function loadAction(actionID: Id): void {

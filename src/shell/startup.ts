@@ -4,6 +4,7 @@ import { completeSettings, loadData, processAppData, readData, setData } from '.
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../reports/delivery';
+import { startOutbox } from '../reports/outbox';
 import { serverSets } from '../storage/model';
 import { offerLeftSavepoints } from '../reports/savepoint_offer';
 import { isRecord } from '../storage/readers';
@@ -148,4 +149,6 @@ export async function appLoaded(): Promise<void> {
 function showCatalogue(): void {
   showFirst('modgroups');
   void offerLeftSavepoints().catch(() => undefined);
+  // what waits in the outbox goes now, and from now on by itself
+  startOutbox();
 }
