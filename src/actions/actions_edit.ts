@@ -27,7 +27,8 @@ import { findAction, findById, isRecord, listOf, textOf } from '../storage/reade
 import { findDelivery, finishDelivery } from '../reports/delivery';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { recordActionImages, runActionClose, type ActionClose } from '../reports/runners';
-import { isNetworkFailure, isQueued, queueActionClose } from '../reports/outbox';
+import { isNetworkFailure, isQueued } from '../reports/outbox';
+import { queueActionClose } from '../reports/outbox_close';
 import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
 import type { SavepointHandle } from '../forms/savepoint';

@@ -2,7 +2,7 @@ import { isRequestError } from '../api/errors';
 import { platform, reasonOf } from '../platform';
 import { sameId, type Id } from '../shell/ids';
 import { appData } from '../shell/state';
-import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry } from '../storage/model';
+import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import {
   beginDelivery,
@@ -147,27 +147,18 @@ export async function queueReport(
 }
 
 /**
- * "Send later" for an action's close: its photos are stored in the images
- * folder now, where they outlast the app, and named in the record with the
- * comment and the action as it was; the close itself goes later.
+ * "Send later" for an action's close, whose photos are already stored in
+ * the images folder (`photos`, named by their upload records): the record
+ * keeps them with the comment and the action as it was; the close itself
+ * goes later. Storing them is outbox_close's, which only the close screen
+ * needs.
  */
-export async function queueActionClose(close: ActionClose): Promise<void> {
+export async function queueClose(close: ActionClose, photos: () => Promise<UploadRecord[]>): Promise<void> {
   const account = requireAccount();
   const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
   record.action ??= { ...close.action, isclosed: 1 };
   if (!record.closed) record.comment = close.comment;
-  if (!record.photos && close.photos.length > 0) {
-    const [{ storePhoto }, { closeUploadList }] = await Promise.all([
-      import('../forms/photos'),
-      import('../forms/photorecords'),
-    ]);
-    const outcomes = await Promise.allSettled(
-      close.photos.filter((photo) => photo.isnew).map((photo) => storePhoto(photo, { takePosition: false })),
-    );
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) throw new Error(reasonOf(failure.reason));
-    record.photos = closeUploadList(close.actionID, close.photos);
-  }
+  if (!record.photos && close.photos.length > 0) record.photos = await photos();
   await mark(record, account);
 }
 

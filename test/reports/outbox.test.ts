@@ -3,7 +3,6 @@ import { findDelivery, settleDeliveries } from '../../src/reports/delivery';
 import {
   deliverWaiting,
   outboxItems,
-  queueActionClose,
   queueReport,
   removeFromOutbox,
   resetOutbox,
@@ -11,6 +10,7 @@ import {
   startOutbox,
   waitingCount,
 } from '../../src/reports/outbox';
+import { queueActionClose } from '../../src/reports/outbox_close';
 import { appData } from '../../src/shell/state';
 import { loadData } from '../../src/storage/datasets';
 import { removeLeftoverFiles } from '../../src/storage/leftovers';
