@@ -17,7 +17,7 @@ import { removeLeftoverFiles } from '../../src/storage/leftovers';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { action } from '../actions/fixtures';
-import { entry, operation } from './fixtures';
+import { catalogue, entry, operation } from './fixtures';
 
 // The outbox driven with the fake platform and a service that knows
 // submission keys: what is queued without a network goes by itself once the
@@ -344,4 +344,90 @@ describe('the app ended during automatic delivery', () => {
       expect(waitingCount(), what).toBe(0);
     }
   }, 30000);
+});
+
+describe('what starts a delivery', () => {
+  it.each<[string, () => void]>([
+    ['the app back in the foreground', () => fake.show()],
+    ['the start, once signed in', () => startOutbox()],
+    ['the minute while something waits', () => vi.advanceTimersByTime(60_000)],
+  ])('%s', async (_name, trigger) => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    try {
+      let now = 1_000_000;
+      vi.spyOn(Date, 'now').mockImplementation(() => now);
+      fake.online = false;
+      startOutbox();
+      await queueReport(appData.Reports[0], 'direct');
+      // back, but the item waits out a back-off: the network's return alone sends nothing yet
+      outboxItems()[0].record.outbox!.next = now + 30_000;
+      fake.online = true;
+      await flush(20);
+      expect(fake.requests).toEqual([]);
+      now += 30_000;
+      trigger();
+      await flush(60);
+      expect(service.submits).toEqual(['1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the outbox on the screen', () => {
+  beforeEach(async () => {
+    const { registerScreens } = await import('../../src/shell/pages');
+    const screen = await import('../../src/reports/outbox_screen');
+    appData.Modules = catalogue();
+    registerScreens({ outbox: screen, tools: { initPage: () => undefined } });
+  });
+
+  it('lists each item with its module, project, details and state; "Remove from outbox" leaves a draft', async () => {
+    const { loadPage } = await import('../../src/shell/pages');
+    await queueThree();
+    service.refuse.set('1', 'Project closed');
+    fake.online = true;
+    await deliverWaiting({ only: { kind: 'report', id: 1 } });
+    loadPage('outbox');
+    await flush();
+    const rows = () =>
+      [...document.querySelectorAll('.outbox-item')].map((row) =>
+        [...row.querySelectorAll('span')].map((span) => span.textContent),
+      );
+    expect(rows()).toEqual([
+      [
+        'Equipment register',
+        'Project of 1',
+        'Details of 1',
+        'Stopped: Cannot submit data: Project closed',
+        'Send now',
+      ],
+      ['Site inspections', 'Project of 2', 'Details of 2', 'Waiting', 'Send now'],
+      ['Equipment register', 'Project of 3', 'Details of 3', 'Waiting', 'Send now'],
+    ]);
+    document.querySelector<HTMLButtonElement>('#outbox_item_report_1 .outbox-remove')!.click();
+    await flush();
+    expect(rows()).toHaveLength(2);
+    expect([appData.Reports[0].IsSent, findDelivery('report', 1)]).toEqual([0, undefined]);
+    // "Send now" on one row sends that item only
+    document.querySelector<HTMLButtonElement>('#outbox_item_report_3 .outbox-send')!.click();
+    await flush(40);
+    expect(service.submits).toEqual(['3']);
+    expect(rows().map((row) => row[1])).toEqual(['Project of 2']);
+  });
+
+  it('Logout asks while items wait, and "Cancel" keeps the user signed in', async () => {
+    const { confirmLogout } = await import('../../src/tools/account');
+    await queueThree();
+    fake.answers = [2];
+    await confirmLogout();
+    expect(fake.shown.at(-1)).toMatchObject({
+      kind: 'confirm',
+      text: '3 items are waiting to be sent. Sign out anyway?',
+    });
+    expect(appData.Userinfo).toBeDefined();
+    fake.answers = [1];
+    await confirmLogout();
+    expect(appData.Userinfo).toBeUndefined();
+  });
 });
