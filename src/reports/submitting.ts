@@ -49,7 +49,9 @@ export function failWith(message: string): Promise<void> {
  * index. The caller has shown the busy indicator and checked the network.
  * Resolves true once the index is saved, with the indicator still up for the
  * caller to take down; false after the failure was shown and the indicator
- * taken down. An entry already marked sent in memory (its earlier index save
+ * taken down; 'queued' when, after a failure for the network, the user chose
+ * "Send later" (the outbox then has it, and the caller goes on as after a
+ * success). An entry already marked sent in memory (its earlier index save
  * failed) is not delivered a second time: only the save is tried again, so
  * the service does not get the report twice.
  */

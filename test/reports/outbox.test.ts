@@ -18,6 +18,7 @@ import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platfo
 import { startedApp } from '../helpers';
 import { action } from '../actions/fixtures';
 import { catalogue, entry, operation } from './fixtures';
+import { SEND_LATER } from './outbox-fixtures';
 
 // The outbox driven with the fake platform and a service that knows
 // submission keys: what is queued without a network goes by itself once the
@@ -429,5 +430,35 @@ describe('the outbox on the screen', () => {
     fake.answers = [1];
     await confirmLogout();
     expect(appData.Userinfo).toBeUndefined();
+  });
+});
+
+describe('a submission failing for the network', () => {
+  it.each<[string, () => FakeAnswer, boolean]>([
+    ['no answer', () => ({ fail: { kind: 'network', status: 0, statusText: 'error', stage: 4 } }), true],
+    ['no answer in time', () => ({ fail: { kind: 'timeout', status: 0, statusText: '', stage: 1 } }), true],
+    ['a refusal', () => json({ status: 'ERROR', errordescription: 'Locked' }), false],
+  ])('%s: "Send later" offered: %s', async (_name, answer, offered) => {
+    const { registerScreens, loadPage } = await import('../../src/shell/pages');
+    const { setVar } = await import('../../src/shell/vars');
+    const { setDirectSubmit } = await import('../../src/reports/lists');
+    const { submitReportItem } = await import('../../src/reports/submitting');
+    const register = await import('../../src/reports/module_register');
+    appData.Modules = catalogue();
+    registerScreens({ module_register: register });
+    setDirectSubmit(submitReportItem);
+    setVar('ActiveGroupID', 1);
+    setVar('ActiveModuleID', '15');
+    loadPage('module_register');
+    await flush();
+    fake.handler = answer;
+    await submitReportItem(1);
+    const asked = fake.shown.some((shown) => shown.text === SEND_LATER.text);
+    expect(asked).toBe(offered);
+    expect(fake.shown[0].text).toMatch(/^Cannot submit data: /);
+    expect(waitingCount()).toBe(offered ? 1 : 0);
+    expect(document.querySelector('#report_send_1')?.getAttribute('aria-label')).toBe(
+      offered ? 'Waiting to send' : 'Submit',
+    );
   });
 });
