@@ -153,7 +153,7 @@ export async function deliverReport(
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
-      throw new Error(`Cannot submit data: ${reasonOf(error)}`);
+      throw new Error(`Cannot submit data: ${reasonOf(error)}`, { cause: error });
     }
     await advance(record, { reportid, photos: reportUploadList(reportData) });
   }
@@ -194,7 +194,9 @@ async function reportSubmission(
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
         // the service holds the report: it is no draft, only its e-mail is left
-        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`);
+        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`, {
+          cause: error,
+        });
       }
       await advance(record, { sent: true });
     }
@@ -333,7 +335,7 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
       // refused, nothing changed: the next press takes the form as it is then;
       // without an answer the close may have happened, and the copies stay
       if (isRequestError(error) && !isNoAnswer(error)) await letHeldGo(record);
-      throw new Error(`Cannot close action: ${reasonOf(error)}`);
+      throw new Error(`Cannot close action: ${reasonOf(error)}`, { cause: error });
     }
     await advance(record, { closed: true });
   }

@@ -4,6 +4,7 @@ import { completeSettings, processAppData, readData, setData } from '../storage/
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { brokenOffEntries, settleDeliveries } from '../reports/delivery';
+import { startOutbox } from '../reports/outbox';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
@@ -182,4 +183,6 @@ function showCatalogue(): void {
     if (brokenOffEntries().length > 0)
       void import('../reports/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
   });
+  // what waits in the outbox goes now, and from now on by itself
+  startOutbox();
 }
