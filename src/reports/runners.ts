@@ -75,6 +75,11 @@ function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise
   return run;
 }
 
+/** For tests: forgets the runs under way, as a fresh start of the app does. */
+export function resetRuns(): void {
+  running.clear();
+}
+
 // ---------------------------------------------------------------- photos
 
 /** Uploads the photos the service has not confirmed, saving the record after each one. */

@@ -11,6 +11,7 @@ import {
   waitingCount,
 } from '../../src/reports/outbox';
 import { queueActionClose } from '../../src/reports/outbox_close';
+import { resetRuns } from '../../src/reports/runners';
 import { appData } from '../../src/shell/state';
 import { loadData } from '../../src/storage/datasets';
 import { removeLeftoverFiles } from '../../src/storage/leftovers';
@@ -92,6 +93,7 @@ function requests(): string[] {
 
 beforeEach(async () => {
   resetOutbox();
+  resetRuns();
   fake = await startedApp();
   appData.Userinfo = { userid: 5, accesskey: 'k5' };
   appData.Actions = [action(31)];
@@ -261,6 +263,7 @@ describe('the app ended during automatic delivery', () => {
   /** Starts again from the files: the data sets read back, the records settled, the triggers anew. */
   async function restart(): Promise<void> {
     resetOutbox();
+    resetRuns();
     fake.faults.write = undefined;
     await removeLeftoverFiles();
     await loadData('Reports', []);
@@ -280,6 +283,7 @@ describe('the app ended during automatic delivery', () => {
 
     for (let endAt = 1; endAt <= steps; endAt++) {
       resetOutbox();
+      resetRuns();
       fake = await startedApp();
       appData.Userinfo = { userid: 5, accesskey: 'k5' };
       appData.Actions = [];
