@@ -179,10 +179,12 @@ function showCatalogue(): void {
     void import('../reports/savepoint_offer')
       .then((offer) => offer.offerLeftSavepoints())
       .catch(() => undefined);
+    // what waits in the outbox goes now, and from now on by itself; first,
+    // so that its own broken-off items go the outbox's way (one run per
+    // delivery) and the resumption below finds them finished
+    startOutbox();
     // submissions the service took before the app ended go on behind the screen
     if (brokenOffEntries().length > 0)
       void import('../reports/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
   });
-  // what waits in the outbox goes now, and from now on by itself
-  startOutbox();
 }
