@@ -170,8 +170,9 @@ export async function deliverReport(
  * The submit screen's run: the delivery, then `send` to the chosen people,
  * the refresh of the open actions, the entry marked sent and everything
  * saved. An entry already marked sent in memory (a save failed after the
- * e-mail went) only has its saves tried again. Resolves with the delivery
- * record, when there was one. Rejects with the text to tell: the delivery's,
+ * e-mail went) only has its saves tried again; one whose delivery is
+ * finished has nothing left. Resolves with the delivery record, when there
+ * was one. Rejects with the text to tell: the delivery's,
  * "Cannot send report: {error}", or "Cannot save data".
  */
 export function runReportSubmission(
@@ -188,6 +189,9 @@ async function reportSubmission(
   events: RunEvents,
 ): Promise<DeliveryRecord | undefined> {
   let record = findDelivery('report', entry.ID);
+  // a run that waited for another (the outbox's, the resumption at start-up)
+  // finds the submission finished: no second refresh
+  if (isSentEntry(entry) && !record) return undefined;
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'screen', events, mail);
     if (!record.sent) {
