@@ -34,6 +34,14 @@ import {
 // photo: a photo confirmed twice was sent twice.
 //
 //   npm run soak -- --kills 500
+//
+// With --mode outbox each round is queued offline instead ("Submit",
+// "Send later"), the network comes back and the browser is killed at a
+// random moment of the automatic delivery; started again, the app must
+// finish the delivery by itself: every report once at the service, with
+// every photo and its one e-mail.
+//
+//   npm run soak -- --mode outbox --kills 200
 
 const root = resolve(import.meta.dirname, '..');
 const PHOTOS = ['gps-orientation6.jpg', 'no-exif.jpg', 'gps-orientation6.jpg'].map((name) =>
@@ -47,6 +55,7 @@ const { values: args } = parseArgs({
     kills: { type: 'string', default: '10' },
     seed: { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    mode: { type: 'string', default: 'submit' },
   },
 });
 const KILLS = Math.max(1, Number(args.kills) || 10);
@@ -528,6 +537,201 @@ async function checkRound(page: Page, url: string, token: string, phase: Phase, 
   await onScreen(page, 'modgroups');
 }
 
+// ------------------------------------------------------------ the outbox mode
+
+interface OutboxFigures {
+  kills: number;
+  /** kills that fell before the service held the whole report (the delivery under way or about to start) */
+  killsDuringDelivery: number;
+  /** of those, kills after the service held the report and before it had every photo */
+  killsAmidPhotos: number;
+  /** a queued report that neither reached the service nor waits on the device after the restart */
+  lost: number;
+  /** a report at the service more than once */
+  twice: number;
+  /** a photo stored twice at the service for one report */
+  photosTwice: number;
+  /** an e-mail of one report sent more than once */
+  emailsTwice: number;
+  /** photos the service lacks once the delivery has ended by itself */
+  photosMissing: number;
+  /** reports still waiting a minute after the restart */
+  stillWaiting: number;
+  failures: number;
+}
+
+interface DevMail {
+  reportid: number;
+}
+
+/** One report written and queued offline: "Submit", "Send later"; resolves on the list. */
+async function queueOffline(page: Page, token: string, photos: number): Promise<void> {
+  await openModule(page, 'Safety', 'Incident reports', 'module_report');
+  await incidentReport.start(page, PROJECT);
+  await incidentReport.fill(page, token);
+  for (let n = 0; n < photos; n++) await pickPhoto(page, 'photos', PHOTOS[n], 'box');
+  await page.context().setOffline(true);
+  await page.click('#button_submit');
+  await onScreen(page, 'submit');
+  await page.locator('.recipient-tick').first().check();
+  await page.click('#button_submit');
+  const later = page.locator('.dialog-layer').getByRole('button', { name: 'Send later', exact: true });
+  await later.waitFor({ timeout: 10000 });
+  await later.click();
+  await onScreen(page, 'module_report', 30000);
+  await backOnList(page);
+}
+
+/** Whether the device still holds an outbox item (read from its files). */
+async function waitingOnDevice(page: Page): Promise<number> {
+  const state = await deviceState(page);
+  return state.deliveries.filter((record) => (record as { outbox?: unknown }).outbox).length;
+}
+
+/** Until the service holds the round's report with all its photos and nothing waits, or the time is up. */
+async function delivered(
+  page: Page,
+  url: string,
+  token: string,
+  photos: number,
+  ms: number,
+): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const held = (await serviceReports(url)).filter(
+      (report) => roundOf(report.data.description?.data) === token,
+    );
+    if (held.length > 0 && new Set(held[0].uploads.map((u) => u.imageid)).size >= photos) {
+      if ((await waitingOnDevice(page).catch(() => 1)) === 0) return true;
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  return false;
+}
+
+async function outboxMain(): Promise<void> {
+  const figures: OutboxFigures = {
+    kills: 0,
+    killsDuringDelivery: 0,
+    killsAmidPhotos: 0,
+    lost: 0,
+    twice: 0,
+    photosTwice: 0,
+    emailsTwice: 0,
+    photosMissing: 0,
+    stillWaiting: 0,
+    failures: 0,
+  };
+  const port = await freePort();
+  const appDir = tempDir('soak-app');
+  const dataDir = tempDir('soak-service');
+  const profile = tempDir('soak-profile');
+  say(`building the app for port ${port} ...`);
+  buildApp(appDir, port);
+  const service = await startService({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    quiet: true,
+    development: true,
+  });
+  const url = `http://localhost:${port}/`;
+  // replies a little slow, so that a kill can fall between any two steps of the delivery
+  await fetch(`${url}dev/faults`, devChange({ delayMs: 80 }));
+  const mails = async () => (await (await fetch(`${url}dev/outbox`)).json()) as DevMail[];
+
+  let running = await launch(profile);
+  try {
+    await running.page.goto(url);
+    await loginScreen.signIn(running.page, DEMO.email, DEMO.password);
+    await onScreen(running.page, 'modgroups', 30000);
+
+    // one round without a kill shows how long the automatic delivery takes
+    await queueOffline(running.page, 'soak-0', 3);
+    const started = Date.now();
+    await running.page.context().setOffline(false);
+    if (!(await delivered(running.page, url, 'soak-0', 3, 60000)))
+      throw new Error('The queued round without a kill did not reach the service whole');
+    const span = Date.now() - started;
+    say(`the automatic delivery of one round takes ${span} ms`);
+    await running.page.click('#button_exit');
+    await onScreen(running.page, 'modlist').catch(() => undefined);
+
+    for (let round = 1; round <= KILLS; round++) {
+      const token = `soak-${round}`;
+      const photos = 1 + Math.floor(random() * 3);
+      const page = running.page;
+      try {
+        await page.goto(url);
+        await restarted(page);
+        await queueOffline(page, token, photos);
+      } catch (error) {
+        figures.failures++;
+        say(
+          `round ${round}: could not queue: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        );
+        await page.context().setOffline(false);
+        continue;
+      }
+      const at = Math.floor(random() * span);
+      await page.context().setOffline(false);
+      await new Promise((done) => setTimeout(done, at));
+      const before = (await serviceReports(url)).filter((r) => roundOf(r.data.description?.data) === token);
+      const begun = before.length > 0;
+      await kill(running);
+      figures.kills++;
+      await running.browser.close().catch(() => undefined);
+      const complete = begun && new Set(before[0].uploads.map((u) => u.imageid)).size >= photos;
+      if (!complete) figures.killsDuringDelivery++;
+      if (begun && !complete) figures.killsAmidPhotos++;
+
+      try {
+        running = await launch(profile);
+        await running.page.goto(url);
+        await restarted(running.page);
+        // nothing to tap: the start delivers what waits
+        const done = await delivered(running.page, url, token, photos, 60000);
+        const held = (await serviceReports(url)).filter((r) => roundOf(r.data.description?.data) === token);
+        const waiting = await waitingOnDevice(running.page);
+        if (held.length === 0 && waiting === 0) figures.lost++;
+        if (!done && waiting > 0) figures.stillWaiting++;
+        if (held.length > 1) figures.twice += held.length - 1;
+        for (const report of held) {
+          const ids = report.uploads.map((u) => u.imageid);
+          figures.photosTwice += ids.length - new Set(ids).size;
+          if (done) figures.photosMissing += Math.max(0, photos - new Set(ids).size);
+          const sent = (await mails()).filter((mail) => mail.reportid === report.reportid).length;
+          if (sent > 1) figures.emailsTwice += sent - 1;
+        }
+      } catch (error) {
+        figures.failures++;
+        say(
+          `round ${round}: ${error instanceof Error ? error.message.split('\n').slice(0, 4).join(' | ') : String(error)}`,
+        );
+        await kill(running);
+        running = await launch(profile);
+      }
+      if (round % 10 === 0 || round === KILLS) say(`${round} kills: ${JSON.stringify(figures)}`);
+    }
+  } finally {
+    await kill(running);
+    await service.close();
+    removeDir(profile);
+    removeDir(dataDir);
+    removeDir(appDir);
+  }
+  console.log(JSON.stringify(figures));
+  const failed =
+    figures.lost +
+    figures.twice +
+    figures.photosTwice +
+    figures.emailsTwice +
+    figures.photosMissing +
+    figures.failures;
+  if (failed > 0) process.exitCode = 1;
+}
+
 // ------------------------------------------------------------ the run
 
 async function main(): Promise<void> {
@@ -675,4 +879,4 @@ async function main(): Promise<void> {
   if (failed > 0) process.exitCode = 1;
 }
 
-await main();
+await (args.mode === 'outbox' ? outboxMain() : main());

@@ -40,6 +40,7 @@ const LATER = {
   submit: true,
   actions: true,
   actions_edit: true,
+  outbox: true,
 } satisfies Record<LaterName, true>;
 
 let later: Promise<Record<LaterName, Screen>> | undefined;

@@ -21,6 +21,8 @@ import * as module_request_new from './reports/module_request_new';
 import * as module_timesheets from './reports/module_timesheets';
 import * as module_timesheets_edit from './modules/module_timesheets_edit';
 import { reportDeliveryNotice } from './reports/pendingphotos';
+import * as outbox from './reports/outbox_screen';
+import { installOutboxStatus } from './reports/outbox_status';
 import * as select_project from './reports/select_project';
 import * as submit from './reports/submit';
 import { setReadOnlyBuilder, setReadOnlyHeader } from './reports/editor';
@@ -62,11 +64,13 @@ export const laterScreens = {
   submit,
   actions,
   actions_edit,
+  outbox,
 };
 
 /** What the later screens hand each other: the direct submit of a list row, the read-only field view. */
 export function wireLaterScreens(): void {
   setDirectSubmit(submitReportItem);
+  installOutboxStatus();
   setReadOnlyBuilder((item, reportData, ctx) => buildRecordFieldReadOnly(item, reportData, ctx.fields));
   // a sent report whose photos did not all go says so above everything else
   setReadOnlyHeader((ctx) => (ctx.reportItem ? reportDeliveryNotice(ctx.reportItem) : null));

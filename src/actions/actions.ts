@@ -25,6 +25,7 @@ import {
 import '../styles/pending.css';
 import '../styles/reports.css';
 import './actions.css';
+import { isQueued } from '../reports/outbox';
 
 // The open actions, 30 at a time, in the order the service sent them unless
 // the user chose another. A row is remembered by its position in Actions, so
@@ -236,6 +237,8 @@ function dueLine(action: ActionRecord, today: string): HTMLElement | null {
 }
 
 function actionRow(action: ActionRecord, today: string, pending = false): HTMLElement {
+  // its close waits in the outbox
+  const queued = isQueued('action', String(action.id));
   const project = textOf(action.project);
   const item = textOf(action.reportitemid);
   const location = textOf(action.location);
@@ -261,6 +264,7 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
     source === '' ? null : line('report-location action-source', richText(source)),
     description === '' ? null : line('report-details', richText(description.split('<br>').join('; '))),
     dueLine(action, today),
+    queued ? line('report-waiting', 'Waiting to send') : null,
   );
   const mark = pending
     ? el(
@@ -277,7 +281,11 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
     'div',
     {
       className: 'report-row action-row',
-      attrs: { role: 'listitem', 'data-state': pending ? 'pending' : null },
+      attrs: {
+        role: 'listitem',
+        'data-state': pending ? 'pending' : null,
+        'data-queued': queued ? String(action.id) : null,
+      },
     },
     open,
     mark,

@@ -28,6 +28,9 @@ import { findAction, findById, isRecord, listOf, textOf } from '../storage/reade
 import { findDelivery, finishDelivery } from '../reports/delivery';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { recordActionImages, runActionClose, type ActionClose } from '../reports/runners';
+import { isNetworkFailure, isQueued } from '../reports/outbox';
+import { queueActionClose } from '../reports/outbox_close';
+import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
 import type { SavepointHandle } from '../forms/savepoint';
 import { trackCloseForm } from './closeform_savepoint';
@@ -157,7 +160,11 @@ export function initPage(root: HTMLElement): void {
     closeButton,
     submitButton,
   };
-  if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
+  if (action && isQueued('action', actionID)) {
+    // its close waits in the outbox
+    buttons.hidden = true;
+    rows.append(el('p', { id: 'action_waiting', className: 'notice-text', text: 'Waiting to send' }));
+  } else if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
     const notice = pendingPhotosNotice('action', actionID);
     // a close broken off after its photos went has only their record left to keep
@@ -282,25 +289,33 @@ export async function closeActionSubmit(): Promise<void> {
   // the back key works meanwhile; the list is shown only to a user still waiting for it
   const waiting = () => view === mine && shared.loadedPage === 'actions_edit';
   if (!(await closingConfirmed(mine))) return;
-  if (!isNetworkConnected()) {
-    showNotification('No network connection.');
-    return;
-  }
-  showPreloader('Closing action...');
   mine.close ??= { actionID: mine.actionID, action, comment: '', photos: [] };
   mine.close.comment = mine.comment.value;
   mine.close.photos = collectImageRecords(PHOTO_FIELD, mine.photos);
-  try {
-    await runActionClose(mine.close, screenEvents(waiting));
-  } catch (error) {
-    await failWith(reasonOf(error));
-    return;
+  const close = mine.close;
+  let closed = true;
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    // "Send later" goes on as a close done now would
+    if (!(await sendLater(() => queueActionClose(close)))) return;
+    closed = false;
+  } else {
+    showPreloader('Closing action...');
+    try {
+      await runActionClose(close, screenEvents(waiting));
+    } catch (error) {
+      await failWith(reasonOf(error));
+      // a failure for the network may go later, by itself
+      if (!isNetworkFailure(error) || !(await sendLater(() => queueActionClose(close)))) return;
+      closed = false;
+    }
   }
   void mine.savepoint?.saved();
   if (waiting() || shared.loadedPage === 'actions') {
-    hidePreloader();
+    if (shared.preloaderActive) hidePreloader();
     loadPage('actions');
-    showNotification('Action closed');
+    // a close queued for later is told by its row
+    if (closed) showNotification('Action closed');
   }
 }
 

@@ -75,6 +75,8 @@ export interface AppService {
    * after, so the handler starts its writes at once.
    */
   onHidden?(handler: () => void): void;
+  /** Calls the handler each time the app comes back to the screen (the page shown again, the device's resume). */
+  onShown?(handler: () => void): void;
   /** Ends the app. Only where the platform lets an app end itself (Android). */
   exit?(): void;
   /** The running app's version text, e.g. "1.4.2". */

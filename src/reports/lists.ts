@@ -13,6 +13,7 @@ import { getVar, setVar } from '../shell/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
 import { pendingPhotos, reportAtService } from './delivery';
+import { isQueued } from './outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -200,6 +201,7 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       : line('report-project', richText(project)),
     line('report-location', ...place),
     details === '' ? null : line('report-details', richText(details)),
+    !isSentEntry(entry) && isQueued('report', entry.ID) ? waitingLine() : null,
   );
   const remove = el('button', {
     className: 'report-action report-delete',
@@ -214,8 +216,7 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       attrs: { role: 'listitem', 'data-state': rowState(entry) },
     },
     open,
-    // a report the service holds is no draft, also while it is still being sent
-    isSentEntry(entry) || reportAtService(entry.ID) ? doneMark(moduleName, entry) : sendButton(entry.ID),
+    rowMark(moduleName, entry),
     remove,
   );
 }
@@ -224,6 +225,26 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
 function rowState(entry: ReportEntry): 'draft' | 'sent' | 'pending' {
   if (!isSentEntry(entry)) return 'draft';
   return pendingPhotos('report', entry.ID) > 0 ? 'pending' : 'sent';
+}
+
+function rowMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+  // a report the service holds is no draft, also while it is still being sent
+  if (isSentEntry(entry) || reportAtService(entry.ID)) return doneMark(moduleName, entry);
+  return isQueued('report', entry.ID) ? waitingMark(entry.ID) : sendButton(entry.ID);
+}
+
+function waitingLine(): HTMLElement {
+  return line('report-waiting', 'Waiting to send');
+}
+
+/** A draft in the outbox: it goes by itself; the tap shows the outbox. */
+function waitingMark(reportID: number): HTMLElement {
+  return el('button', {
+    id: `report_send_${reportID}`,
+    className: 'report-action report-queued',
+    attrs: { type: 'button', 'aria-label': 'Waiting to send', 'data-id': reportID },
+    on: { click: () => loadPage('outbox') },
+  });
 }
 
 function sendButton(reportID: number): HTMLElement {
@@ -273,6 +294,25 @@ export function showSentMark(reportID: Id): void {
     node.replaceWith(entry && options ? doneMark(options.moduleName, entry) : sentMark(Number(reportID)));
   }
 }
+
+/**
+ * Shows a row's entry as it stands now: sent (or photos pending), waiting
+ * in the outbox, or a draft to send. Does nothing when the row is not shown.
+ */
+export function refreshRow(reportID: Id): void {
+  const mark = reportsBox?.querySelector<HTMLElement>(`#report_send_${String(reportID)}`);
+  const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
+  if (!mark || !entry || !options) return;
+  mark.replaceWith(rowMark(options.moduleName, entry));
+  const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
+  const waiting = row?.querySelector('.report-waiting');
+  const queued = !isSentEntry(entry) && isQueued('report', entry.ID);
+  if (waiting && !queued) waiting.remove();
+  if (!waiting && queued) row?.querySelector('.report-open')?.append(waitingLine());
+}
+
+/** After "Send later" on a row's send button. */
+export const showWaitingMark = refreshRow;
 
 // ---------------------------------------------------------------- row actions
 

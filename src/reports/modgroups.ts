@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { el } from '../shell/dom';
 import type { Id } from '../shell/ids';
 import { icon } from '../shell/icons';
-import { mountPage, navbar, initTabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar, waitingText } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { appData } from '../shell/state';
@@ -12,6 +12,7 @@ import { deleteData, saveData } from '../storage/datasets';
 import type { ModuleGroup } from '../storage/model';
 import { hasModuleData } from '../storage/readers';
 import { catalogueEntries, entryButton } from './catalogue';
+import { waitingCount } from './outbox';
 
 // The module catalogue, the app's home screen: the module groups as large
 // buttons, then the modules that belong to no group, each with its count of
@@ -42,10 +43,26 @@ export function initPage(root: HTMLElement): void {
   list = el('div', { id: 'modgroups_list', className: 'menu' });
   mountPage(root, {
     navbar: navbar({ title: 'Modules' }),
-    content: el('main', {}, notice, list),
+    content: el('main', {}, waitingButton(), notice, list),
     bar: initTabbar(curPage),
   });
   buildGroups();
+}
+
+/** "3 waiting" above the catalogue while the outbox holds something: opens the outbox. */
+function waitingButton(): HTMLElement {
+  const count = waitingCount();
+  return el(
+    'button',
+    {
+      id: 'modgroups_waiting',
+      className: 'outbox-count waiting-holder',
+      attrs: { type: 'button', hidden: count === 0 },
+      on: { click: () => loadPage('outbox') },
+    },
+    icon('clock'),
+    el('span', { className: 'waiting-count', text: waitingText(count), attrs: { hidden: count === 0 } }),
+  );
 }
 
 export function goBack(): void {

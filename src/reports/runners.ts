@@ -75,6 +75,11 @@ function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise
   return run;
 }
 
+/** For tests: forgets the runs under way, as a fresh start of the app does. */
+export function resetRuns(): void {
+  running.clear();
+}
+
 // ---------------------------------------------------------------- photos
 
 /** Uploads the photos the service has not confirmed, saving the record after each one. */
@@ -153,7 +158,7 @@ export async function deliverReport(
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
-      throw new Error(`Cannot submit data: ${reasonOf(error)}`);
+      throw new Error(`Cannot submit data: ${reasonOf(error)}`, { cause: error });
     }
     await advance(record, { reportid, photos: reportUploadList(reportData) });
   }
@@ -165,8 +170,9 @@ export async function deliverReport(
  * The submit screen's run: the delivery, then `send` to the chosen people,
  * the refresh of the open actions, the entry marked sent and everything
  * saved. An entry already marked sent in memory (a save failed after the
- * e-mail went) only has its saves tried again. Resolves with the delivery
- * record, when there was one. Rejects with the text to tell: the delivery's,
+ * e-mail went) only has its saves tried again; one whose delivery is
+ * finished has nothing left. Resolves with the delivery record, when there
+ * was one. Rejects with the text to tell: the delivery's,
  * "Cannot send report: {error}", or "Cannot save data".
  */
 export function runReportSubmission(
@@ -183,6 +189,9 @@ async function reportSubmission(
   events: RunEvents,
 ): Promise<DeliveryRecord | undefined> {
   let record = findDelivery('report', entry.ID);
+  // a run that waited for another (the outbox's, the resumption at start-up)
+  // finds the submission finished: no second refresh
+  if (isSentEntry(entry) && !record) return undefined;
   if (!isSentEntry(entry)) {
     record = await deliverReport(entry, 'screen', events, mail);
     if (!record.sent) {
@@ -194,7 +203,9 @@ async function reportSubmission(
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
         // the service holds the report: it is no draft, only its e-mail is left
-        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`);
+        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`, {
+          cause: error,
+        });
       }
       await advance(record, { sent: true });
     }
@@ -333,7 +344,7 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
       // refused, nothing changed: the next press takes the form as it is then;
       // without an answer the close may have happened, and the copies stay
       if (isRequestError(error) && !isNoAnswer(error)) await letHeldGo(record);
-      throw new Error(`Cannot close action: ${reasonOf(error)}`);
+      throw new Error(`Cannot close action: ${reasonOf(error)}`, { cause: error });
     }
     await advance(record, { closed: true });
   }

@@ -15,8 +15,10 @@ import { getVar, setVar } from '../shell/vars';
 import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
 import { findProject } from '../storage/readers';
 import { redirect } from './lists';
+import { isNetworkFailure, queueReport } from './outbox';
 import { findReportEntry, hasProject, isSentEntry } from './reportindex';
 import { runReportSubmission } from './runners';
+import { sendLater } from './sendlater';
 import { failWith, screenEvents } from './submitting';
 import '../styles/submit.css';
 
@@ -377,6 +379,10 @@ export async function submitReport(): Promise<void> {
   if (!(await typedAddressesValid())) return;
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
+    // the outbox keeps whom to mail, collected as for a submission now
+    const later = { recipients: tickedRecipients(), extra: extraRecipients() };
+    if (!(await sendLater(() => queueReport(entry, 'screen', later)))) return;
+    if (shown()) backToList(entry.GroupID, entry.ModuleID, module);
     return;
   }
   showPreloader('Submitting report...');
@@ -387,7 +393,8 @@ export async function submitReport(): Promise<void> {
     await runReportSubmission(entry, mail, screenEvents(shown));
   } catch (error) {
     await failWith(reasonOf(error));
-    return;
+    // a failure for the network may go later, by itself
+    if (!isNetworkFailure(error) || !(await sendLater(() => queueReport(entry, 'screen', mail)))) return;
   }
   // a user who has meanwhile opened another screen is not taken away from
   // it, nor from what is typed there

@@ -7,9 +7,11 @@ import { loadPage } from '../shell/pages';
 import { shared } from '../shell/state';
 import { setVar } from '../shell/vars';
 import type { ReportEntry } from '../storage/model';
-import { showSentMark } from './lists';
+import { showSentMark, showWaitingMark } from './lists';
+import { isNetworkFailure, queueReport } from './outbox';
 import { findReportEntry } from './reportindex';
 import { noAnswer, runDirectDelivery, type RunEvents } from './runners';
+import { sendLater } from './sendlater';
 
 // What the screens show while a delivery runner works: the busy texts of
 // its steps, the status line of each photo, and an alert for a photo the
@@ -47,16 +49,20 @@ export function failWith(message: string): Promise<void> {
  * index. The caller has shown the busy indicator and checked the network.
  * Resolves true once the index is saved, with the indicator still up for the
  * caller to take down; false after the failure was shown and the indicator
- * taken down. An entry already marked sent in memory (its earlier index save
+ * taken down; 'queued' when, after a failure for the network, the user chose
+ * "Send later" (the outbox then has it, and the caller goes on as after a
+ * success). An entry already marked sent in memory (its earlier index save
  * failed) is not delivered a second time: only the save is tried again, so
  * the service does not get the report twice.
  */
-export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean> {
+export async function deliverDirect(entry: ReportEntry, submittingText: string): Promise<boolean | 'queued'> {
   showPreloader(submittingText);
   try {
     await runDirectDelivery(entry, screenEvents());
   } catch (error) {
     await failWith(reasonOf(error));
+    // a failure for the network may go later, by itself
+    if (isNetworkFailure(error) && (await sendLater(() => queueReport(entry, 'direct')))) return 'queued';
     return false;
   }
   return true;
@@ -84,10 +90,10 @@ export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     if (shared.preloaderActive) hidePreloader();
-    return;
-  }
-  if (!(await deliverDirect(entry, how.submittingText))) return;
-  hidePreloader();
+    // "Send later" then goes on as a success would
+    if (!(await sendLater(() => queueReport(entry, 'direct')))) return;
+  } else if (!(await deliverDirect(entry, how.submittingText))) return;
+  if (shared.preloaderActive) hidePreloader();
   if (how.stillOpen && !how.stillOpen()) return;
   if (how.afterSubmit) setVar('AfterSubmit', true);
   loadPage(how.listScreen);
@@ -107,10 +113,13 @@ export async function submitReportItem(itemID: Id): Promise<void> {
   }
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
+    if (await sendLater(() => queueReport(entry, 'direct'))) showWaitingMark(entry.ID);
     return;
   }
-  if (!(await deliverDirect(entry, 'Submitting item...'))) return;
-  showSentMark(entry.ID);
-  hidePreloader();
-  showNotification('Report sent');
+  const outcome = await deliverDirect(entry, 'Submitting item...');
+  if (!outcome) return;
+  if (outcome === 'queued') showWaitingMark(entry.ID);
+  else showSentMark(entry.ID);
+  if (shared.preloaderActive) hidePreloader();
+  if (outcome !== 'queued') showNotification('Report sent');
 }

@@ -3,6 +3,7 @@ import { icon, type IconName } from './icons';
 import { container, focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
 import { appData } from './state';
 import { unreadAlerts } from '../actions/unread';
+import { waitingCount } from '../reports/outbox';
 
 // The frame of a screen: navigation bar, content, bottom bar.
 
@@ -151,6 +152,7 @@ export function initTabbar(curPage?: string): HTMLElement {
           el('span', { className: 'visually-hidden', text: ' unread' }),
         );
     }
+    if (tab.screen === 'tools') button.append(waitingBadge());
     bar.append(button);
   }
   markSwitchedTabs(bar);
@@ -178,6 +180,36 @@ function markSwitchedTabs(bar: HTMLElement): void {
     button.classList.toggle('disabled', !enabled);
     if (enabled) button.removeAttribute('aria-disabled');
     else button.setAttribute('aria-disabled', 'true');
+  }
+}
+
+// ---------------------------------------------------------------- the outbox's count
+
+/** "3 waiting": what the outbox holds for the signed-in account. */
+export function waitingText(count: number): string {
+  return `${count} waiting`;
+}
+
+/** The count of waiting items on the Tools tab, whose menu leads to the outbox. */
+function waitingBadge(): HTMLElement {
+  const count = waitingCount();
+  return el('span', {
+    className: 'tab-badge waiting-count',
+    text: String(count),
+    attrs: { 'aria-label': waitingText(count), hidden: count === 0 },
+  });
+}
+
+/** Brings every shown count of waiting items up to date (tab bar, catalogue, status line). */
+export function refreshWaitingCounts(): void {
+  const count = waitingCount();
+  for (const node of document.querySelectorAll<HTMLElement>('.waiting-holder')) node.hidden = count === 0;
+  for (const node of document.querySelectorAll<HTMLElement>('.waiting-count')) {
+    node.hidden = count === 0;
+    if (node.classList.contains('tab-badge')) {
+      node.textContent = String(count);
+      node.setAttribute('aria-label', waitingText(count));
+    } else node.textContent = waitingText(count);
   }
 }
 

@@ -4,6 +4,7 @@ import { completeSettings, processAppData, readData, setData } from '../storage/
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { brokenOffEntries, settleDeliveries } from '../reports/delivery';
+import { startOutbox } from '../reports/outbox';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
@@ -178,6 +179,10 @@ function showCatalogue(): void {
     void import('../reports/savepoint_offer')
       .then((offer) => offer.offerLeftSavepoints())
       .catch(() => undefined);
+    // what waits in the outbox goes now, and from now on by itself; first,
+    // so that its own broken-off items go the outbox's way (one run per
+    // delivery) and the resumption below finds them finished
+    startOutbox();
     // submissions the service took before the app ended go on behind the screen
     if (brokenOffEntries().length > 0)
       void import('../reports/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);

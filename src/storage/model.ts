@@ -230,6 +230,22 @@ export interface DeliveryRecord {
   sent?: boolean;
   /** the refresh of actions after send ran */
   refreshed?: boolean;
+  /** waiting in the outbox, to go by itself once the network is there */
+  outbox?: OutboxMark;
+}
+
+/** A delivery waiting in the outbox: whose it is, its place in the queue, how its tries went. */
+export interface OutboxMark {
+  /** the account that queued it (Userinfo userid); only that account delivers it */
+  account: string;
+  /** when it was queued (ms): the queue's order */
+  at: number;
+  /** network failures in a row */
+  tries?: number;
+  /** not tried again before this time (ms), unless asked to */
+  next?: number;
+  /** the service refused it: its message, and no further automatic tries */
+  stopped?: string;
 }
 
 export const deviceSets = [

@@ -10,6 +10,7 @@ import { appData } from '../shell/state';
 import { processAppData, saveData } from '../storage/datasets';
 import type { UserInfo } from '../storage/model';
 import { siteAddress } from './site';
+import { startOutbox } from '../reports/outbox';
 
 // The sign-in screen.
 
@@ -147,4 +148,6 @@ export async function handleLogin(): Promise<void> {
     void showAlert(reasonOf(error));
   }
   loadPage('modgroups');
+  // what this account left waiting in the outbox goes now
+  startOutbox();
 }

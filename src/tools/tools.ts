@@ -3,12 +3,13 @@ import { openInBrowser } from '../shell/browser';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
-import { mountPage, navbar, initTabbar, updateTabbar } from '../shell/layout';
+import { mountPage, navbar, initTabbar, updateTabbar, waitingText } from '../shell/layout';
+import { waitingCount } from '../reports/outbox';
 import { hasScreen, loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { processAppData } from '../storage/datasets';
 import { reasonOf } from '../platform';
-import { logoutUser } from './account';
+import { confirmLogout } from './account';
 import { siteAddress } from './site';
 import '../styles/screens.css';
 
@@ -47,7 +48,7 @@ const buttons: ToolButton[] = [
   { id: 'button_refresh', caption: 'Reload data', icon: 'refresh', run: () => void refreshData() },
   { id: 'button_cleanup', caption: 'Clean up reports', icon: 'trash', run: () => openScreen('cleanup') },
   { id: 'button_profile', caption: 'Edit profile', icon: 'user', run: openProfile },
-  { id: 'button_logout', caption: 'Logout', icon: 'logout', run: logoutUser },
+  { id: 'button_logout', caption: 'Logout', icon: 'logout', run: () => void confirmLogout() },
   { id: 'button_delete_account', caption: 'Delete account', icon: 'userx', run: openAccountDeletion },
 ];
 
@@ -71,9 +72,30 @@ export function initPage(root: HTMLElement): void {
   );
   mountPage(root, {
     navbar: navbar({ title: 'Tools', back: true }),
-    content: el('main', {}, menu),
+    content: el('main', {}, menu, outboxEntry()),
     bar: initTabbar(curPage),
   });
+}
+
+/** Beside the menu: the outbox, with the count of what waits in it. */
+function outboxEntry(): HTMLElement {
+  const count = waitingCount();
+  return el(
+    'button',
+    {
+      id: 'button_outbox',
+      className: 'menu-item tools-outbox',
+      attrs: { type: 'button' },
+      on: { click: () => loadPage('outbox') },
+    },
+    icon('clock'),
+    el('span', { className: 'menu-caption', text: 'Outbox' }),
+    el('span', {
+      className: 'outbox-badge waiting-count',
+      text: waitingText(count),
+      attrs: { hidden: count === 0 },
+    }),
+  );
 }
 
 export function goBack(): void {

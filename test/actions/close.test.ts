@@ -9,6 +9,7 @@ import type { ActionRecord } from '../../src/storage/model';
 import { flush, json, type FakePlatform, type FakeRequest } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { action, registerActionScreens } from './fixtures';
+import { SEND_LATER } from '../reports/outbox-fixtures';
 
 // The close sequence against the fake platform. Every step that reaches the
 // service or the app folder is written to one log, so the order shows.
@@ -201,8 +202,10 @@ describe('closing an action', () => {
   it('sends nothing without a network', async () => {
     await openForm(['album']);
     fake.online = false;
+    // "Cancel" to the offer of sending it later
+    fake.answers = [2];
     await closeActionSubmit();
-    expect(fake.shown.at(-1)).toEqual({ kind: 'toast', text: 'No network connection.' });
+    expect(fake.shown.slice(-2)).toEqual([{ kind: 'toast', text: 'No network connection.' }, SEND_LATER]);
     expect(log).toEqual([]);
     expect(page()).toBe('actions_edit');
   });

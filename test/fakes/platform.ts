@@ -85,6 +85,8 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   /** the page is hidden or the app goes to the background */
   hide(): void;
+  /** the page is shown again or the app comes back to the foreground */
+  show(): void;
   /** the app's packaged files by path (conf/main.json) */
   packaged: Map<string, string>;
   /** packaged files read as bytes (the PDF's fonts), by path */
@@ -105,6 +107,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
   const faults: FakeFaults = {};
   let backHandler: (() => void) | null = null;
   const hiddenHandlers: (() => void)[] = [];
+  const shownHandlers: (() => void)[] = [];
   const openAlerts: (() => void)[] = [];
   const positionListeners: { onFix: (p: Position) => void; onError: (reason: string) => void }[] = [];
 
@@ -218,6 +221,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     pressBack() {
       backHandler?.();
     },
+    show() {
+      for (const handler of shownHandlers) handler();
+    },
     hide() {
       for (const handler of hiddenHandlers) handler();
     },
@@ -238,6 +244,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       },
       onBack(handler) {
         backHandler = handler;
+      },
+      onShown(handler) {
+        shownHandlers.push(handler);
       },
       onHidden(handler) {
         hiddenHandlers.push(handler);

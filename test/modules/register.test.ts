@@ -9,6 +9,7 @@ import type { FieldDefinition, ModuleGroup, ReportEntry } from '../../src/storag
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { entry, operation, watchStatusLines } from '../reports/fixtures';
+import { SEND_LATER } from '../reports/outbox-fixtures';
 
 // The register editor: Scan fills the item ID, "Lookup database" fills the
 // form from what the service holds, "Submit item" sends the item from here.
@@ -408,8 +409,10 @@ describe('Submit item', () => {
 
   it('without network keeps the draft and the editor; pressing again submits the same entry', async () => {
     fake.online = false;
+    // "Cancel" to the offer of sending it later
+    fake.answers = [2];
     await press('button_submit');
-    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }, SEND_LATER]);
     expect(calls).toEqual([]);
     expect(storedIndex()).toEqual([expect.objectContaining({ ID: 1, IsSent: 0 })]);
     expect([opened, shared.preloaderActive, byId('button_submit') !== null]).toEqual([[], false, true]);

@@ -24,6 +24,7 @@ import {
   projectField,
   readOnlyRows,
 } from './kit';
+import { SEND_LATER } from '../reports/outbox-fixtures';
 
 const EDITOR = 'module_timesheets_edit';
 
@@ -323,8 +324,10 @@ describe('"Submit timesheet"', () => {
     setTimes('2024-03-05 07:30', '2024-03-05 16:00', '30');
     choose('costcode', '101');
     fake.online = false;
+    // "Cancel" to the offer of sending it later
+    fake.answers = [2];
     await press('button_submit');
-    expect(fake.shown.map((s) => s.text)).toEqual(['No network connection.']);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }, SEND_LATER]);
     expect([appData.Reports[0].IsSent, opened, shared.preloaderActive, fake.requests]).toEqual([
       0,
       [],

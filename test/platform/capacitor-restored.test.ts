@@ -32,6 +32,14 @@ describe('the device shell', () => {
     expect(hidden).toHaveBeenCalledTimes(2);
   });
 
+  it('tells each return to the foreground, which the outbox delivers on', () => {
+    const { app, fire } = plugin();
+    const shown = vi.fn();
+    createCapacitorApp(app, null, createFakePlatform().app, 'android', true).onShown!(shown);
+    fire('resume');
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a restored camera result until asked, delivers it once, and ignores other results', () => {
     const { app, fire } = plugin();
     const onRestored = restoredPictures(app);

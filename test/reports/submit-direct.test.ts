@@ -12,6 +12,7 @@ import type { ReportEntry } from '../../src/storage/model';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { catalogue, entry, operation, watchStatusLines } from './fixtures';
+import { SEND_LATER } from './outbox-fixtures';
 
 // The register and timesheets lists submit a row straight away: values,
 // photos, sent mark; no e-mail and no refresh of actions.
@@ -118,8 +119,10 @@ describe('direct submit from the list', () => {
 
   it('without network shows the notice and sends nothing', async () => {
     fake.online = false;
+    // "Cancel" to the offer of sending it later
+    fake.answers = [2];
     await pressSend(8);
-    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }, SEND_LATER]);
     expect(calls).toEqual([]);
   });
 

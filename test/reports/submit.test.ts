@@ -9,6 +9,7 @@ import type { Project, ReportEntry } from '../../src/storage/model';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { catalogue, entry, operation, watchStatusLines } from './fixtures';
+import { SEND_LATER } from './outbox-fixtures';
 
 // The submit screen against the fake platform: what the user is offered,
 // what reaches the service, in which order, and what each failure leaves.
@@ -431,9 +432,11 @@ describe('submitting', () => {
 
   it('without network shows the notice and starts nothing', async () => {
     fake.online = false;
+    // "Cancel" to the offer of sending it later
+    fake.answers = [2];
     open();
     await submitted();
-    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'No network connection.' }, SEND_LATER]);
     expect(calls).toEqual([]);
     expect(shared.preloaderActive).toBe(false);
   });

@@ -117,6 +117,27 @@ describe('start-up', () => {
     expect(shownScreens).toEqual(['login']);
   }, 5000);
 
+  it('a queued submission the service took before the app ended goes on once, behind the first screen', async () => {
+    store('Userinfo', { userid: 1 });
+    fake.credentialStore.set('accesskey', 'k');
+    store('Settings', { AutoRefresh: false });
+    store('Reports', [{ ID: 1, GroupID: 1, ModuleID: '1', IsSent: 0 }]);
+    store('Deliveries', [
+      {
+        ...{ kind: 'report', id: 1, key: 'k1', via: 'screen', reportid: 901, photos: [], uploaded: true },
+        ...{ recipients: [7], extra: [], outbox: { account: '1', at: 1 } },
+      },
+    ]);
+    fake.handler = () => json({ status: 'OK', actions: [] });
+    await appLoaded();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flush(40);
+    const operations = fake.requests.map((request) => /(\w+)\.php/.exec(request.url)?.[1]);
+    expect(operations).toEqual(['send', 'getdata']);
+    expect(appData.Reports?.[0].IsSent).toBe(1);
+    expect(appData.Deliveries).toEqual([]);
+  });
+
   it('watches the position and resets it on a failed fix', async () => {
     await appLoaded();
     expect(POSITION_OPTIONS).toEqual({ maximumAge: 2000, timeout: 10000, enableHighAccuracy: true });

@@ -39,6 +39,10 @@ export function createCapacitorApp(
       void app.addListener('pause', handler);
       page.onHidden?.(handler);
     },
+    onShown(handler) {
+      void app.addListener('resume', handler);
+      page.onShown?.(handler);
+    },
     exit: platformName === 'android' ? () => void app.exitApp() : undefined,
     getVersion: native ? async () => (await app.getInfo()).version : undefined,
   };

@@ -103,6 +103,11 @@ export function createWebPlatform(): Platform {
         });
         window.addEventListener('pagehide', () => handler());
       },
+      onShown(handler) {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') handler();
+        });
+      },
       onBack(handler) {
         // The browser's Back runs the screen's back operation and the app
         // stays where it is: a guard entry is pushed back after each Back.

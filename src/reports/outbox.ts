@@ -1,0 +1,470 @@
+import { isRequestError } from '../api/errors';
+import { platform, reasonOf } from '../platform';
+import { sameId, type Id } from '../shell/ids';
+import { appData } from '../shell/state';
+import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecord } from '../storage/model';
+import { findAction, isRecord } from '../storage/readers';
+import {
+  beginDelivery,
+  deliveries,
+  findDelivery,
+  saveDeliveries,
+  unconfirmed,
+  type DeliveryKind,
+} from './delivery';
+import { findReportEntry, isSentEntry } from './reportindex';
+import type { ActionClose, MailChoice, RunEvents } from './runners';
+
+// The outbox: submissions made without a network, kept as delivery records
+// with an outbox mark, and sent by themselves once the network is there
+// (its return, the app back in the foreground, the start once signed in,
+// and every minute while something waits). One item at a time, oldest
+// first, each through the delivery runners and so from its first step not
+// done. A refusal by the service stops that item with its message; a
+// network failure puts it back for a while (1, 2, 5, then every 10
+// minutes). Only the account that queued an item delivers it.
+// Nothing here touches the screen: the screens ask for the queue and the
+// state, and hear each change through onOutboxChange.
+
+export const RETRY_MINUTES = [1, 2, 5, 10];
+export const TICK_MS = 60_000;
+
+export type OutboxItemState =
+  | { state: 'waiting'; next?: number }
+  | { state: 'sending'; index: number; total: number }
+  | { state: 'photos pending'; pending: number; next?: number }
+  | { state: 'stopped'; message: string };
+
+export interface OutboxItem {
+  kind: DeliveryKind;
+  id: Id;
+  record: DeliveryRecord;
+  /** the report's entry; none for an action */
+  entry?: ReportEntry;
+  /** the action as it was when its close was queued */
+  action?: ActionRecord;
+}
+
+/** What one automatic run did, for the notice after it. */
+export interface RunSummary {
+  reports: number;
+  actions: number;
+  stopped: number;
+}
+
+export interface OutboxStatus {
+  /** the run under way: which item of how many */
+  sending?: { index: number; total: number; kind: DeliveryKind; id: Id };
+  /** set once, when a run that delivered or stopped something has ended */
+  finished?: RunSummary;
+}
+
+// ---------------------------------------------------------------- the queue
+
+/** The signed-in account as the outbox names it; none when nobody is signed in. */
+export function currentAccount(): string | undefined {
+  const user = appData.Userinfo;
+  if (!user?.accesskey) return undefined;
+  return String(user.userid ?? user.user ?? '');
+}
+
+function ofAccount(record: DeliveryRecord, account: string | undefined): boolean {
+  return account !== undefined && isRecord(record.outbox) && record.outbox.account === account;
+}
+
+/** The items waiting for the signed-in account, oldest first; a report whose entry is gone is none. */
+export function outboxItems(account = currentAccount()): OutboxItem[] {
+  const items: OutboxItem[] = [];
+  for (const record of deliveries()) {
+    if (!isRecord(record) || !ofAccount(record, account)) continue;
+    if (record.kind === 'report') {
+      const entry = findReportEntry(record.id);
+      if (entry) items.push({ kind: 'report', id: record.id, record, entry });
+    } else {
+      const action = findAction(String(record.id)) ?? (record.action as ActionRecord | undefined);
+      items.push({ kind: 'action', id: record.id, record, action });
+    }
+  }
+  return items.sort((a, b) => (a.record.outbox?.at ?? 0) - (b.record.outbox?.at ?? 0));
+}
+
+/** "3 waiting": the count on the tab bar and the catalogue. */
+export function waitingCount(): number {
+  return outboxItems().length;
+}
+
+export function isQueued(kind: DeliveryKind, id: Id): boolean {
+  const record = findDelivery(kind, id);
+  return !!record && ofAccount(record, currentAccount());
+}
+
+export function itemState(item: OutboxItem): OutboxItemState {
+  const mark = item.record.outbox!;
+  if (status.sending && status.sending.kind === item.kind && sameId(status.sending.id, item.id))
+    return { state: 'sending', index: status.sending.index, total: status.sending.total };
+  if (mark.stopped) return { state: 'stopped', message: mark.stopped };
+  const pending = photosPending(item);
+  if (pending > 0) return { state: 'photos pending', pending, next: mark.next };
+  return { state: 'waiting', next: mark.next };
+}
+
+function photosPending(item: OutboxItem): number {
+  const { record } = item;
+  const gone = item.kind === 'report' ? record.uploaded === true : record.closed === true;
+  return gone ? unconfirmed(record) : 0;
+}
+
+/** A mark later than every other, so the queue keeps the order of queueing. */
+function newMark(account: string): OutboxMark {
+  const last = Math.max(0, ...deliveries().map((record) => record.outbox?.at ?? 0));
+  return { account, at: Math.max(Date.now(), last + 1) };
+}
+
+function requireAccount(): string {
+  const account = currentAccount();
+  if (account === undefined) throw new Error('Cannot save data');
+  return account;
+}
+
+/**
+ * "Send later" for a report: its delivery record (new or the one under
+ * way) gets the outbox mark, with the submit screen's recipients and typed
+ * addresses when given. Rejects with "Cannot save data" when the record
+ * cannot be saved: nothing is queued then.
+ */
+export async function queueReport(
+  entry: ReportEntry,
+  via: 'screen' | 'direct',
+  mail?: MailChoice,
+): Promise<void> {
+  const account = requireAccount();
+  const record = await beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined);
+  if (mail && !record.sent) {
+    record.recipients = [...mail.recipients];
+    record.extra = mail.extra.map((address) => ({ ...address }));
+  }
+  await mark(record, account);
+}
+
+/**
+ * "Send later" for an action's close, whose photos are already stored in
+ * the images folder (`photos`, named by their upload records): the record
+ * keeps them with the comment and the action as it was; the close itself
+ * goes later. Storing them is outbox_close's, which only the close screen
+ * needs.
+ */
+export async function queueClose(close: ActionClose, photos: () => Promise<UploadRecord[]>): Promise<void> {
+  const account = requireAccount();
+  const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
+  record.action ??= { ...close.action, isclosed: 1 };
+  if (!record.closed) record.comment = close.comment;
+  if (!record.photos && close.photos.length > 0) record.photos = await photos();
+  await mark(record, account);
+}
+
+async function mark(record: DeliveryRecord, account: string): Promise<void> {
+  const before = record.outbox;
+  record.outbox =
+    before && before.account === account
+      ? { ...before, stopped: undefined, tries: 0, next: undefined }
+      : newMark(account);
+  try {
+    await saveDeliveries();
+  } catch (error) {
+    record.outbox = before;
+    throw error;
+  }
+  changed();
+  startTicking();
+}
+
+/**
+ * "Remove from outbox": the item no longer goes by itself and its entry is
+ * a draft again. What the service already holds stays there; so does the
+ * record of what reached it, so that a later submission goes on from there
+ * instead of sending it twice.
+ */
+export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void> {
+  const record = findDelivery(kind, id);
+  if (!record?.outbox) return;
+  const list = deliveries();
+  const reached = record.reportid !== undefined || record.closed === true;
+  const before = record.outbox;
+  delete record.outbox;
+  const at = list.indexOf(record);
+  if (!reached && at >= 0) list.splice(at, 1);
+  try {
+    await saveDeliveries();
+  } catch (error) {
+    record.outbox = before;
+    if (!reached && at >= 0) list.splice(at, 0, record);
+    throw error;
+  }
+  changed();
+}
+
+// ---------------------------------------------------------------- state and listeners
+
+const status: OutboxStatus = {};
+const listeners = new Set<(status: OutboxStatus) => void>();
+
+/** Hears every change of the queue and of the run; returns the way to stop hearing. */
+export function onOutboxChange(listener: (status: OutboxStatus) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function outboxStatus(): OutboxStatus {
+  return status;
+}
+
+function changed(finished?: RunSummary): void {
+  const told: OutboxStatus = { ...status, ...(finished ? { finished } : {}) };
+  for (const listener of [...listeners]) {
+    try {
+      listener(told);
+    } catch {
+      // one listener's fault does not keep the others from hearing
+    }
+  }
+}
+
+// ---------------------------------------------------------------- failures
+
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let at = error; at !== undefined && chain.length < 5; at = (at as { cause?: unknown }).cause) {
+    chain.push(at);
+    if (!(at instanceof Error)) break;
+  }
+  return chain;
+}
+
+/**
+ * A failure for the network: no connection, no answer in time, the
+ * connection lost (also the channel giving up after its tries); not a
+ * refusal by the service. Such a submission may be sent later.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return causes(error).some(
+    (at) => isRequestError(at) && (at.gaveUp || at.kind === 'network' || at.kind === 'timeout'),
+  );
+}
+
+/** Worth trying again by itself later: the network, or a service that gave no usable answer (an HTTP status). */
+function isPassing(error: unknown): boolean {
+  return isNetworkFailure(error) || causes(error).some((at) => isRequestError(at, 'status'));
+}
+
+export function retryDelayMs(tries: number): number {
+  return RETRY_MINUTES[Math.min(Math.max(tries, 1), RETRY_MINUTES.length) - 1] * 60_000;
+}
+
+// ---------------------------------------------------------------- delivering
+
+let running: Promise<RunSummary> | null = null;
+let again = false;
+let againForced = false;
+
+export interface DeliverOptions {
+  /** "Send now": also items that wait out a back-off or were stopped */
+  force?: boolean;
+  /** only this item ("Send now" on one row) */
+  only?: { kind: DeliveryKind; id: Id };
+}
+
+/**
+ * Delivers what waits for the signed-in account, one item after the other
+ * in the order queued. A call during a run is picked up by that run once it
+ * has ended, so there is only ever one. Resolves with what the last pass did.
+ */
+export function deliverWaiting(options: DeliverOptions = {}): Promise<RunSummary> {
+  if (running) {
+    again = true;
+    againForced ||= options.force === true;
+    return running;
+  }
+  const run = (async () => {
+    let summary = await pass(options);
+    while (again) {
+      const force = againForced;
+      again = false;
+      againForced = false;
+      const next = await pass({ force });
+      summary = {
+        reports: summary.reports + next.reports,
+        actions: summary.actions + next.actions,
+        stopped: summary.stopped + next.stopped,
+      };
+    }
+    return summary;
+  })();
+  running = run;
+  void run
+    .finally(() => {
+      running = null;
+      status.sending = undefined;
+      changed();
+    })
+    .catch(() => undefined);
+  return run;
+}
+
+function ready(item: OutboxItem, options: DeliverOptions, now: number): boolean {
+  if (options.only) return item.kind === options.only.kind && sameId(item.id, options.only.id);
+  const mark = item.record.outbox!;
+  if (options.force) return true;
+  return !mark.stopped && (mark.next === undefined || mark.next <= now);
+}
+
+function online(): boolean {
+  return platform().network?.isConnected() ?? true;
+}
+
+async function pass(options: DeliverOptions): Promise<RunSummary> {
+  const summary: RunSummary = { reports: 0, actions: 0, stopped: 0 };
+  const account = currentAccount();
+  if (account === undefined || !online()) return summary;
+  const now = Date.now();
+  const items = outboxItems(account).filter((item) => ready(item, options, now));
+  if (items.length === 0) return summary;
+  const runners = await import('./runners');
+  for (const [at, item] of items.entries()) {
+    // the account may have changed, or the item been removed, meanwhile
+    if (currentAccount() !== account || !online()) break;
+    const record = findDelivery(item.kind, item.id);
+    if (!record || !ofAccount(record, account)) continue;
+    status.sending = { index: at + 1, total: items.length, kind: item.kind, id: item.id };
+    changed();
+    const outcome = await deliverOne(runners, { ...item, record });
+    if (outcome === 'delivered') {
+      if (item.kind === 'report') summary.reports += 1;
+      else summary.actions += 1;
+    } else if (outcome === 'stopped') summary.stopped += 1;
+    else if (outcome === 'network') break;
+  }
+  status.sending = undefined;
+  if (summary.reports + summary.actions + summary.stopped > 0) changed(summary);
+  else changed();
+  return summary;
+}
+
+type Outcome = 'delivered' | 'stopped' | 'network' | 'gone';
+
+async function deliverOne(runners: typeof import('./runners'), item: OutboxItem): Promise<Outcome> {
+  const { record } = item;
+  let photoFailure: Error | undefined;
+  const events: RunEvents = {
+    onPhotoFailed: async (error) => {
+      photoFailure = error;
+    },
+  };
+  try {
+    if (item.kind === 'report') {
+      const entry = findReportEntry(record.id);
+      if (!entry) return 'gone';
+      if (isSentEntry(entry) && findDelivery('report', entry.ID) === record && photosPending(item) > 0)
+        await runners.runPendingPhotos(record, events);
+      else if (record.via === 'screen') {
+        const mail: MailChoice = { recipients: record.recipients ?? [], extra: record.extra ?? [] };
+        await runners.runReportSubmission(entry, mail, events);
+      } else await runners.runDirectDelivery(entry, events);
+    } else {
+      const close: ActionClose = {
+        actionID: String(record.id),
+        action: findAction(String(record.id)) ?? { ...(record.action ?? {}), id: record.id },
+        comment: record.comment ?? '',
+        photos: [],
+      };
+      await runners.runActionClose(close, events);
+    }
+  } catch (error) {
+    return failed(record, error);
+  }
+  // still here: some photos did not go
+  if (findDelivery(item.kind, item.id) === record && unconfirmed(record) > 0 && record.outbox) {
+    if (photoFailure && !isPassing(photoFailure)) {
+      await stop(record, `Cannot upload image: ${photoFailure.message}`);
+      return 'stopped';
+    }
+    await backOff(record);
+    return 'delivered';
+  }
+  return 'delivered';
+}
+
+async function failed(record: DeliveryRecord, error: unknown): Promise<Outcome> {
+  if (!record.outbox) return 'gone';
+  // the key was refused and the user signed out: the item waits for the next sign-in as it is
+  if (causes(error).some((at) => isRequestError(at, 'key'))) return 'network';
+  if (isPassing(error)) {
+    await backOff(record);
+    return 'network';
+  }
+  await stop(record, reasonOf(error));
+  return 'stopped';
+}
+
+async function backOff(record: DeliveryRecord): Promise<void> {
+  const mark = record.outbox!;
+  mark.tries = (mark.tries ?? 0) + 1;
+  mark.next = Date.now() + retryDelayMs(mark.tries);
+  await saveDeliveries().catch(() => undefined);
+}
+
+async function stop(record: DeliveryRecord, message: string): Promise<void> {
+  record.outbox!.stopped = message;
+  await saveDeliveries().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------- triggers
+
+let ticking: ReturnType<typeof setInterval> | undefined;
+let started = false;
+
+function anythingWaits(): boolean {
+  return deliveries().some((record) => isRecord(record) && isRecord(record.outbox));
+}
+
+/** Every minute while something waits, for any account: a later sign-in finds the clock going. */
+function startTicking(): void {
+  if (!started || ticking !== undefined) return;
+  ticking = setInterval(() => {
+    if (!anythingWaits()) {
+      clearInterval(ticking);
+      ticking = undefined;
+      return;
+    }
+    void deliverWaiting().catch(() => undefined);
+  }, TICK_MS);
+}
+
+/**
+ * Puts the triggers in place, once: the network's return, the app back in
+ * the foreground, the minute's clock; and delivers at once what waits for
+ * whoever is signed in.
+ */
+export function startOutbox(): void {
+  if (!started) {
+    started = true;
+    platform().network?.onChange((connected) => {
+      changed();
+      if (connected) void deliverWaiting().catch(() => undefined);
+    });
+    platform().app.onShown?.(() => void deliverWaiting().catch(() => undefined));
+  }
+  if (anythingWaits()) startTicking();
+  void deliverWaiting().catch(() => undefined);
+}
+
+/** For tests: forgets the triggers and the run, as a fresh start of the app. */
+export function resetOutbox(): void {
+  if (ticking !== undefined) clearInterval(ticking);
+  ticking = undefined;
+  started = false;
+  running = null;
+  again = false;
+  againForced = false;
+  status.sending = undefined;
+  listeners.clear();
+}

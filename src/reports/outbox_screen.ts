@@ -1,0 +1,171 @@
+import { asText } from '../forms/fieldrules';
+import { reasonOf } from '../platform';
+import { isNetworkConnected } from '../api/request';
+import { showAlert, showNotification } from '../shell/dialogs';
+import { el } from '../shell/dom';
+import { icon } from '../shell/icons';
+import { initTabbar, mountPage, navbar } from '../shell/layout';
+import { getModuleItem } from '../shell/navigation';
+import { loadPage } from '../shell/pages';
+import { richText } from '../shell/richtext';
+import { shared } from '../shell/state';
+import { textOf } from '../storage/readers';
+import {
+  deliverWaiting,
+  itemState,
+  onOutboxChange,
+  outboxItems,
+  removeFromOutbox,
+  type OutboxItem,
+  type OutboxItemState,
+} from './outbox';
+import '../styles/outbox.css';
+
+// The outbox screen `outbox`: what waits to be sent by itself, oldest
+// first, each with its module, project and details, how it stands, and
+// "Send now" / "Remove from outbox". It only asks the outbox: the sending
+// and its retries are the outbox's own.
+
+let list: HTMLElement | null = null;
+let stopListening: (() => void) | null = null;
+let backTo = 'modgroups';
+
+/** The screens a user comes here from and goes back to; any other leads home. */
+const RETURNS = /^(modgroups|tools|actions|alerts|documents|module_[a-z]+)$/;
+
+export function initPage(root: HTMLElement): void {
+  stopListening?.();
+  const from = shared.loadedPage;
+  backTo = RETURNS.test(from) && !from.endsWith('_edit') && !from.endsWith('_new') ? from : 'modgroups';
+  list = el('div', { id: 'outbox_list', className: 'outbox-list', attrs: { role: 'list' } });
+  mountPage(root, {
+    navbar: navbar({ title: 'Outbox', back: true, home: true }),
+    content: el('main', {}, list),
+    bar: initTabbar(),
+  });
+  const shown = list;
+  stopListening = onOutboxChange(() => {
+    // this screen has been left: it no longer listens
+    if (!shown.isConnected) {
+      stopListening?.();
+      stopListening = null;
+      return;
+    }
+    buildList();
+  });
+  buildList();
+}
+
+export function goBack(): void {
+  stopListening?.();
+  stopListening = null;
+  loadPage(backTo);
+}
+
+function timeText(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** How the item stands, as its row says it. */
+export function stateText(state: OutboxItemState): string {
+  switch (state.state) {
+    case 'sending':
+      return `Sending ${state.index} of ${state.total}`;
+    case 'stopped':
+      return `Stopped: ${state.message}`;
+    case 'photos pending':
+      return state.next && state.next > Date.now()
+        ? `Photos pending, next try at ${timeText(state.next)}`
+        : 'Photos pending';
+    default:
+      return state.next && state.next > Date.now()
+        ? `Waiting, next try at ${timeText(state.next)}`
+        : 'Waiting';
+  }
+}
+
+function describe(item: OutboxItem): { module: string; project: string; details: string } {
+  if (item.kind === 'action') {
+    const action = item.action;
+    return {
+      module: 'Close action',
+      project: textOf(action?.project),
+      details: textOf(action?.description).split('<br>').join('; '),
+    };
+  }
+  const entry = item.entry!;
+  const module = getModuleItem(entry.GroupID, entry.ModuleID);
+  return {
+    module: module ? asText(module.name) : '',
+    project: textOf(entry.Project),
+    details: textOf(entry.Details),
+  };
+}
+
+function buildList(): void {
+  if (!list) return;
+  const items = outboxItems();
+  if (items.length === 0) {
+    list.replaceChildren(el('p', { className: 'outbox-empty', text: 'Nothing is waiting to be sent' }));
+    return;
+  }
+  list.replaceChildren(...items.map(itemRow));
+}
+
+function itemRow(item: OutboxItem): HTMLElement {
+  const { module, project, details } = describe(item);
+  const state = itemState(item);
+  const key = `${item.kind}_${String(item.id)}`;
+  const sending = state.state === 'sending';
+  return el(
+    'div',
+    {
+      id: `outbox_item_${key}`,
+      className: `outbox-item outbox-${state.state.replace(' ', '-')}`,
+      attrs: { role: 'listitem' },
+    },
+    el('span', { className: 'outbox-module', text: module }),
+    // captions from the service may hold character entities, as in the lists
+    el('span', { className: 'outbox-project' }, project === '' ? '<No project>' : richText(project)),
+    details === '' ? null : el('span', { className: 'outbox-details' }, richText(details)),
+    el('span', { className: 'outbox-state', text: stateText(state) }),
+    el(
+      'div',
+      { className: 'outbox-buttons' },
+      el(
+        'button',
+        {
+          className: 'button button-primary outbox-send',
+          attrs: { type: 'button', disabled: sending },
+          on: { click: () => sendNow(item) },
+        },
+        icon('send'),
+        el('span', { text: 'Send now' }),
+      ),
+      el('button', {
+        className: 'button button-secondary outbox-remove',
+        text: 'Remove from outbox',
+        attrs: { type: 'button', disabled: sending },
+        on: { click: () => void remove(item) },
+      }),
+    ),
+  );
+}
+
+function sendNow(item: OutboxItem): void {
+  if (!isNetworkConnected()) {
+    showNotification('No network connection.');
+    return;
+  }
+  void deliverWaiting({ only: { kind: item.kind, id: item.id } });
+}
+
+async function remove(item: OutboxItem): Promise<void> {
+  try {
+    await removeFromOutbox(item.kind, item.id);
+  } catch (error) {
+    await showAlert(reasonOf(error));
+  }
+  buildList();
+}
