@@ -389,17 +389,20 @@ export async function submitReport(): Promise<void> {
   const mail = { recipients: tickedRecipients(), extra: extraRecipients() };
   // every step done is in the delivery record: a submission broken off goes
   // on from where it stopped, and nothing reaches the service twice
+  let sent = true;
   try {
     await runReportSubmission(entry, mail, screenEvents(shown));
   } catch (error) {
     await failWith(reasonOf(error));
     // a failure for the network may go later, by itself
     if (!isNetworkFailure(error) || !(await sendLater(() => queueReport(entry, 'screen', mail)))) return;
+    sent = false;
   }
   // a user who has meanwhile opened another screen is not taken away from
   // it, nor from what is typed there
   if (shown() || shared.loadedPage === `module_${asText(module.handler)}`) {
     backToList(entry.GroupID, entry.ModuleID, module);
-    showNotification('Report sent');
+    // a report queued for later is told by its row
+    if (sent) showNotification('Report sent');
   }
 }

@@ -87,17 +87,23 @@ export interface EditorSubmission {
  * open too, and pressing the button again saves and retries the same entry.
  */
 export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission): Promise<void> {
+  let outcome: Awaited<ReturnType<typeof deliverDirect>>;
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     if (shared.preloaderActive) hidePreloader();
     // "Send later" then goes on as a success would
     if (!(await sendLater(() => queueReport(entry, 'direct')))) return;
-  } else if (!(await deliverDirect(entry, how.submittingText))) return;
+    outcome = 'queued';
+  } else {
+    outcome = await deliverDirect(entry, how.submittingText);
+    if (!outcome) return;
+  }
   if (shared.preloaderActive) hidePreloader();
   if (how.stillOpen && !how.stillOpen()) return;
   if (how.afterSubmit) setVar('AfterSubmit', true);
   loadPage(how.listScreen);
-  showNotification('Report sent');
+  // an entry queued for later is told by its row
+  if (outcome !== 'queued') showNotification('Report sent');
 }
 
 /**
