@@ -695,7 +695,13 @@ async function outboxMain(): Promise<void> {
         const held = (await serviceReports(url)).filter((r) => roundOf(r.data.description?.data) === token);
         const waiting = await waitingOnDevice(running.page);
         if (held.length === 0 && waiting === 0) figures.lost++;
-        if (!done && waiting > 0) figures.stillWaiting++;
+        if (!done && waiting > 0) {
+          figures.stillWaiting++;
+          const marks = (await deviceState(running.page)).deliveries.map(
+            (record) => (record as { outbox?: unknown }).outbox,
+          );
+          say(`round ${round}: still waiting a minute after the start: ${JSON.stringify(marks)}`);
+        }
         if (held.length > 1) figures.twice += held.length - 1;
         for (const report of held) {
           const ids = report.uploads.map((u) => u.imageid);

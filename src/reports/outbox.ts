@@ -22,7 +22,7 @@ import type { ActionClose, MailChoice, RunEvents } from './runners';
 // first, each through the delivery runners and so from its first step not
 // done. A refusal by the service stops that item with its message; a
 // network failure puts it back for a while (1, 2, 5, then every 10
-// minutes). Only the account that queued an item delivers it.
+// minutes; the network's return and a new start try at once). Only the account that queued an item delivers it.
 // Nothing here touches the screen: the screens ask for the queue and the
 // state, and hear each change through onOutboxChange.
 
@@ -265,12 +265,19 @@ export function retryDelayMs(tries: number): number {
 let running: Promise<RunSummary> | null = null;
 let again = false;
 let againForced = false;
+let againFresh = false;
 
 export interface DeliverOptions {
   /** "Send now": also items that wait out a back-off or were stopped */
   force?: boolean;
   /** only this item ("Send now" on one row) */
   only?: { kind: DeliveryKind; id: Id };
+  /**
+   * The network has just come back, or the app has just started: what waits
+   * out a back-off is tried at once, since the failure behind it may be gone
+   * (stopped items still wait for "Send now").
+   */
+  fresh?: boolean;
 }
 
 /**
@@ -282,19 +289,21 @@ export function deliverWaiting(options: DeliverOptions = {}): Promise<RunSummary
   if (running) {
     again = true;
     againForced ||= options.force === true;
+    againFresh ||= options.fresh === true;
     return running;
   }
   const run = (async () => {
     let summary = await pass(options);
     while (again) {
-      const force = againForced;
+      const next = { force: againForced, fresh: againFresh };
       again = false;
       againForced = false;
-      const next = await pass({ force });
+      againFresh = false;
+      const more = await pass(next);
       summary = {
-        reports: summary.reports + next.reports,
-        actions: summary.actions + next.actions,
-        stopped: summary.stopped + next.stopped,
+        reports: summary.reports + more.reports,
+        actions: summary.actions + more.actions,
+        stopped: summary.stopped + more.stopped,
       };
     }
     return summary;
@@ -314,7 +323,7 @@ function ready(item: OutboxItem, options: DeliverOptions, now: number): boolean 
   if (options.only) return item.kind === options.only.kind && sameId(item.id, options.only.id);
   const mark = item.record.outbox!;
   if (options.force) return true;
-  return !mark.stopped && (mark.next === undefined || mark.next <= now);
+  return !mark.stopped && (options.fresh || mark.next === undefined || mark.next <= now);
 }
 
 function online(): boolean {
@@ -449,12 +458,12 @@ export function startOutbox(): void {
     started = true;
     platform().network?.onChange((connected) => {
       changed();
-      if (connected) void deliverWaiting().catch(() => undefined);
+      if (connected) void deliverWaiting({ fresh: true }).catch(() => undefined);
     });
     platform().app.onShown?.(() => void deliverWaiting().catch(() => undefined));
   }
   if (anythingWaits()) startTicking();
-  void deliverWaiting().catch(() => undefined);
+  void deliverWaiting({ fresh: true }).catch(() => undefined);
 }
 
 /** For tests: forgets the triggers and the run, as a fresh start of the app. */
@@ -465,6 +474,7 @@ export function resetOutbox(): void {
   running = null;
   again = false;
   againForced = false;
+  againFresh = false;
   status.sending = undefined;
   listeners.clear();
 }

@@ -352,24 +352,36 @@ describe('the app ended during automatic delivery', () => {
 });
 
 describe('what starts a delivery', () => {
-  it.each<[string, () => void]>([
-    ['the app back in the foreground', () => fake.show()],
-    ['the start, once signed in', () => startOutbox()],
-    ['the minute while something waits', () => vi.advanceTimersByTime(60_000)],
-  ])('%s', async (_name, trigger) => {
+  it.each<[string, () => void, boolean]>([
+    ['the app back in the foreground, once the back-off is over', () => fake.show(), true],
+    [
+      'the minute while something waits, once the back-off is over',
+      () => vi.advanceTimersByTime(60_000),
+      true,
+    ],
+    ['the start, once signed in, at once', () => startOutbox(), false],
+    [
+      'the network back, at once',
+      () => {
+        fake.online = false;
+        fake.online = true;
+      },
+      false,
+    ],
+  ])('%s', async (_name, trigger, waits) => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
     try {
       let now = 1_000_000;
       vi.spyOn(Date, 'now').mockImplementation(() => now);
-      fake.online = false;
       startOutbox();
       await queueReport(appData.Reports[0], 'direct');
-      // back, but the item waits out a back-off: the network's return alone sends nothing yet
+      // a network failure earlier: the item waits out its back-off
       outboxItems()[0].record.outbox!.next = now + 30_000;
-      fake.online = true;
+      await deliverWaiting();
+      fake.show();
       await flush(20);
       expect(fake.requests).toEqual([]);
-      now += 30_000;
+      if (waits) now += 30_000;
       trigger();
       await flush(60);
       expect(service.submits).toEqual(['1']);
