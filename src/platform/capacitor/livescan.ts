@@ -1,5 +1,6 @@
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { PlatformError, reasonOf } from '../types';
+import { scannerFrame } from '../web/scannerview';
 import '../web/scanner.css';
 import './livescan.css';
 
@@ -16,25 +17,7 @@ export type LiveScanLayer = Pick<
 const REFUSED = 'Access to the camera was refused';
 
 function overlay() {
-  const root = document.createElement('div');
-  root.className = 'scanner scanner-live';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-label', 'Scan barcode');
-  const frame = document.createElement('div');
-  frame.className = 'scanner-frame';
-  frame.setAttribute('aria-hidden', 'true');
-  const hint = document.createElement('p');
-  hint.className = 'scanner-hint';
-  hint.textContent = 'Point the camera at the barcode';
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'scanner-button scanner-cancel';
-  cancel.textContent = 'Cancel';
-  const buttons = document.createElement('div');
-  buttons.className = 'scanner-buttons';
-  buttons.append(cancel);
-  root.append(frame, hint, buttons);
+  const { root, cancel } = scannerFrame('scanner scanner-live');
   return { root, cancel };
 }
 

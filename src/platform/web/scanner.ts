@@ -2,6 +2,7 @@ import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { printedCode } from '../barcode';
 import { PlatformError, type ScannerService } from '../types';
 import './scanner.css';
+import { scannerFrame } from './scannerview';
 
 // The browser's barcode scanner: the rear camera full screen behind an
 // aiming frame, read frame by frame until a code is found or the user
@@ -108,36 +109,20 @@ function cameraReason(error: unknown): string {
 }
 
 function scannerView() {
-  const root = document.createElement('div');
-  root.className = 'scanner';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-label', 'Scan barcode');
+  const { root, frame, cancel, buttons } = scannerFrame('scanner');
   const video = document.createElement('video');
   video.className = 'scanner-video';
   video.muted = true;
   video.playsInline = true;
   video.setAttribute('playsinline', '');
-  const frame = document.createElement('div');
-  frame.className = 'scanner-frame';
-  frame.setAttribute('aria-hidden', 'true');
-  const hint = document.createElement('p');
-  hint.className = 'scanner-hint';
-  hint.textContent = 'Point the camera at the barcode';
   const torch = document.createElement('button');
   torch.type = 'button';
   torch.className = 'scanner-button scanner-torch';
   torch.textContent = 'Torch';
   torch.setAttribute('aria-pressed', 'false');
   torch.hidden = true;
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'scanner-button scanner-cancel';
-  cancel.textContent = 'Cancel';
-  const buttons = document.createElement('div');
-  buttons.className = 'scanner-buttons';
-  buttons.append(torch, cancel);
-  root.append(video, frame, hint, buttons);
+  buttons.prepend(torch);
+  frame.before(video);
   return { root, video, torch, cancel };
 }
 
