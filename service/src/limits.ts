@@ -227,8 +227,9 @@ export function waitText(ms: number): string {
  * it is (also when written as IPv4-mapped IPv6), an IPv6 address by its /64
  * network, which one household or phone gets whole.
  */
-export function clientKey(address: string): string {
-  const plain = address
+export function clientKey(address: string | undefined): string {
+  // a client that went away before its request was handled has no address any more
+  const plain = (address ?? '')
     .trim()
     .toLowerCase()
     .replace(/%.*$/, '')

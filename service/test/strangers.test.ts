@@ -3,6 +3,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clientKey } from '../src/limits';
 import { closeService, createService, md5, multipartBody, type Session, type TestService } from './helpers';
 
 // What strangers and single users must not be able to do to everybody else:
@@ -41,6 +42,15 @@ async function until(condition: () => boolean, ms = 6000): Promise<void> {
 }
 
 describe('uploads', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    // the socket of a client that went away (a phone killed mid-request) has no address any more
+    [undefined, ''],
+  ])('counts the client %s as %j', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
   /** An upload that sends its headers and `bytes` of the file, then nothing more; resolves when the server drops it. */
   function stalledUpload(
     port: number,
