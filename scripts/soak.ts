@@ -537,6 +537,25 @@ async function checkRound(page: Page, url: string, token: string, phase: Phase, 
   await onScreen(page, 'modgroups');
 }
 
+/** A build of the app on a free port, a fresh stand-in serving it, and a browser profile of its own. */
+async function setUp() {
+  const port = await freePort();
+  const appDir = tempDir('soak-app');
+  const dataDir = tempDir('soak-service');
+  const profile = tempDir('soak-profile');
+  say(`building the app for port ${port} ...`);
+  buildApp(appDir, port);
+  const service = await startService({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    quiet: true,
+    development: true,
+  });
+  return { appDir, dataDir, profile, service, url: `http://localhost:${port}/` };
+}
+
 // ------------------------------------------------------------ the outbox mode
 
 interface OutboxFigures {
@@ -622,21 +641,7 @@ async function outboxMain(): Promise<void> {
     stillWaiting: 0,
     failures: 0,
   };
-  const port = await freePort();
-  const appDir = tempDir('soak-app');
-  const dataDir = tempDir('soak-service');
-  const profile = tempDir('soak-profile');
-  say(`building the app for port ${port} ...`);
-  buildApp(appDir, port);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
-  const url = `http://localhost:${port}/`;
+  const { appDir, dataDir, profile, service, url } = await setUp();
   // replies a little slow, so that a kill can fall between any two steps of the delivery
   await fetch(`${url}dev/faults`, devChange({ delayMs: 80 }));
   const mails = async () => (await (await fetch(`${url}dev/outbox`)).json()) as DevMail[];
@@ -741,21 +746,7 @@ async function outboxMain(): Promise<void> {
 // ------------------------------------------------------------ the run
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const appDir = tempDir('soak-app');
-  const dataDir = tempDir('soak-service');
-  const profile = tempDir('soak-profile');
-  say(`building the app for port ${port} ...`);
-  buildApp(appDir, port);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
-  const url = `http://localhost:${port}/`;
+  const { appDir, dataDir, profile, service, url } = await setUp();
   // the app's own retries and the service's replies must be quick for a long run
   await fetch(`${url}dev/faults`, devChange({ delayMs: 0 }));
   // each action round closes an action of its own, put into the service's database
