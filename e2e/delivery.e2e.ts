@@ -168,7 +168,9 @@ export default async function (ctx: E2EContext): Promise<void> {
     await incidentReport.saved(page, 'Blocked fire exit');
     await page.click('#report_send_1');
     await onScreen(page, 'submit');
-    await service.faults({ delayMs: 8000 });
+    await page.locator('.recipient-tick').first().check();
+    // carried out at once, answered too late
+    await service.faults({ lateReplyMs: 8000 });
     const started = Date.now();
     await page.click('#button_submit');
     equal(await dialog.text(page), 'Cannot submit data: Request time out', 'the message');
@@ -178,9 +180,34 @@ export default async function (ctx: E2EContext): Promise<void> {
       `the screen is free after the limit, not three times it (${waited} ms)`,
     );
     await dialog.answer(page, 'Cannot submit data: Request time out');
+    // the outbox's offer, declined: this user finishes it by hand
+    await dialog.answer(page, 'Send it automatically when the connection is back?', 'Cancel');
     await onScreen(page, 'submit');
+
+    // the service took it after all: no editable draft, and one report in the end
+    await service.faults({ lateReplyMs: 0 });
+    equal((await service.dev<DevReport[]>('reports')).length, 1, 'the late submit was stored');
+    await page.click('#button_exit');
+    await onScreen(page, 'module_report');
+    const mark = page.locator('#report_send_1');
+    equal(await mark.getAttribute('aria-label'), 'Sending', 'shown as sending, not as a draft');
+    await mark.click();
+    await onScreen(page, 'module_report_edit');
+    equal(
+      await page.locator('#photos_pending .pending-text').textContent(),
+      'Not yet delivered',
+      'what is left',
+    );
+    check(!(await page.locator('#report_buttons').isVisible()), 'read-only: no edit that would go nowhere');
+    await ctx.shot(page, 'delivery-submit-unanswered');
+    await page.click('#button_sendreport');
+    await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });
+    await dialog.none(page);
+    equal((await service.dev<DevReport[]>('reports')).length, 1, 'still one report at the service');
+    const mailed = (await service.dev<{ email: string }[]>('outbox')).map((message) => message.email);
+    check(mailed.length > 0, 'e-mailed');
+    equal(new Set(mailed).size, mailed.length, 'no one e-mailed twice');
     await context.close();
-    await service.faults({ delayMs: 0 });
     await service.close();
   }
 }

@@ -31,7 +31,8 @@ import {
 // the service took before the kill must open read-only (an edit there would
 // change nothing at the service) and is finished from its view ("Send
 // e-mail", "Send photos"). Upload calls the service answered are counted per
-// photo: a photo confirmed twice was sent twice.
+// photo and transfer: a photo confirmed from two temporary files was sent
+// twice (naming the same file again, after a kill took its answer, is not).
 //
 //   npm run soak -- --kills 500
 //
@@ -91,7 +92,7 @@ interface Figures {
   editableHeldByService: number;
   /** entries shown sent whose values at the service differ from the device's */
   sentButDiffers: number;
-  /** photos whose upload the service confirmed more than once (counted by upload calls) */
+  /** photos the service confirmed from more than one temporary file (counted by upload calls) */
   photosSentTwice: number;
   /** action rounds, and kills that fell while the close was under way */
   actionRounds: number;
@@ -119,8 +120,12 @@ const figures: Figures = {
   closesTwice: 0,
 };
 
-/** Upload and close calls the service answered with OK, by what they were for, over every page of the run. */
-const confirmed = new Map<string, number>();
+/**
+ * Upload and close calls the service answered with OK, by what they were
+ * for, over every page of the run: the temporary files named for each photo,
+ * the calls for each close.
+ */
+const confirmed = new Map<string, Set<string>>();
 
 /** Counts the answered upload and close calls of a page. */
 function watchCalls(page: Page): void {
@@ -138,7 +143,9 @@ function watchCalls(page: Page): void {
             : found[1] === 'uploadact'
               ? `action ${params.get('actionid')}/${params.get('imageid')}`
               : `close ${params.get('actionid')}`;
-        confirmed.set(key, (confirmed.get(key) ?? 0) + 1);
+        const calls = confirmed.get(key) ?? new Set<string>();
+        calls.add(found[1] === 'closeaction' ? String(calls.size) : (params.get('tempfile') ?? ''));
+        confirmed.set(key, calls);
       })
       .catch(() => undefined);
   });
@@ -352,6 +359,7 @@ interface DeviceState {
     kind: string;
     id: unknown;
     reportid?: unknown;
+    asked?: boolean;
     closed?: boolean;
     uploaded?: boolean;
     photos?: { isuploaded: boolean }[];
@@ -473,9 +481,12 @@ async function checkRound(page: Page, url: string, token: string, phase: Phase, 
   if (unreadable > 0 || state.missingPhotoFiles > 0) figures.draftsDamaged++;
   for (const entry of mine) {
     if (entry.photos.length !== photos && phase !== 'writing') figures.draftsDamaged++;
+    // the service holds it, or its submit went out: either way not shown as a draft
     const atService = state.deliveries.some(
       (d) =>
-        d.kind === 'report' && Number(d.id) === entry.ID && d.reportid !== undefined && d.reportid !== null,
+        d.kind === 'report' &&
+        Number(d.id) === entry.ID &&
+        ((d.reportid !== undefined && d.reportid !== null) || d.asked === true),
     );
     if (!isSent(entry.IsSent) && held.length > 0 && !atService) figures.draftsHeldByService++;
   }
@@ -497,7 +508,7 @@ async function checkRound(page: Page, url: string, token: string, phase: Phase, 
     await onScreen(page, 'module_report_edit');
     // an edit here would change nothing at the service: the view must not offer one
     if (await page.locator('#report_buttons').isVisible()) figures.editableHeldByService++;
-    const finish = page.locator('#button_sendemail, #button_sendphotos');
+    const finish = page.locator('#button_sendreport, #button_sendemail, #button_sendphotos');
     if ((await finish.count()) > 0) {
       await finish.first().click();
       await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 60000 });
@@ -850,7 +861,7 @@ async function main(): Promise<void> {
         say(`${round} kills: ${JSON.stringify(figures)} by phase ${JSON.stringify(phases)}`);
     }
   } finally {
-    for (const [key, calls] of confirmed) {
+    for (const [key, { size: calls }] of confirmed) {
       if (calls <= 1) continue;
       if (key.startsWith('close ')) figures.closesTwice += calls - 1;
       else figures.photosSentTwice += calls - 1;

@@ -137,12 +137,7 @@ type UploadOwner =
   { kind: 'report'; id: number; fieldname: string } | { kind: 'action'; id: number; fieldname: '' };
 
 /** Records a received photo. One sent again (a retried submission) replaces the earlier copy. */
-function storeUpload(
-  ctx: ServiceContext,
-  user: UserRow,
-  owner: UploadOwner,
-  file: ReturnType<typeof claimUpload>,
-): void {
+function storeUpload(ctx: ServiceContext, user: UserRow, owner: UploadOwner, file: ClaimedUpload): void {
   // one of two fixed column names, never outside input
   const ownerColumn = owner.kind === 'report' ? 'report_id' : 'action_id';
   ctx.db.transaction(() => {
@@ -152,10 +147,11 @@ function storeUpload(
       )
       .all(owner.kind, owner.id, owner.fieldname, file.imageid) as { id: number; stored_name: string }[];
     for (const row of earlier) {
+      ctx.db.prepare('DELETE FROM claimed_tempfiles WHERE upload_id = ?').run(row.id);
       ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
       rmSync(join(ctx.uploadsDir, row.stored_name), { force: true });
     }
-    ctx.db
+    const stored = ctx.db
       .prepare(
         `INSERT INTO uploads (kind, ${ownerColumn}, user_id, fieldname, imageid, uploadtype, isnative, geolat, geolong,
            stored_name, size, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -174,11 +170,45 @@ function storeUpload(
         file.size,
         now(),
       );
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO claimed_tempfiles (name, upload_id, claimed_at) VALUES (?, ?, ?)')
+      .run(file.tempfile, stored.lastInsertRowid, now());
+    // a repeat comes within the time a temporary file is kept; older claims are history
+    ctx.db
+      .prepare('DELETE FROM claimed_tempfiles WHERE claimed_at < ?')
+      .run(new Date(Date.now() - 2 * ctx.tempFileTtlMs).toISOString());
   })();
 }
 
-/** Checks the parameters that upload and uploadact share, then claims the temporary file. */
-function claimUpload(ctx: ServiceContext, params: Params, user: UserRow, folder: string) {
+/**
+ * Whether the temporary file was claimed already by this user for the same
+ * photo: the same report or action, field and photo number, still stored.
+ */
+function claimedBefore(
+  ctx: ServiceContext,
+  user: UserRow,
+  owner: UploadOwner,
+  imageid: string,
+  tempfile: string,
+) {
+  const ownerColumn = owner.kind === 'report' ? 'report_id' : 'action_id';
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM claimed_tempfiles c JOIN uploads u ON u.id = c.upload_id
+         WHERE c.name = ? AND u.user_id = ? AND u.kind = ? AND u.${ownerColumn} = ? AND u.fieldname = ? AND u.imageid = ?`,
+      )
+      .get(tempfile, user.id, owner.kind, owner.id, owner.fieldname, imageid) !== undefined
+  );
+}
+
+type ClaimedUpload = Exclude<ReturnType<typeof claimUpload>, 'repeat'>;
+
+/**
+ * Checks the parameters that upload and uploadact share, then claims the
+ * temporary file; 'repeat' when this photo was claimed from that file before.
+ */
+function claimUpload(ctx: ServiceContext, params: Params, user: UserRow, owner: UploadOwner) {
   if (ctx.faults.uploadFails) throw new ApiError(faultMessages.upload);
   const imageid = text(params.imageid).trim();
   if (!/^\d{1,15}$/.test(imageid)) throw new ApiError('imageid must be a number');
@@ -196,7 +226,9 @@ function claimUpload(ctx: ServiceContext, params: Params, user: UserRow, folder:
   const geolat = position('geolat', 90);
   const geolong = position('geolong', 180);
   const tempfile = text(params.tempfile).trim();
+  if (claimedBefore(ctx, user, owner, imageid, tempfile)) return 'repeat' as const;
   checkDailyQuota(ctx, user, tempFileSize(ctx, tempfile) ?? 0);
+  const folder = owner.kind === 'report' ? `reports/${owner.id}` : `actions/${owner.id}`;
   const claimed = claimTempFile(ctx, tempfile, folder, uploadtype);
   if (!claimed) throw new ApiError('Unknown or expired temporary file');
   return {
@@ -205,8 +237,15 @@ function claimUpload(ctx: ServiceContext, params: Params, user: UserRow, folder:
     isnative: text(params.isnative) === 'true' ? 1 : 0,
     geolat,
     geolong,
+    tempfile,
     ...claimed,
   };
+}
+
+/** Stores a photo claimed from its temporary file; a repeated claim keeps the one copy. */
+function receivePhoto(ctx: ServiceContext, params: Params, user: UserRow, owner: UploadOwner): void {
+  const file = claimUpload(ctx, params, user, owner);
+  if (file !== 'repeat') storeUpload(ctx, user, owner, file);
 }
 
 const publicOperations: Record<string, PublicOperation> = {
@@ -296,8 +335,7 @@ const userOperations: Record<string, UserOperation> = {
     const report = userReport(ctx, user, text(params.reportid));
     const fieldname = text(params.fieldname).trim();
     if (!fieldname) throw new ApiError('fieldname is missing');
-    const file = claimUpload(ctx, params, user, `reports/${report.id}`);
-    storeUpload(ctx, user, { kind: 'report', id: report.id, fieldname }, file);
+    receivePhoto(ctx, params, user, { kind: 'report', id: report.id, fieldname });
     return {};
   },
 
@@ -305,8 +343,7 @@ const userOperations: Record<string, UserOperation> = {
     const action = companyAction(ctx, user, text(params.actionid));
     if (!mayClose(ctx.db, action, user))
       throw new ApiError('You are not allowed to add photos to this action');
-    const file = claimUpload(ctx, params, user, `actions/${action.id}`);
-    storeUpload(ctx, user, { kind: 'action', id: action.id, fieldname: '' }, file);
+    receivePhoto(ctx, params, user, { kind: 'action', id: action.id, fieldname: '' });
     return {};
   },
 

@@ -198,6 +198,13 @@ CREATE TABLE IF NOT EXISTS submission_keys (
   target_id INTEGER NOT NULL,
   PRIMARY KEY (user_id, kind, key)
 );
+-- The temporary files each photo was claimed from: the same claim again (its
+-- answer was lost, the app ended before it noted it) is the photo it stored.
+CREATE TABLE IF NOT EXISTS claimed_tempfiles (
+  name TEXT PRIMARY KEY,
+  upload_id INTEGER NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 -- A sent report is rendered once, however many addresses it goes to; each
 -- send keeps its list of addresses, and the same list again adds nothing.
 CREATE TABLE IF NOT EXISTS mail_bodies (
@@ -222,6 +229,7 @@ CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads (user_id, received_at);
 
 /** Tables in an order in which they can be emptied without breaking references. */
 export const allTables = [
+  'claimed_tempfiles',
   'mails',
   'mail_bodies',
   'submission_keys',

@@ -15,6 +15,8 @@ export interface Faults {
   invalidJson: boolean;
   /** Milliseconds to wait before answering any /api/* request. */
   delayMs: number;
+  /** Milliseconds to wait after an /api/* request was carried out, before its answer goes. */
+  lateReplyMs: number;
   /** Operation name (without ".php") to the errordescription it answers instead of working. */
   failOperations: Record<string, string>;
 }
@@ -33,6 +35,7 @@ export function defaultFaults(): Faults {
     serverError: false,
     invalidJson: false,
     delayMs: 0,
+    lateReplyMs: 0,
     failOperations: {},
   };
 }
@@ -55,8 +58,9 @@ export function applyFaults(faults: Faults, patch: unknown): string | undefined 
           return 'serverError must be true, false or a count of requests';
         break;
       case 'delayMs':
+      case 'lateReplyMs':
         if (!Number.isFinite(value) || (value as number) < 0)
-          return 'delayMs must be a number of milliseconds';
+          return `${key} must be a number of milliseconds`;
         break;
       case 'failOperations':
         if (

@@ -184,6 +184,12 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
         );
     }
   });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const wait = ctx.faults.lateReplyMs;
+    if (wait > 0 && request.url.startsWith('/api/'))
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    return payload;
+  });
   if (ctx.development) {
     app.addHook('onSend', async (request, reply, payload) => {
       if (request.url.startsWith('/api/'))

@@ -133,11 +133,23 @@ describe('photo upload', () => {
     expect(existsSync(join(service.dataDir, 'service.sqlite'))).toBe(true);
   });
 
-  it('lets a temporary file be claimed once, and not after it expired', async () => {
+  it('lets a temporary file be claimed for one photo only, again for it without a second copy, and not after it expired', async () => {
     const reportid = await submitInspection();
     const tempfile = await service.tempfile();
     expect((await service.as(demo, 'upload', photoParams(reportid, tempfile))).status).toBe('OK');
-    expect((await service.as(demo, 'upload', photoParams(reportid, tempfile))).status).toBe('ERROR');
+    // the same claim again: its answer was lost, or the app ended before it noted it
+    expect((await service.as(demo, 'upload', photoParams(reportid, tempfile))).status).toBe('OK');
+    expect(await service.dev('uploads')).toHaveLength(1);
+    for (const other of [
+      { ...photoParams(reportid, tempfile), imageid: 13 },
+      { ...photoParams(reportid, tempfile), fieldname: 'other' },
+      photoParams(await submitInspection(), tempfile),
+    ])
+      expect(await service.as(demo, 'upload', other)).toEqual({
+        status: 'ERROR',
+        errordescription: 'Unknown or expired temporary file',
+      });
+    expect(await service.dev('uploads')).toHaveLength(1);
 
     const stale = await service.tempfile();
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);

@@ -3,7 +3,7 @@ import { appData } from '../shell/state';
 import { appFilePath } from '../storage/files';
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { isNoAnswer, RequestError, type RequestErrorKind } from './errors';
+import { isNoAnswer, isRequestError, RequestError, type RequestErrorKind } from './errors';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs } from './request';
 
@@ -49,24 +49,44 @@ function transferKind(error: unknown): RequestErrorKind {
 /** The status line while a photo goes: the status text, then with its percentage. */
 export type ProgressListener = (text: string) => void;
 
+/** A photo's file already at the temporary-file endpoint, and who keeps note of a new one. */
+export interface HeldTransfer {
+  /** the name a file sent before was given, whose follow-up has no answer on record */
+  tempfile?: string;
+  /** called with each new name before its follow-up is asked for; its failure stops the photo */
+  onTransferred?: (tempfile: string) => Promise<void>;
+}
+
 /**
  * One photo in two steps. The follow-up names a temporary file that the
  * service takes once: when its answer is lost, asking again with the same
- * name would be refused ("Unknown or expired temporary file") although the
+ * name may be refused ("Unknown or expired temporary file") although the
  * photo arrived. So a follow-up without an answer is not repeated as it is:
  * the file goes again, to a new temporary name, and that one is named (the
  * service keeps one copy of a photo sent twice), up to three times in all.
+ * A name held from before the app ended is named first: a service that took
+ * it already answers as for the photo it stored, and the file need not go
+ * again; one that has no such file refuses, and the file goes.
  */
 export async function uploadFile(
   operation: 'upload' | 'uploadact',
   params: UploadParams,
   status: string,
   onProgress?: ProgressListener,
+  held: HeldTransfer = {},
 ) {
+  if (held.tempfile) {
+    try {
+      return await makeRequest(operation, { ...params, tempfile: held.tempfile }, { attempts: 1 });
+    } catch (error) {
+      if (!isRequestError(error, 'refused')) throw error;
+    }
+  }
   // the attempts together take no longer than one request may
   const deadline = Date.now() + requestTimeoutMs();
   for (let attempt = 1; ; attempt++) {
     const tempfile = await sendToTempfile(params, status, onProgress);
+    if (typeof tempfile === 'string') await held.onTransferred?.(tempfile);
     try {
       return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
     } catch (error) {
@@ -138,6 +158,12 @@ export interface UploadEvents {
    * its failure stops the uploads and rejects them.
    */
   onUploaded?: (record: UploadRecord) => Promise<void>;
+  /**
+   * Called once a photo's file is at the temporary-file endpoint under the
+   * name its record now holds, before the service is asked to take it; its
+   * failure stops the uploads and rejects them.
+   */
+  onTransferred?: (record: UploadRecord) => Promise<void>;
 }
 
 /** How a run of uploads ended: every photo confirmed, or stopped at the first that failed. */
@@ -159,14 +185,29 @@ async function uploadAll(
       shown = text;
       events.onProgress?.(text);
     };
+    let notKept: { error: unknown } | undefined;
+    const onTransferred = async (tempfile: string) => {
+      record.tempfile = tempfile;
+      try {
+        await events.onTransferred?.(record);
+      } catch (error) {
+        notKept = { error };
+        throw error;
+      }
+    };
     try {
-      await uploadFile(operation, params(record), status, onProgress);
+      await uploadFile(operation, params(record), status, onProgress, {
+        tempfile: record.tempfile,
+        onTransferred,
+      });
     } catch (error) {
+      if (notKept) throw notKept.error;
       // a photo that failed must not leave its "100%" standing
       if (shown !== status) events.onProgress?.(status);
       return { failed: { record, error: error instanceof Error ? error : new Error(reasonOf(error)) } };
     }
     record.isuploaded = true;
+    delete record.tempfile;
     await events.onUploaded?.(record);
   }
   return {};

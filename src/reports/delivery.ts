@@ -25,12 +25,20 @@ export function findDelivery(kind: DeliveryKind, id: Id): DeliveryRecord | undef
 }
 
 /**
- * The report's delivery once `submit` has answered: the service holds the
- * report, so the entry is no draft any more, whatever is left to do.
+ * The report's delivery once the service holds the report (`submit` has
+ * answered) or may hold it (`submit` went out and its answer is not on
+ * record): the entry is no draft any more, whatever is left to do. Its
+ * `submit` is asked again with the same key, which the service knows.
  */
 export function reportAtService(id: Id): DeliveryRecord | undefined {
   const record = findDelivery('report', id);
-  return record && record.reportid !== undefined && record.reportid !== null ? record : undefined;
+  if (!record) return undefined;
+  return hasReportId(record) || record.asked === true ? record : undefined;
+}
+
+/** `submit` answered: the record holds the service's report id. */
+export function hasReportId(record: DeliveryRecord): boolean {
+  return record.reportid !== undefined && record.reportid !== null;
 }
 
 /** Whether a report that reached the service still has steps to take: photos, or the e-mail. */

@@ -12,7 +12,7 @@ import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '..
 import { getVar, setVar } from '../shell/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
-import { pendingPhotos, reportAtService } from './delivery';
+import { hasReportId, pendingPhotos, reportAtService } from './delivery';
 import { isQueued } from './outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
@@ -228,9 +228,12 @@ function rowState(entry: ReportEntry): 'draft' | 'sent' | 'pending' {
 }
 
 function rowMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
-  // a report the service holds is no draft, also while it is still being sent
-  if (isSentEntry(entry) || reportAtService(entry.ID)) return doneMark(moduleName, entry);
-  return isQueued('report', entry.ID) ? waitingMark(entry.ID) : sendButton(entry.ID);
+  // a report the service holds is no draft, also while it is still being sent;
+  // one in the outbox whose submit may have gone goes on from there by itself
+  const record = isSentEntry(entry) ? undefined : reportAtService(entry.ID);
+  const queued = isQueued('report', entry.ID);
+  if (isSentEntry(entry) || (record && (hasReportId(record) || !queued))) return doneMark(moduleName, entry);
+  return queued ? waitingMark(entry.ID) : sendButton(entry.ID);
 }
 
 function waitingLine(): HTMLElement {

@@ -188,7 +188,7 @@ export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void
   const record = findDelivery(kind, id);
   if (!record?.outbox) return;
   const list = deliveries();
-  const reached = record.reportid !== undefined || record.closed === true;
+  const reached = record.reportid !== undefined || record.asked === true || record.closed === true;
   const before = record.outbox;
   delete record.outbox;
   const at = list.indexOf(record);

@@ -9,6 +9,7 @@ import type { ReportEntry } from '../storage/model';
 import {
   deliveryLeft,
   findDelivery,
+  hasReportId,
   pendingPhotos,
   reportAtService,
   unconfirmed,
@@ -88,13 +89,22 @@ export function reportDeliveryNotice(entry: ReportEntry): HTMLElement | null {
   if (!record || (isSentEntry(entry) && !mailLeft)) return pendingPhotosNotice('report', entry.ID);
   if (isSentEntry(entry) && !deliveryLeft(record)) return null;
   const count = unconfirmed(record);
-  const what = mailLeft
-    ? count > 0
-      ? `${noticeText(count)}; the e-mail has not been sent`
-      : 'The e-mail has not been sent'
-    : count > 0
-      ? noticeText(count)
-      : 'Not yet delivered';
+  // submit went out and its answer was never noted: the report itself goes again
+  const reportLeft = !hasReportId(record);
+  const what = reportLeft
+    ? 'Not yet delivered'
+    : mailLeft
+      ? count > 0
+        ? `${noticeText(count)}; the e-mail has not been sent`
+        : 'The e-mail has not been sent'
+      : count > 0
+        ? noticeText(count)
+        : 'Not yet delivered';
+  const [id, iconName, caption] = reportLeft
+    ? ['button_sendreport', 'send', 'Send report']
+    : mailLeft
+      ? ['button_sendemail', 'send', 'Send e-mail']
+      : ['button_sendphotos', 'upload', 'Send photos'];
   const text = el('p', { className: 'pending-text', text: what });
   const notice = el(
     'div',
@@ -105,13 +115,13 @@ export function reportDeliveryNotice(entry: ReportEntry): HTMLElement | null {
     el(
       'button',
       {
-        id: mailLeft ? 'button_sendemail' : 'button_sendphotos',
+        id,
         className: 'button button-primary',
         attrs: { type: 'button' },
         on: { click: () => void finishDelivery(entry, notice) },
       },
-      icon(mailLeft ? 'send' : 'upload'),
-      el('span', { text: mailLeft ? 'Send e-mail' : 'Send photos' }),
+      icon(iconName),
+      el('span', { text: caption }),
     ),
   );
   return notice;

@@ -89,6 +89,7 @@ export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvent
   const outcome = await send(to, uploadRecords(record), {
     onProgress: events.onProgress,
     onUploaded: () => saveDeliveries(),
+    onTransferred: () => saveDeliveries(),
   });
   if (outcome.failed) await events.onPhotoFailed?.(outcome.failed.error, outcome.failed.record);
   if (!record.uploaded) await advance(record, { uploaded: true });
@@ -153,17 +154,31 @@ export async function deliverReport(
   const record = await beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined);
   if (record.reportid === undefined || record.reportid === null) {
     const reportData = await loadReportData(entry.ID);
+    // from here the service may hold the report: an end of the app before
+    // its answer is noted leaves no editable draft behind
+    if (record.asked !== true) await advance(record, { asked: true });
     let reportid: unknown;
     try {
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
+      if (surelyNotTaken(error)) await advance(record, { asked: false }).catch(() => undefined);
       throw new Error(`Cannot submit data: ${reasonOf(error)}`, { cause: error });
     }
+    delete record.asked;
     await advance(record, { reportid, photos: reportUploadList(reportData) });
   }
   await sendPendingPhotos(record, events);
   return record;
+}
+
+/**
+ * The service answered that it did not take the request, or no connection
+ * could be made. A time-out, a reply that cannot be read or an HTTP failure
+ * may come after the service stored the report.
+ */
+function surelyNotTaken(error: unknown): boolean {
+  return isRequestError(error, 'refused', 'key', 'network');
 }
 
 /**

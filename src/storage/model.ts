@@ -191,6 +191,11 @@ export interface UploadRecord {
   geolat?: number;
   geolong?: number;
   isuploaded: boolean;
+  /**
+   * the temporary file its bytes were last sent to, while the service's
+   * answer to taking it is not on record
+   */
+  tempfile?: string;
 }
 
 /**
@@ -206,6 +211,11 @@ export interface DeliveryRecord {
   key: string;
   /** 'screen': the submit screen, which also has the report e-mailed; 'direct' otherwise */
   via?: 'screen' | 'direct';
+  /**
+   * submit went out and no answer is on record (the app ended, or it timed
+   * out): the service may hold the report, so the entry is no draft
+   */
+  asked?: boolean;
   /** the service's id of the report, once submit answered */
   reportid?: unknown;
   /** closeaction answered */

@@ -1,6 +1,6 @@
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
-import { findDelivery } from '../reports/delivery';
+import { reportAtService } from '../reports/delivery';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
 import { sameId } from '../shell/ids';
@@ -183,10 +183,9 @@ export function removedText(count: number): string {
   return count === 1 ? '1 report removed' : `${count} reports removed`;
 }
 
-/** Whether the service holds the report while some of it (photos, the e-mail) has not gone yet. */
+/** Whether the service holds (or may hold) the report while some of it (photos, the e-mail) has not gone yet. */
 function hasDeliveryLeft(id: ReportEntry['ID']): boolean {
-  const record = findDelivery('report', id);
-  return record !== undefined && record.reportid !== undefined && record.reportid !== null;
+  return reportAtService(id) !== undefined;
 }
 
 function keptText(kept: number): string {

@@ -124,6 +124,41 @@ describe('photo upload', () => {
     ]);
   });
 
+  it.each([
+    ['took it: nothing goes again', 'OK', ['t-old'], 0],
+    ['has no such file: the file goes again', 'ERROR', ['t-old', 't1'], 1],
+  ])(
+    'a photo whose file went before the app ended is named by that file first; a service that %s',
+    async (_case, answer, named, transfers) => {
+      fake.uploadHandler = () => json({ status: 'ok', tempfile: 't1' });
+      fake.handler = ({ body }) =>
+        new URLSearchParams(body).get('tempfile') === 't-old' && answer === 'ERROR'
+          ? json({ status: 'ERROR', errordescription: 'Unknown or expired temporary file' })
+          : json({ status: 'OK' });
+      const records = [photo('f', 1, 1, { tempfile: 't-old' })];
+      const noted: unknown[] = [];
+      const outcome = await uploadReportImages(1, records, {
+        onTransferred: async (record) => void noted.push(record.tempfile),
+      });
+      expect(outcome.failed).toBeUndefined();
+      expect(followUps().map((p) => p.get('tempfile'))).toEqual(named);
+      expect(fake.uploads).toHaveLength(transfers);
+      // each new name is on record before the service is asked to take it; none once it did
+      expect(noted).toEqual(named.slice(1));
+      expect(records[0]).toMatchObject({ isuploaded: true });
+      expect(records[0].tempfile).toBeUndefined();
+    },
+  );
+
+  it('a failed note of the new temporary name stops the photos before the service is asked', async () => {
+    const records = [photo('f', 1, 1), photo('f', 2, 2)];
+    await expect(
+      uploadReportImages(1, records, { onTransferred: () => Promise.reject(new Error('Cannot save data')) }),
+    ).rejects.toThrow('Cannot save data');
+    expect(fake.requests).toEqual([]);
+    expect(fake.uploads).toHaveLength(1);
+  });
+
   it('completes at once without photos', async () => {
     await uploadReportImages(1, []);
     expect(fake.uploads).toEqual([]);

@@ -43,7 +43,9 @@ interface Held {
   stored: number;
   sends: string[];
   sendKeys: Set<string>;
+  /** copies stored per photo: a claim of a temporary file named before for the same photo stores none */
   photos: Map<string, number>;
+  claimed: Map<string, string>;
   closes: number;
   closeKeys: Set<string>;
 }
@@ -60,6 +62,12 @@ function ended(): Promise<never> {
  */
 function rig(fake: FakePlatform, held: Held) {
   const state = { steps: 0, crashAt: Infinity, midWrite: false, dead: false };
+  let transfers = 0;
+  fake.uploadHandler = () => ({
+    status: 200,
+    statusText: 'OK',
+    body: JSON.stringify({ status: 'ok', tempfile: `tmp${++transfers}` }),
+  });
   fake.handler = ({ url, body }) => {
     const params = new URLSearchParams(body);
     const op = operation(url);
@@ -79,7 +87,12 @@ function rig(fake: FakePlatform, held: Held) {
     }
     if (op === 'upload' || op === 'uploadact') {
       const where = `${params.get('reportid') ?? params.get('actionid')}/${params.get('fieldname') ?? ''}/${params.get('imageid')}`;
-      held.photos.set(where, (held.photos.get(where) ?? 0) + 1);
+      const tempfile = params.get('tempfile') ?? '';
+      const before = held.claimed.get(tempfile);
+      if (before !== undefined && before !== where)
+        return json({ status: 'ERROR', errordescription: 'Unknown or expired temporary file' });
+      if (before === undefined) held.photos.set(where, (held.photos.get(where) ?? 0) + 1);
+      held.claimed.set(tempfile, where);
     }
     if (op === 'closeaction' && !held.closeKeys.has(key)) {
       held.closes += 1;
@@ -128,15 +141,18 @@ function newHeld(): Held {
     sends: [],
     sendKeys: new Set(),
     photos: new Map(),
+    claimed: new Map(),
     closes: 0,
     closeKeys: new Set(),
   };
 }
 
-/** Every photo reached the service by one upload call, but the one in flight at the end of the app. */
+/**
+ * Every photo reached the service by one transfer: the one in flight at the
+ * end of the app is named again by its temporary file, which stores nothing new.
+ */
 function twiceSent(held: Held): boolean {
-  const repeats = [...held.photos.values()].filter((calls) => calls > 1);
-  return repeats.length <= 1 && repeats.every((calls) => calls === 2);
+  return [...held.photos.values()].every((copies) => copies === 1);
 }
 
 /** Start-up again on what the device holds. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findDelivery } from '../../src/reports/delivery';
+import { findDelivery, reportAtService } from '../../src/reports/delivery';
 import {
   runActionClose,
   runDirectDelivery,
@@ -231,5 +231,38 @@ describe('resumed after the app ended', () => {
     expect(appData.Reports[0].IsSent).toBe(1);
     expect(appData.Deliveries).toEqual([]);
     expect(fake.shown).toEqual([]);
+  });
+});
+
+describe('a submit whose answer never came', () => {
+  const timedOut = () => ({ fail: { kind: 'timeout', status: 0, statusText: '', stage: 1 } }) as FakeAnswer;
+
+  it.each<[string, () => FakeAnswer, boolean]>([
+    ['no answer in time: the service may hold it', timedOut, true],
+    ['a refusal: it is a draft again', refused('Locked'), false],
+    ['no connection: it is a draft again', noAnswer, false],
+  ])('%s', async (_name, answer, underWay) => {
+    answering({ submit: answer });
+    await expect(runReportSubmission(appData.Reports[0], { recipients: [7], extra: [] })).rejects.toThrow(
+      /^Cannot submit data: /,
+    );
+    expect(reportAtService(4) !== undefined).toBe(underWay);
+    expect(findDelivery('report', 4)?.key).toBeTruthy();
+  });
+
+  it('is asked again at start-up with the same key, and finished with the first recipients', async () => {
+    // the app ended after submit went out: the record says so, and nothing more
+    appData.Deliveries = [
+      { kind: 'report', id: 4, key: 'k-1', via: 'screen', asked: true, recipients: [8], extra: [] },
+    ];
+    expect(reportAtService(4)).toBeDefined();
+    answering({});
+    await resumeDeliveries();
+    expect(ops()).toEqual(['submit', 'upload', 'upload', 'send', 'getdata']);
+    expect(new URLSearchParams(fake.requests[0].body).get('submissionkey')).toBe('k-1');
+    const send = fake.requests.find((request) => operation(request.url) === 'send')!;
+    expect(new URLSearchParams(send.body).getAll('recipients[]')).toEqual(['8']);
+    expect(appData.Reports[0].IsSent).toBe(1);
+    expect(appData.Deliveries).toEqual([]);
   });
 });
