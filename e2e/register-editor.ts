@@ -25,13 +25,13 @@ export const registerEditor = {
    * Taps Scan and then Cancel on the camera view the moment it shows, before
    * the camera can deliver a picture (the fake camera always shows a code).
    */
+  /** Scan, and Cancel as soon as the camera view stands: whether the view went. */
   async scanAndCancel(page: Page): Promise<boolean> {
-    return page.evaluate(() => {
-      document.querySelector<HTMLButtonElement>('#report_fields button.scan')?.click();
-      const cancel = document.querySelector<HTMLButtonElement>('.scanner .scanner-cancel');
-      cancel?.click();
-      return cancel !== null && document.querySelector('.scanner') === null;
-    });
+    await page.locator('#report_fields button.scan').click();
+    const cancel = page.locator('.scanner .scanner-cancel');
+    await cancel.waitFor();
+    await cancel.click();
+    return page.evaluate(() => document.querySelector('.scanner') === null);
   },
   async lookup(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Lookup database', exact: true }).click();

@@ -454,5 +454,5 @@ export interface Platform {
   /** browsers only: the installable app's offline worker */
   offline?: OfflineService;
   /** RFC 1321 digest of the bytes given as a text of 8-bit characters, lower-case hex */
-  md5(binaryText: string): string;
+  md5(binaryText: string): Promise<string>;
 }

@@ -18,7 +18,7 @@ let emailInput: HTMLInputElement;
 let passwordInput: HTMLInputElement;
 
 /** Each character gives one byte, the low eight bits of its code. */
-export function passwordDigest(password: string): string {
+export function passwordDigest(password: string): Promise<string> {
   let bytes = '';
   for (let i = 0; i < password.length; i++) bytes += String.fromCharCode(password.charCodeAt(i) & 0xff);
   return platform().md5(bytes);
@@ -113,8 +113,7 @@ export async function handleLogin(): Promise<void> {
     passwordInput.focus();
     return;
   }
-  const [name, id] = await Promise.all([deviceName(), deviceId()]);
-  const digest = passwordDigest(password);
+  const [name, id, digest] = await Promise.all([deviceName(), deviceId(), passwordDigest(password)]);
   showPreloader('Logging in...');
   let user: UserInfo;
   try {

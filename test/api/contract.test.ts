@@ -50,7 +50,7 @@ afterEach(async () => {
 async function signIn(): Promise<void> {
   appData.Userinfo = await login({
     email: 'demo@quorvel.test',
-    password: passwordDigest('demo1234'),
+    password: await passwordDigest('demo1234'),
     device_name: 'Pixel 7 android 14',
     device_id: 'device-1',
   });

@@ -211,7 +211,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     ]),
     raise: () => undefined,
     version: null,
-    md5: (text) => SparkMD5.hashBinary(text),
+    md5: async (text) => SparkMD5.hashBinary(text),
     emitPosition(position) {
       for (const l of positionListeners) {
         if (position) l.onFix(position);

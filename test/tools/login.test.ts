@@ -39,16 +39,16 @@ describe('password digest', () => {
       '12345678901234567890123456789012345678901234567890123456789012345678901234567890',
       '57edf4a22be3c955ac49da2e2107b67a',
     ],
-  ])('md5(%j) is the RFC 1321 digest', (text, digest) => {
-    expect(passwordDigest(text)).toBe(digest);
+  ])('md5(%j) is the RFC 1321 digest', async (text, digest) => {
+    expect(await passwordDigest(text)).toBe(digest);
   });
 
-  it('takes the low eight bits of each character', () => {
+  it('takes the low eight bits of each character', async () => {
     // "é" is U+00E9; "ĩ" is U+0129, whose low byte is 0x29, ")"
-    expect(passwordDigest('ĩ')).toBe(passwordDigest(')'));
+    expect(await passwordDigest('ĩ')).toBe(await passwordDigest(')'));
     // one byte 0xE9, not its two UTF-8 bytes
-    expect(passwordDigest('é')).toBe('3406877694691ddd1dfb0aca54681407');
-    expect(passwordDigest(' pass ')).not.toBe(passwordDigest('pass'));
+    expect(await passwordDigest('é')).toBe('3406877694691ddd1dfb0aca54681407');
+    expect(await passwordDigest(' pass ')).not.toBe(await passwordDigest('pass'));
   });
 });
 
@@ -96,7 +96,7 @@ describe('signing in', () => {
       'rnd_value',
     ]);
     expect(bodyOf(0).get('email')).toBe(' a@b.c');
-    expect(bodyOf(0).get('password')).toBe(passwordDigest(' pw '));
+    expect(bodyOf(0).get('password')).toBe(await passwordDigest(' pw '));
     expect(bodyOf(0).get('device_name')).toBe('Pixel 7 web 14');
     expect(bodyOf(1).get('accesskey')).toBe('k5');
     expect(String(fake.fs.get('data/Userinfo.json'))).not.toContain('k5');

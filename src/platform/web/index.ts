@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5';
 import { PlatformError, type DeviceService, type Platform } from '../types';
 import { createWebCamera } from './camera';
 import { createWebCredentials } from './credentials';
@@ -7,9 +6,8 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebGeolocation, pageGeolocationEvents } from './geolocation';
 import { createWebHttp } from './http';
-import { createWebImages } from './images';
+import { lazyWebImages, lazyWebScanner, md5 } from './lazy';
 import { createWebNetwork } from './network';
-import { createWebScanner } from './scanner';
 import { createWebOffline } from './offline';
 import { createWebShare } from './share';
 
@@ -132,8 +130,8 @@ export function createWebPlatform(): Platform {
       : undefined,
     camera: createWebCamera(),
     exif: createWebExif(),
-    images: createWebImages(),
-    scanner: createWebScanner(),
+    images: lazyWebImages(),
+    scanner: lazyWebScanner(),
     haptics:
       typeof navigator.vibrate === 'function'
         ? {
@@ -161,6 +159,6 @@ export function createWebPlatform(): Platform {
     },
     share: createWebShare(),
     offline: createWebOffline(),
-    md5: (text) => SparkMD5.hashBinary(text),
+    md5,
   };
 }
