@@ -21,7 +21,8 @@ import { SPEEDS, median, spreadHeader, spreadLine } from './stats';
 //   (bench/catalogue-floor.ts);
 // - the tap on a module to its 30 painted rows, beside the same screen
 //   made by plain DOM calls from a copy of the app's, and beside the row
-//   markup of before (an inline SVG icon in each of a row's buttons);
+//   markup of before (an inline SVG icon in each of a row's buttons, and
+//   no state words);
 // - the JavaScript the start loads.
 
 // BENCH_RUNS and BENCH_SIZES ("1000,10000") make a quicker run while working on it
@@ -182,17 +183,18 @@ const SVG_ATTRS: [string, string][] = [
   ['stroke-linejoin', 'round'],
 ];
 
-/** The same screen with the row markup of before. */
+/** The same screen with the row markup of before: an inline icon in each button, and no state words. */
 function withInlineIcons(tree: ElementCopy[]): ElementCopy[] {
-  return tree.map((item) => {
-    if (typeof item === 'string') return item;
+  return tree.flatMap((item): ElementCopy[] => {
+    if (typeof item === 'string') return [item];
     const classes = (item.attrs.find(([name]) => name === 'class')?.[1] ?? '').split(/\s+/);
+    if (classes.includes('report-state')) return [];
     const d = classes.map((name) => INLINE_ICONS[name]).find(Boolean);
     if (classes.includes('report-action') && d) {
       const path: ElementCopy = { ns: SVG, tag: 'path', attrs: [['d', d]], children: [] };
-      return { ...item, children: [{ ns: SVG, tag: 'svg', attrs: SVG_ATTRS, children: [path] }] };
+      return [{ ...item, children: [{ ns: SVG, tag: 'svg', attrs: SVG_ATTRS, children: [path] }] }];
     }
-    return { ...item, children: withInlineIcons(item.children) };
+    return [{ ...item, children: withInlineIcons(item.children) }];
   });
 }
 /** The same screen with an empty list, which the rows' own cost is told apart from. */
@@ -204,9 +206,9 @@ function withoutRows(tree: ElementCopy[]): ElementCopy[] {
   });
 }
 
-// and the style of then: no drawn marks, the lines in a flex column
+// and the style of then: no drawn marks, the buttons centring their icon, the lines in a flex column
 const INLINE_CSS = `
-.report-action::before { content: none !important; }
+.report-action { background-image: none !important; display: flex; align-items: center; justify-content: center; }
 .report-open { display: flex !important; flex-direction: column; justify-content: center; gap: 1px; }
 `;
 

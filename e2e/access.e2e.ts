@@ -286,6 +286,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await arrived(page, 'modgroups');
   await ctx.shot(page, 'catalogue-dark');
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
+  await ctx.shot(page, 'list-dark');
   await reportList.open(page, 0);
   await arrived(page, 'module_report_edit');
   await ctx.shot(page, 'editor-dark');

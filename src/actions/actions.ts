@@ -8,7 +8,6 @@ import { getVarText, setVar } from '../shell/vars';
 import type { ActionRecord } from '../storage/model';
 import { isRecord, listOf, textOf } from '../storage/readers';
 import { pendingActions } from '../reports/delivery';
-import { icon } from '../shell/icons';
 import { queryWords, searchBox, storedQuery } from '../shell/search';
 import { dateBoxText, localDateText } from '../forms/datetime';
 import { priorityMark, priorityOf } from './priority';
@@ -252,6 +251,8 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
       attrs: { type: 'button' },
       on: { click: () => loadAction(action.id) },
     },
+    // first in the name a screen reader reads; the mark shows it to the eye
+    pending ? el('span', { className: 'visually-hidden', text: 'Closed, photos pending, ' }) : null,
     line(
       'report-project',
       priority === 'low' || priority === 'high' ? priorityMark(priority) : null,
@@ -267,15 +268,11 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
     queued ? line('report-waiting', 'Waiting to send') : null,
   );
   const mark = pending
-    ? el(
-        'button',
-        {
-          className: 'report-action report-pending',
-          attrs: { type: 'button', 'aria-label': 'Photos pending' },
-          on: { click: () => loadAction(action.id) },
-        },
-        icon('upload'),
-      )
+    ? el('button', {
+        className: 'report-action report-pending',
+        attrs: { type: 'button', 'aria-label': 'Photos pending' },
+        on: { click: () => loadAction(action.id) },
+      })
     : null;
   return el(
     'div',

@@ -189,6 +189,7 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
     parent !== ''
       ? [richText(parent), el('small', { className: 'report-separator', text: ' > ' }), richText(location)]
       : [richText(location)];
+  const state = rowState(entry);
   const open = el(
     'button',
     {
@@ -196,6 +197,8 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       attrs: { type: 'button' },
       on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
     },
+    // the row's state, first in the name a screen reader reads; the marks show it to the eye
+    el('span', { className: 'visually-hidden report-state', text: stateWords[state] }),
     project === ''
       ? line('report-project report-noproject', '<No project>')
       : line('report-project', richText(project)),
@@ -213,7 +216,7 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
     {
       id: `report_row_${entry.ID}`,
       className: 'report-row',
-      attrs: { role: 'listitem', 'data-state': rowState(entry) },
+      attrs: { role: 'listitem', 'data-state': state },
     },
     open,
     rowMark(moduleName, entry),
@@ -221,8 +224,16 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
   );
 }
 
-/** What the row's name says first (the stylesheet puts it there): a draft, sent, or sent with photos pending. */
-function rowState(entry: ReportEntry): 'draft' | 'sent' | 'pending' {
+type RowState = 'draft' | 'sent' | 'pending';
+
+const stateWords: Record<RowState, string> = {
+  draft: 'Draft, ',
+  sent: 'Sent, ',
+  pending: 'Sent, photos pending, ',
+};
+
+/** What the row's name says first: a draft, sent, or sent with photos pending. */
+function rowState(entry: ReportEntry): RowState {
   if (!isSentEntry(entry)) return 'draft';
   return pendingPhotos('report', entry.ID) > 0 ? 'pending' : 'sent';
 }
@@ -293,7 +304,8 @@ export function showSentMark(reportID: Id): void {
   const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
   for (const node of reportsBox?.querySelectorAll<HTMLElement>('.report-send') ?? []) {
     if (node.id !== id) continue;
-    node.closest('.report-row')?.setAttribute('data-state', entry ? rowState(entry) : 'sent');
+    const row = node.closest<HTMLElement>('.report-row');
+    if (row) showRowState(row, entry ? rowState(entry) : 'sent');
     node.replaceWith(entry && options ? doneMark(options.moduleName, entry) : sentMark(Number(reportID)));
   }
 }
@@ -308,10 +320,17 @@ export function refreshRow(reportID: Id): void {
   if (!mark || !entry || !options) return;
   mark.replaceWith(rowMark(options.moduleName, entry));
   const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
+  if (row) showRowState(row, rowState(entry));
   const waiting = row?.querySelector('.report-waiting');
   const queued = !isSentEntry(entry) && isQueued('report', entry.ID);
   if (waiting && !queued) waiting.remove();
   if (!waiting && queued) row?.querySelector('.report-open')?.append(waitingLine());
+}
+
+function showRowState(row: HTMLElement, state: RowState): void {
+  row.dataset.state = state;
+  const words = row.querySelector('.report-state');
+  if (words) words.textContent = stateWords[state];
 }
 
 /** After "Send later" on a row's send button. */
