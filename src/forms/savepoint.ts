@@ -1,3 +1,4 @@
+import { afterPaint } from '../shell/frames';
 import { platform } from '../platform';
 import { showChoice } from '../shell/dialogs';
 import { getVar, setVar } from '../shell/vars';
@@ -402,11 +403,9 @@ function picture(tracker: Tracker): void {
   }
 }
 
-/** After the frame that shows the form, and the one after it, so that nothing of it delays the first. */
+/** Once the frame that shows the form has been drawn, so that nothing of it delays that frame. */
 function pictureSoon(tracker: Tracker): void {
-  const take = () => setTimeout(() => picture(tracker), 0);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(take));
-  else take();
+  afterPaint(() => picture(tracker));
 }
 
 function flushTracker(tracker: Tracker): Promise<void> {

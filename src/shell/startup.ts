@@ -1,3 +1,4 @@
+import { afterPaint } from './frames';
 import { getdata } from '../api/operations';
 import { platform, reasonOf } from '../platform';
 import { completeSettings, processAppData, readData, setData } from '../storage/datasets';
@@ -66,15 +67,12 @@ async function styleStatusBar(): Promise<void> {
  */
 function showFirst(name: string, behind?: () => void): void {
   loadPage(name);
-  // after the frame that shows the screen has been drawn
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void loadSanitizer().catch(() => undefined);
-      void loadScreens().catch(() => undefined);
-      behind?.();
-      void removeLeftoverFiles().catch(() => undefined);
-    }, 0),
-  );
+  afterPaint(() => {
+    void loadSanitizer().catch(() => undefined);
+    void loadScreens().catch(() => undefined);
+    behind?.();
+    void removeLeftoverFiles().catch(() => undefined);
+  });
 }
 
 export async function appLoaded(): Promise<void> {
