@@ -94,6 +94,11 @@ interface Figures {
   sentButDiffers: number;
   /** photos the service confirmed from more than one temporary file (counted by upload calls) */
   photosSentTwice: number;
+  /**
+   * answered upload calls that named a temporary file already taken for the
+   * same photo (the answer of the first was lost to a kill): no second copy
+   */
+  photosClaimedAgain: number;
   /** action rounds, and kills that fell while the close was under way */
   actionRounds: number;
   killsDuringClose: number;
@@ -115,6 +120,7 @@ const figures: Figures = {
   editableHeldByService: 0,
   sentButDiffers: 0,
   photosSentTwice: 0,
+  photosClaimedAgain: 0,
   actionRounds: 0,
   killsDuringClose: 0,
   closesTwice: 0,
@@ -144,7 +150,9 @@ function watchCalls(page: Page): void {
               ? `action ${params.get('actionid')}/${params.get('imageid')}`
               : `close ${params.get('actionid')}`;
         const calls = confirmed.get(key) ?? new Set<string>();
-        calls.add(found[1] === 'closeaction' ? String(calls.size) : (params.get('tempfile') ?? ''));
+        const call = found[1] === 'closeaction' ? String(calls.size) : (params.get('tempfile') ?? '');
+        if (calls.has(call)) figures.photosClaimedAgain++;
+        calls.add(call);
         confirmed.set(key, calls);
       })
       .catch(() => undefined);
