@@ -1,7 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { deviceSets, serverSets } from '../src/storage/model';
+import type { ElementCopy } from './paint';
+import { writeFloorPage } from './setup';
 
 // The start-up floor: a fresh page beside the built app, on its origin and
 // with its style sheet, that does only what the catalogue needs. It reads
@@ -60,47 +59,7 @@ container.dataset.page = 'modgroups';
 for (const item of tree) container.append(make(item));
 `;
 
-/** A copy of an element's content: text, or tag, attributes and children. */
-export type ElementCopy =
-  string | { ns: string; tag: string; attrs: [string, string][]; children: ElementCopy[] };
-
-/** The catalogue on the page as drawn, as copies, for the floor to make again. */
-export function copyCatalogue(page: Page): Promise<ElementCopy[]> {
-  return page.evaluate(() => {
-    type Copy = string | { ns: string; tag: string; attrs: [string, string][]; children: Copy[] };
-    const copy = (node: Node): Copy =>
-      node.nodeType === Node.ELEMENT_NODE
-        ? {
-            ns: (node as Element).namespaceURI ?? '',
-            tag: (node as Element).localName,
-            attrs: [...(node as Element).attributes].map((a) => [a.name, a.value] as [string, string]),
-            children: [...node.childNodes].map(copy),
-          }
-        : (node.textContent ?? '');
-    return [...document.getElementById('container')!.childNodes].map(copy);
-  });
-}
-
-/** Writes floor.html and floor.js into the built app's folder; the page is served at /floor.html. */
+/** Writes floor.html and floor.js into the built app's folder: the catalogue's floor, served at /floor.html. */
 export function writeCatalogueFloor(appDir: string, catalogue: ElementCopy[]): void {
-  const index = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const sheets = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n    ');
-  writeFileSync(join(appDir, 'floor.js'), script([...deviceSets, ...serverSets], catalogue));
-  writeFileSync(
-    join(appDir, 'floor.html'),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Catalogue floor</title>
-    <script type="module" src="./floor.js"></script>
-    ${sheets}
-  </head>
-  <body>
-    <div id="container"></div>
-  </body>
-</html>
-`,
-  );
+  writeFloorPage(appDir, 'floor', 'Catalogue floor', script([...deviceSets, ...serverSets], catalogue));
 }

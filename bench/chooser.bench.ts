@@ -1,10 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startService } from '../service/src/server';
-import { freePort } from '../e2e/chromium';
-import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { PHONE, storeFile } from '../e2e/lib';
+import { signedInPage, startBenchApp, writeFloorPage } from './setup';
 import { SPEEDS, median, ratioHeader, ratioLine, throttle } from './stats';
 
 // The project chooser's search over a company of thousands of projects: each
@@ -70,29 +66,6 @@ container.append(input, box);
 container.dataset.page = 'select_project';
 `;
 
-function writeFloor(appDir: string): void {
-  const index = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const sheets = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n    ');
-  writeFileSync(join(appDir, 'chooser-floor.js'), floorScript);
-  writeFileSync(
-    join(appDir, 'chooser-floor.html'),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Chooser floor</title>
-    <script type="module" src="./chooser-floor.js"></script>
-    ${sheets}
-  </head>
-  <body>
-    <div id="container"></div>
-  </body>
-</html>
-`,
-  );
-}
-
 /** Opens the app afresh and goes from the catalogue to the project chooser of a new incident report. */
 async function openChooser(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -136,30 +109,13 @@ function typeKeystrokes(page: Page): Promise<number[]> {
 }
 
 export default async function chooserBench(ctx: { browser: Browser }): Promise<void> {
-  const port = await freePort();
-  const appDir = mkdtempSync(join(tmpdir(), 'chooser-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'chooser-bench-data-'));
-  buildApp(appDir, port);
-  writeFloor(appDir);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
-  const url = `http://localhost:${port}/`;
+  const bench = await startBenchApp('chooser');
+  const { url } = bench;
+  writeFloorPage(bench.appDir, 'chooser-floor', 'Chooser floor', floorScript);
   const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
-    const page = await context.newPage();
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(url);
-    await loginScreen.signIn(page, DEMO.email, DEMO.password);
-    await page.locator('#container[data-page="modgroups"]').waitFor({ timeout: 30000 });
     // the projects below stay: no refresh from the service at start-up
-    const settings = (await storedFile<Record<string, unknown>>(page, 'data/Settings.json')) ?? {};
-    await storeFile(page, 'data/Settings.json', { ...settings, AutoRefresh: false });
+    const page = await signedInPage(context, url);
 
     console.log(
       `chooser: the project search, ${KEYSTROKES.length} keystrokes narrowing, widening and clearing ` +
@@ -194,8 +150,6 @@ export default async function chooserBench(ctx: { browser: Browser }): Promise<v
     console.log('    (aim: every keystroke within one frame, 16.7 ms)');
   } finally {
     await context.close();
-    await service.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

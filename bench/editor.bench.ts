@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startService } from '../service/src/server';
-import { freePort } from '../e2e/chromium';
-import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { PHONE, storeFile, storedFile } from '../e2e/lib';
 import { manyFields } from '../e2e/pages/manyfields';
 import { copyScreen, freshPage, installFloor, loadToPaint, tapToPaint } from './paint';
+import { signedInPage, startBenchApp } from './setup';
 import { SPEEDS, spreadHeader, spreadLine } from './stats';
 
 // A new report on a 500-field template, in the built app on a fresh
@@ -38,25 +34,11 @@ async function onChooser(context: BrowserContext, url: string, rate: number): Pr
 }
 
 export default async function editorBench(ctx: { browser: Browser }): Promise<void> {
-  const port = await freePort();
-  const appDir = mkdtempSync(join(tmpdir(), 'editor-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'editor-bench-data-'));
-  buildApp(appDir, port);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
-  const url = `http://localhost:${port}/`;
+  const bench = await startBenchApp('editor');
+  const { url } = bench;
   const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
-    const page = await freshPage(context, 1);
-    await page.goto(url);
-    await loginScreen.signIn(page, DEMO.email, DEMO.password);
-    await page.locator('#container[data-page="modgroups"]').waitFor({ timeout: 30000 });
+    const page = await signedInPage(context, url);
     // the inspection template grows to 500 fields: its own first two (project, date), then the rest
     type Template = { id: number; fields: { name: string }[] };
     const modules = (await storedFile<{ modules: { id: number; templates?: Template[] }[] }[]>(
@@ -69,8 +51,6 @@ export default async function editorBench(ctx: { browser: Browser }): Promise<vo
       .templates!.find((t) => t.id === 101)!;
     template.fields = [...template.fields.slice(0, 2), ...manyFields(FIELDS - 2)];
     await storeFile(page, 'data/Modules.json', modules);
-    const settings = (await storedFile<Record<string, unknown>>(page, 'data/Settings.json')) ?? {};
-    await storeFile(page, 'data/Settings.json', { ...settings, AutoRefresh: false });
     await page.close();
 
     // the editor as the app draws it, and how many blocks it holds, for the floor
@@ -102,8 +82,6 @@ export default async function editorBench(ctx: { browser: Browser }): Promise<vo
     console.log('    (floor: the same editor screen made by plain DOM calls, a listener on every control)');
   } finally {
     await context.close();
-    await service.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

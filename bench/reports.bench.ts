@@ -1,13 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startService } from '../service/src/server';
-import { freePort } from '../e2e/chromium';
-import { DEMO, PHONE, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
-import { copyCatalogue, writeCatalogueFloor } from './catalogue-floor';
+import { PHONE, storeFile } from '../e2e/lib';
+import { writeCatalogueFloor } from './catalogue-floor';
 import { copyScreen, freshPage, installFloor, loadToPaint, tapToPaint, type ElementCopy } from './paint';
+import { signedInPage, startBenchApp } from './setup';
 import { SPEEDS, median, spreadHeader, spreadLine } from './stats';
 
 // Start-up of a used device: 1,000, 10,000 and 50,000 reports in the index,
@@ -240,38 +238,16 @@ async function scripts(
 }
 
 export default async function reportsBench(ctx: { browser: Browser }): Promise<void> {
-  const port = await freePort();
-  const appDir = mkdtempSync(join(tmpdir(), 'reports-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'reports-bench-data-'));
-  buildApp(appDir, port);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
-  const url = `http://localhost:${port}/`;
+  const bench = await startBenchApp('reports');
+  const { url, appDir } = bench;
   const context = await ctx.browser.newContext({ viewport: PHONE });
-  const lines: string[] = [];
-  const log = (line: string) => {
-    lines.push(line);
-    console.log(line);
-  };
   try {
-    const page = await freshPage(context, 1);
-    await page.goto(url);
-    await loginScreen.signIn(page, DEMO.email, DEMO.password);
-    await page.locator('#container[data-page="modgroups"]').waitFor({ timeout: 30000 });
+    const page = await signedInPage(context, url);
     const big = scaledData();
-    // a device that has never changed a setting has no Settings file yet
-    const settings = (await storedFile<Record<string, unknown>>(page, 'data/Settings.json')) ?? {};
     for (const [name, value] of Object.entries({
       Projects: big.projects,
       Recipients: big.recipients,
       Actions: big.actions,
-      Settings: { ...settings, AutoRefresh: false },
     }))
       await storeFile(page, `data/${name}.json`, value);
 
@@ -323,7 +299,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       {
         const shown = await freshPage(context, 1);
         await loadToPaint(shown, url, CATALOGUE);
-        writeCatalogueFloor(appDir, await copyCatalogue(shown));
+        writeCatalogueFloor(appDir, await copyScreen(shown));
         await shown.close();
       }
       for (const speed of process.env.BENCH_ONLY === 'tap' ? [] : SPEEDS) {
@@ -336,25 +312,27 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
           }
         }
         const aim = size >= 50000 ? 1.2 : size >= 10000 ? 1.15 : undefined;
-        log(spreadLine(`start-up, ${size} reports, ${speed.label}`, app, floor, aim));
+        console.log(spreadLine(`start-up, ${size} reports, ${speed.label}`, app, floor, aim));
       }
     }
-    log('    (floor: a fresh page that reads and parses the same data set files and draws the catalogue)');
+    console.log(
+      '    (floor: a fresh page that reads and parses the same data set files and draws the catalogue)',
+    );
     for (const { label, app, floor, before, bare } of taps) {
-      log(spreadLine(`tap on a module to 30 rows, ${label}`, app, floor, 1.1));
+      console.log(spreadLine(`tap on a module to 30 rows, ${label}`, app, floor, 1.1));
       const cut = 1 - median(floor) / median(before);
-      log(
+      console.log(
         spreadLine(`  row floor, now / before, ${label}`, floor, before) +
           `  (${(cut * 100).toFixed(0)} % under before; aim ≥ 30 %: ${cut >= 0.3 ? 'met' : 'not met'})`,
       );
       // what the rows themselves cost: the screen with them, less the same screen with none
       const own = (runs: number[]) => median(runs) - median(bare);
-      log(
+      console.log(
         `    the rows' own share, now / before: ${own(floor).toFixed(1)} / ${own(before).toFixed(1)} ms` +
           ` (${((1 - own(floor) / own(before)) * 100).toFixed(0)} % under; the screen without rows ${median(bare).toFixed(1)} ms)`,
       );
     }
-    log(
+    console.log(
       '    (floor: the same screen made by plain DOM calls; before: the rows with an inline SVG per button)',
     );
 
@@ -363,7 +341,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     await shown.close();
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const startTotal = js.start.reduce((sum, [, size]) => sum + size, 0);
-    log(
+    console.log(
       `  JavaScript loaded until the catalogue ${kb(startTotal).padStart(11)} gzip in ${js.start.length} file(s)` +
         `   (aim ≤ 34 KB: ${startTotal <= 34 * 1024 ? 'met' : 'not met'})`,
     );
@@ -373,8 +351,6 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
       console.log(`    loaded later: ${name.padEnd(25)}${kb(size).padStart(11)} gzip`);
   } finally {
     await context.close();
-    await service.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
