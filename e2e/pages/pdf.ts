@@ -6,6 +6,7 @@ import { appData, setConfiguration } from '../../src/shell/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
 import { initFileSystem, loadRawFile, saveFile, saveRawFile } from '../../src/storage/files';
 import type { FieldDefinition, ReportEntry } from '../../src/storage/model';
+import { photoLikeJpeg } from './testpicture';
 
 // A page on the browser platform with one sent inspection of many 12 MP
 // photos in the app folder, for the PDF benchmark: "Share as PDF" as the
@@ -47,38 +48,15 @@ const pdf = {
   shared: 0,
   /** a 4000 x 3000 photo-like JPEG stored as photos 1 to count; resolves with its size */
   async make(count: number): Promise<number> {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const context = canvas.getContext('2d')!;
-    let seed = 11;
-    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-    context.fillStyle = '#6d7f8c';
-    context.fillRect(0, 0, 4000, 3000);
-    for (let i = 0; i < 600; i++) {
-      context.fillStyle = `hsla(${random() * 360}, ${20 + random() * 50}%, ${20 + random() * 60}%, 0.6)`;
-      context.beginPath();
-      context.ellipse(
-        random() * 4000,
-        random() * 3000,
-        20 + random() * 300,
-        20 + random() * 200,
-        random() * 3,
-        0,
-        7,
-      );
-      context.fill();
-    }
-    // sensor-like grain, so the picture compresses as a photo does and not as flat colour
-    const grain = context.createImageData(512, 512);
-    for (let i = 0; i < grain.data.length; i += 4) {
-      const v = 128 + (random() - 0.5) * 90;
-      grain.data.set([v, v, v, 70], i);
-    }
-    const tile = new OffscreenCanvas(512, 512);
-    tile.getContext('2d')!.putImageData(grain, 0, 0);
-    for (let y = 0; y < 3000; y += 512) for (let x = 0; x < 4000; x += 512) context.drawImage(tile, x, y);
-    const jpeg = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
-    );
+    const jpeg = await photoLikeJpeg({
+      seed: 11,
+      background: (context) => {
+        context.fillStyle = '#6d7f8c';
+        context.fillRect(0, 0, 4000, 3000);
+      },
+      grain: { spread: 90, alpha: 70 },
+      quality: 0.95,
+    });
     const photos = [];
     for (let id = 1; id <= count; id++) {
       await saveRawFile('images', `${id}.jpg`, jpeg);

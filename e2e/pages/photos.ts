@@ -16,6 +16,7 @@ import { hidePreloader, showPreloader } from '../../src/shell/preloader';
 import { appData, setConfiguration } from '../../src/shell/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
 import { initFileSystem } from '../../src/storage/files';
+import { photoLikeJpeg } from './testpicture';
 
 // A page with one image field on the browser platform, for the photo tests
 // and the benchmark: pick, see, save, reload, see again. window.photos
@@ -153,41 +154,18 @@ const photos = {
     photo: null as Blob | null,
     /** a 4000 x 3000 photo-like JPEG carrying the EXIF block of the given JPEG (position, Orientation 6) */
     async make(exifSource: string): Promise<number> {
-      const canvas = new OffscreenCanvas(4000, 3000);
-      const context = canvas.getContext('2d')!;
-      let seed = 7;
-      const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-      const sky = context.createLinearGradient(0, 0, 0, 3000);
-      sky.addColorStop(0, '#8fb4d6');
-      sky.addColorStop(1, '#5a5046');
-      context.fillStyle = sky;
-      context.fillRect(0, 0, 4000, 3000);
-      for (let i = 0; i < 600; i++) {
-        context.fillStyle = `hsla(${random() * 360}, ${20 + random() * 50}%, ${20 + random() * 60}%, 0.6)`;
-        context.beginPath();
-        context.ellipse(
-          random() * 4000,
-          random() * 3000,
-          20 + random() * 300,
-          20 + random() * 200,
-          random() * 3,
-          0,
-          7,
-        );
-        context.fill();
-      }
-      // sensor-like grain, so the picture compresses as a photo does and not as flat colour
-      const grain = context.createImageData(512, 512);
-      for (let i = 0; i < grain.data.length; i += 4) {
-        const v = 128 + (random() - 0.5) * 60;
-        grain.data.set([v, v, v, 40], i);
-      }
-      const tile = new OffscreenCanvas(512, 512);
-      tile.getContext('2d')!.putImageData(grain, 0, 0);
-      for (let y = 0; y < 3000; y += 512) for (let x = 0; x < 4000; x += 512) context.drawImage(tile, x, y);
-      const jpeg = new Uint8Array(
-        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
-      );
+      const jpeg = await photoLikeJpeg({
+        seed: 7,
+        background: (context) => {
+          const sky = context.createLinearGradient(0, 0, 0, 3000);
+          sky.addColorStop(0, '#8fb4d6');
+          sky.addColorStop(1, '#5a5046');
+          context.fillStyle = sky;
+          context.fillRect(0, 0, 4000, 3000);
+        },
+        grain: { spread: 60, alpha: 40 },
+        quality: 0.92,
+      });
       const exif = fromBase64(exifSource);
       const app1 = exif.indexOf(0xe1, 2) - 1;
       const length = (exif[app1 + 2] << 8) | exif[app1 + 3];
