@@ -185,13 +185,13 @@ async function uploadAll(
       shown = text;
       events.onProgress?.(text);
     };
-    let notKept: { error: unknown } | undefined;
+    let notKept = false;
     const onTransferred = async (tempfile: string) => {
       record.tempfile = tempfile;
       try {
         await events.onTransferred?.(record);
       } catch (error) {
-        notKept = { error };
+        notKept = true;
         throw error;
       }
     };
@@ -201,7 +201,8 @@ async function uploadAll(
         onTransferred,
       });
     } catch (error) {
-      if (notKept) throw notKept.error;
+      // the name could not be noted: nothing more is sent
+      if (notKept) throw error;
       // a photo that failed must not leave its "100%" standing
       if (shown !== status) events.onProgress?.(status);
       return { failed: { record, error: error instanceof Error ? error : new Error(reasonOf(error)) } };

@@ -241,9 +241,10 @@ function rowState(entry: ReportEntry): RowState {
 function rowMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
   // a report the service holds is no draft, also while it is still being sent;
   // one in the outbox whose submit may have gone goes on from there by itself
-  const record = isSentEntry(entry) ? undefined : reportAtService(entry.ID);
+  if (isSentEntry(entry)) return doneMark(moduleName, entry);
+  const record = reportAtService(entry.ID);
   const queued = isQueued('report', entry.ID);
-  if (isSentEntry(entry) || (record && (hasReportId(record) || !queued))) return doneMark(moduleName, entry);
+  if (record && (hasReportId(record) || !queued)) return doneMark(moduleName, entry);
   return queued ? waitingMark(entry.ID) : sendButton(entry.ID);
 }
 

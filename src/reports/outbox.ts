@@ -8,6 +8,7 @@ import {
   beginDelivery,
   deliveries,
   findDelivery,
+  hasReportId,
   saveDeliveries,
   unconfirmed,
   type DeliveryKind,
@@ -188,7 +189,7 @@ export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void
   const record = findDelivery(kind, id);
   if (!record?.outbox) return;
   const list = deliveries();
-  const reached = record.reportid !== undefined || record.asked === true || record.closed === true;
+  const reached = hasReportId(record) || record.asked === true || record.closed === true;
   const before = record.outbox;
   delete record.outbox;
   const at = list.indexOf(record);

@@ -16,6 +16,7 @@ import {
   advance,
   beginDelivery,
   brokenOffEntries,
+  hasReportId,
   reportAtService,
   findDelivery,
   finishDelivery,
@@ -152,7 +153,7 @@ export async function deliverReport(
   mail?: MailChoice,
 ): Promise<DeliveryRecord> {
   const record = await beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined);
-  if (record.reportid === undefined || record.reportid === null) {
+  if (!hasReportId(record)) {
     const reportData = await loadReportData(entry.ID);
     // from here the service may hold the report: an end of the app before
     // its answer is noted leaves no editable draft behind

@@ -1,5 +1,6 @@
 import type exifrType from 'exifr';
 import { PlatformError, reasonOf, type ExifService, type ExifTags } from '../types';
+import { onFirstUse } from './lazy';
 import { fetchSource } from './source';
 
 // The EXIF reader: exifr over the picture's bytes, asked for the five tags
@@ -7,14 +8,10 @@ import { fetchSource } from './source';
 // Its smallest build reads a JPEG's EXIF and GPS blocks, which is all we
 // ask of it, and is fetched with the first photo rather than at start.
 
-let reader: Promise<typeof exifrType> | undefined;
-
-function exifReader(): Promise<typeof exifrType> {
-  reader ??= import('exifr/dist/mini.esm.mjs').then((module) => module.default);
-  // a failed fetch (offline before the first photo) is tried again with the next one
-  void reader.catch(() => (reader = undefined));
-  return reader;
-}
+// a failed fetch (offline before the first photo) is tried again with the next one
+const exifReader: () => Promise<typeof exifrType> = onFirstUse(() =>
+  import('exifr/dist/mini.esm.mjs').then((module) => module.default),
+);
 
 const EXIF_HEAD = 256 * 1024;
 
