@@ -575,6 +575,19 @@ async function setUp() {
   return { appDir, dataDir, profile, service, url: `http://localhost:${port}/` };
 }
 
+/** The browser ends, and the stand-in and the run's folders go. */
+async function tearDown(running: Running, set: Awaited<ReturnType<typeof setUp>>): Promise<void> {
+  await kill(running);
+  await set.service.close();
+  for (const dir of [set.profile, set.dataDir, set.appDir]) removeDir(dir);
+}
+
+/** Prints the figures; any of the named ones above 0 fails the run. */
+function report<T extends object>(figures: T, faults: (keyof T)[]): void {
+  console.log(JSON.stringify(figures));
+  if (faults.some((name) => Number(figures[name]) > 0)) process.exitCode = 1;
+}
+
 // ------------------------------------------------------------ the outbox mode
 
 interface OutboxFigures {
@@ -660,7 +673,8 @@ async function outboxMain(): Promise<void> {
     stillWaiting: 0,
     failures: 0,
   };
-  const { appDir, dataDir, profile, service, url } = await setUp();
+  const set = await setUp();
+  const { profile, url } = set;
   // replies a little slow, so that a kill can fall between any two steps of the delivery
   await fetch(`${url}dev/faults`, devChange({ delayMs: 80 }));
   const mails = async () => (await (await fetch(`${url}dev/outbox`)).json()) as DevMail[];
@@ -745,31 +759,20 @@ async function outboxMain(): Promise<void> {
       if (round % 10 === 0 || round === KILLS) say(`${round} kills: ${JSON.stringify(figures)}`);
     }
   } finally {
-    await kill(running);
-    await service.close();
-    removeDir(profile);
-    removeDir(dataDir);
-    removeDir(appDir);
+    await tearDown(running, set);
   }
-  console.log(JSON.stringify(figures));
-  const failed =
-    figures.lost +
-    figures.twice +
-    figures.photosTwice +
-    figures.emailsTwice +
-    figures.photosMissing +
-    figures.failures;
-  if (failed > 0) process.exitCode = 1;
+  report(figures, ['lost', 'twice', 'photosTwice', 'emailsTwice', 'photosMissing', 'failures']);
 }
 
 // ------------------------------------------------------------ the run
 
 async function main(): Promise<void> {
-  const { appDir, dataDir, profile, service, url } = await setUp();
+  const set = await setUp();
+  const { profile, url } = set;
   // the app's own retries and the service's replies must be quick for a long run
   await fetch(`${url}dev/faults`, devChange({ delayMs: 0 }));
   // each action round closes an action of its own, put into the service's database
-  const db = new Database(join(dataDir, 'service.sqlite'));
+  const db = new Database(join(set.dataDir, 'service.sqlite'));
   db.pragma('busy_timeout = 5000');
   const addAction = (description: string) =>
     db
@@ -875,24 +878,19 @@ async function main(): Promise<void> {
       else figures.photosSentTwice += calls - 1;
     }
     db.close();
-    await kill(running);
-    await service.close();
-    removeDir(profile);
-    removeDir(dataDir);
-    removeDir(appDir);
+    await tearDown(running, set);
   }
-  console.log(JSON.stringify(figures));
-  const failed =
-    figures.draftsLost +
-    figures.draftsDamaged +
-    figures.duplicates +
-    figures.photosMissing +
-    figures.editableHeldByService +
-    figures.sentButDiffers +
-    figures.photosSentTwice +
-    figures.closesTwice +
-    figures.failures;
-  if (failed > 0) process.exitCode = 1;
+  report(figures, [
+    'draftsLost',
+    'draftsDamaged',
+    'duplicates',
+    'photosMissing',
+    'editableHeldByService',
+    'sentButDiffers',
+    'photosSentTwice',
+    'closesTwice',
+    'failures',
+  ]);
 }
 
 await (args.mode === 'outbox' ? outboxMain() : main());
