@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import {
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -63,12 +62,7 @@ async function walk(ctx: E2EContext, page: Page, name: string): Promise<void> {
   await page.click('#tabbar_page_modgroups');
   await onScreen(page, 'modgroups');
   await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_inspections_new');
-  await chooser.choose(page, 'Daily site inspection');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
-  await onScreen(page, 'module_inspections_edit');
+  await reportList.startNew(page, 'module_inspections', 'Daily site inspection');
   await editor.action(page, 'ppe', {
     description: 'Hard hats for the visitors at the gate',
     duedate: '2030-03-12',

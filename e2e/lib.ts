@@ -241,6 +241,18 @@ export const reportList = {
   async newReport(page: Page): Promise<void> {
     await page.click('#modbar_new');
   },
+  /**
+   * "New report", then the template and the project: the new entry's
+   * editor. `screen` is the module's list screen ("module_inspections").
+   */
+  async startNew(page: Page, screen: string, template: string, project = DEMO_PROJECT): Promise<void> {
+    await reportList.newReport(page);
+    await onScreen(page, `${screen}_new`);
+    await chooser.choose(page, template);
+    await onScreen(page, 'select_project');
+    await chooser.choose(page, project);
+    await onScreen(page, `${screen}_edit`);
+  },
 };
 
 export const chooser = {

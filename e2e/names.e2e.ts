@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import {
   check,
-  chooser,
   equal,
   onScreen,
   openModule,
@@ -30,12 +29,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.getByRole('button', { name: /^Safety.*, 0 not sent of \d+$/ }).waitFor();
 
   await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_inspections_new');
-  await chooser.choose(page, 'Daily site inspection');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
-  await onScreen(page, 'module_inspections_edit');
+  await reportList.startNew(page, 'module_inspections', 'Daily site inspection');
 
   const inspector = page.getByRole('textbox', { name: 'Inspector', exact: true });
   equal(await inspector.getAttribute('aria-required'), 'true', 'the inspector is required');

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import {
   byId,
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -27,7 +26,6 @@ import { actionView, actionsList } from './pages/actions';
 const IMAGES = resolve(import.meta.dirname, '../test/fixtures/images');
 const GPS_PHOTO = join(IMAGES, 'gps-orientation6.jpg');
 const PLAIN_PHOTO = join(IMAGES, 'no-exif.jpg');
-const PROJECT = 'Harbour Point Tower - 24 storey residential';
 const QUESTION = 'Send it automatically when the connection is back?';
 
 interface DevMessage {
@@ -87,12 +85,7 @@ export default async function (ctx: E2EContext): Promise<void> {
 
   // ------------------------------------------------------------ an inspection, offline
   await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_inspections_new');
-  await chooser.choose(page, 'Daily site inspection');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_inspections_edit');
+  await reportList.startNew(page, 'module_inspections', 'Daily site inspection');
   await reportEditor.type(page, 'inspector', 'Alex Morgan');
   await reportEditor.answer(page, 'ppe', 'yes');
   await pickPhoto(page, 'photos', GPS_PHOTO);
@@ -201,12 +194,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.click('#tabbar_page_modgroups');
   await onScreen(page, 'modgroups');
   await openModule(page, 'Quality', 'Equipment register', 'module_register');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_register_new');
-  await chooser.choose(page, 'Plant and equipment');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_register_edit');
+  await reportList.startNew(page, 'module_register', 'Plant and equipment');
   await byId(page, 'field_itemid').fill('EX-2291');
   await byId(page, 'field_type').fill('Excavator');
   await pickPhoto(page, 'photos', GPS_PHOTO);

@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -29,7 +28,6 @@ const root = resolve(import.meta.dirname, '..');
 const IMAGES = join(root, 'test/fixtures/images');
 const GPS_PHOTO = join(IMAGES, 'gps-orientation6.jpg');
 const PLAIN_PHOTO = join(IMAGES, 'no-exif.jpg');
-const PROJECT = 'Harbour Point Tower - 24 storey residential';
 /** the project's name as its reports keep it */
 const PROJECT_NAME = 'Harbour Point Tower';
 
@@ -77,12 +75,7 @@ export default async function (ctx: E2EContext): Promise<void> {
 
   // ------------------------------------------------------------ an inspection with two photos and an action
   await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_inspections_new');
-  await chooser.choose(page, 'Daily site inspection');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_inspections_edit');
+  await reportList.startNew(page, 'module_inspections', 'Daily site inspection');
   check(!(await page.locator('#button_share_pdf').count()), 'no PDF before the first save');
   await editor.field(page, 'field_datetime_date').fill('2024-03-05');
   await editor.field(page, 'field_datetime_time').fill('14:30');

@@ -1,7 +1,6 @@
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  chooser,
   equal,
   onScreen,
   openModule,
@@ -41,12 +40,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   const { context, page } = await ctx.phone();
   await signedIn(page, service);
   await openModule(page, 'Safety', 'Site inspections', 'module_inspections');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_inspections_new');
-  await chooser.choose(page, 'Daily site inspection');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
-  await onScreen(page, 'module_inspections_edit');
+  await reportList.startNew(page, 'module_inspections', 'Daily site inspection');
 
   await pickPhoto(page, 'photos', NO_EXIF);
   equal(await toast(page), NOTICE, 'notice for a photo without a position');

@@ -3,10 +3,8 @@ import { launchWithCamera, pictureVideo } from './fakecamera';
 import {
   PHONE,
   check,
-  chooser,
   dialog,
   equal,
-  onScreen,
   openModule,
   removeDir,
   reportList,
@@ -52,12 +50,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     });
     await signedIn(page, service);
     await openModule(page, 'Quality', 'Equipment register', 'module_register');
-    await reportList.newReport(page);
-    await onScreen(page, 'module_register_new');
-    await chooser.choose(page, 'Plant and equipment');
-    await onScreen(page, 'select_project');
-    await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
-    await onScreen(page, 'module_register_edit');
+    await reportList.startNew(page, 'module_register', 'Plant and equipment');
 
     // blanks are no ID
     await register.typeItemId(page, '   ');

@@ -4,7 +4,6 @@ import { launchWithCamera, pictureVideo } from './fakecamera';
 import {
   PHONE,
   check,
-  chooser,
   dialog,
   equal,
   onScreen,
@@ -31,7 +30,6 @@ import { registerEditor as register } from './register-editor';
 const root = resolve(import.meta.dirname, '..');
 const BARCODE = join(root, 'e2e/fixtures/barcode-PE-0001.png');
 const PHOTO = join(root, 'test/fixtures/images/no-exif.jpg');
-const PROJECT = 'Harbour Point Tower - 24 storey residential';
 
 async function lookedUpValues(page: Page) {
   const value = (id: string) => page.locator(`[id="${id}"]`).inputValue();
@@ -53,12 +51,7 @@ async function lookedUpValues(page: Page) {
 /** From the catalogue to a new item of the plant register for the tower project. */
 async function newItem(page: Page): Promise<void> {
   await openModule(page, 'Quality', 'Equipment register', 'module_register');
-  await reportList.newReport(page);
-  await onScreen(page, 'module_register_new');
-  await chooser.choose(page, 'Plant and equipment');
-  await onScreen(page, 'select_project');
-  await chooser.choose(page, PROJECT);
-  await onScreen(page, 'module_register_edit');
+  await reportList.startNew(page, 'module_register', 'Plant and equipment');
 }
 
 export default async function (ctx: E2EContext): Promise<void> {
