@@ -10,7 +10,7 @@ import {
   splitIds,
   SELECT_ENTRY,
 } from './fieldrules';
-import { controlNamed, listOption, registerControl, type Form } from './form';
+import { controlNamed, copyOf, listOption, registerControl, type Form } from './form';
 import { findRecipient, offeredRecipients, recipientLabel } from './recipients';
 import type { ValueRecord } from './reportdata';
 
@@ -46,22 +46,35 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
   const name = fieldName(item);
   const stem = `field_${name}`;
 
-  const tick = el('input', {
-    id: `${stem}_isaction`,
-    // each field has one: the name says which question it follows up
-    attrs: { type: 'checkbox', 'aria-label': `Create action: ${asText(item.caption)}` },
-  });
-  registerControl(form, `${stem}_isaction`, tick);
-  const toggle = el('label', { className: 'actiontoggler' }, tick, el('span', { text: 'Create action' }));
+  const block = copyOf(form, 'action', () =>
+    el(
+      'div',
+      { className: 'actionblock' },
+      el(
+        'label',
+        { className: 'actiontoggler', attrs: { 'data-expandable': 'true' } },
+        el('input', { attrs: { type: 'checkbox', 'aria-expanded': 'false' } }),
+        el('span', { text: 'Create action' }),
+      ),
+      el(
+        'div',
+        { className: 'actionbox', attrs: { inert: true } },
+        el('div', { className: 'actionbox-inner' }),
+      ),
+    ),
+  );
+  const toggle = block.firstElementChild as HTMLElement;
+  const tick = toggle.firstElementChild as HTMLInputElement;
+  const box = block.lastElementChild as HTMLElement;
+  const inner = box.firstElementChild as HTMLElement;
   toggle.dataset.name = name;
-  toggle.dataset.expandable = 'true';
-
-  const inner = el('div', { className: 'actionbox-inner' });
-  const box = el('div', { id: `${stem}_actionbox`, className: 'actionbox' }, inner);
-  registerControl(form, `${stem}_actionbox`, box);
-  box.inert = true;
+  tick.id = `${stem}_isaction`;
+  // each field has one: the name says which question it follows up
+  tick.setAttribute('aria-label', `Create action: ${asText(item.caption)}`);
+  registerControl(form, tick.id, tick);
+  box.id = `${stem}_actionbox`;
+  registerControl(form, box.id, box);
   tick.setAttribute('aria-controls', box.id);
-  tick.setAttribute('aria-expanded', 'false');
 
   const names = actionControlNames(item);
   const fill = (): void => {
@@ -69,8 +82,7 @@ export function buildActionBlock(item: FieldDefinition, form: Form): HTMLElement
     fillActionBox(item, form, inner);
   };
   for (const pending of names) form.pending.set(pending, fill);
-
-  return el('div', { className: 'actionblock' }, toggle, box);
+  return block;
 }
 
 function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): void {

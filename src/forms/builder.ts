@@ -21,7 +21,15 @@ import {
   storedListKey,
   type ControlKind,
 } from './fieldrules';
-import { buildingField, controlNamed, controlsNamed, listOption, registerControl, type Form } from './form';
+import {
+  buildingField,
+  controlNamed,
+  controlsNamed,
+  copyOf,
+  listOption,
+  registerControl,
+  type Form,
+} from './form';
 import { namePhotos } from './photonames';
 import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
 import { isSignatureField, signPhoto } from './signing';
@@ -31,18 +39,34 @@ import './forms.css';
 // Builds a report form from the service's field definitions: one block per
 // field (label and controls), the field's action block right after it, and
 // the stored values put back or the date defaults set. Captions, labels and
-// option texts are always set as text.
+// option texts are always set as text. The elements of a field are a copy of
+// the form's model of their shape (copyOf), given the field's own names, ids
+// and captions.
 
 type Later = (() => void)[];
 
-function label(item: FieldDefinition, kind: ControlKind, forId?: string): HTMLElement {
-  const node = el('label', { className: 'fieldlabel', text: asText(item.caption) });
-  if (forId !== undefined && kind !== 'yesno' && kind !== 'yesnona') node.htmlFor = forId;
-  if (isRequired(item)) {
-    // the control says it is required; the star is for the eye only
-    node.append(el('span', { className: 'required', text: '*', attrs: { 'aria-hidden': 'true' } }));
+/** The field's block with its label: a copy of the model of its kind, given the caption. */
+function fieldBlock(form: Form, item: FieldDefinition, kind: ControlKind, forId?: string): HTMLElement {
+  const required = isRequired(item);
+  const block = copyOf(form, `block ${kind}${required ? ' required' : ''}`, () =>
+    el(
+      'div',
+      { className: `formfield formfield-${kind}` },
+      kind !== 'file' &&
+        el(
+          'label',
+          { className: 'fieldlabel' },
+          // the control says it is required; the star is for the eye only
+          required && el('span', { className: 'required', text: '*', attrs: { 'aria-hidden': 'true' } }),
+        ),
+    ),
+  );
+  const label = block.firstElementChild as HTMLLabelElement | null;
+  if (label) {
+    label.prepend(asText(item.caption));
+    if (forId !== undefined && kind !== 'yesno' && kind !== 'yesnona') label.htmlFor = forId;
   }
-  return node;
+  return block;
 }
 
 /** "Select, Photos": a button that says which field it adds to. */
@@ -61,11 +85,20 @@ function markRequired(block: HTMLElement, kind: ControlKind): void {
     control.setAttribute('aria-required', 'true');
 }
 
+/** A copy of the model control of this shape, with its id and name. */
+function namedCopy<T extends HTMLElement>(form: Form, shape: string, name: string, make: () => T): T {
+  const control = copyOf(form, shape, make);
+  control.id = name;
+  registerControl(form, name, control);
+  return control;
+}
+
 function textInput(form: Form, name: string, type: string): HTMLInputElement {
-  const input = el('input', { id: name, attrs: { type } });
-  if (type === 'text') input.autocomplete = 'off';
-  registerControl(form, name, input);
-  return input;
+  return namedCopy(form, `input ${type}`, name, () => {
+    const input = el('input', { attrs: { type } });
+    if (type === 'text') input.autocomplete = 'off';
+    return input;
+  });
 }
 
 function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
@@ -73,6 +106,11 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   node.type = 'button';
   node.addEventListener('click', onClick);
   return node;
+}
+
+/** The model of a button: its caption, no action yet. */
+function modelButton(text: string, className: string): HTMLButtonElement {
+  return el('button', { className, text, attrs: { type: 'button' } });
 }
 
 /** The controls of one kind, and the id the label points at; a list starts at the stored entry. */
@@ -102,31 +140,52 @@ function controls(
     case 'text':
       return { nodes: [textInput(form, stem, 'text')], labelFor: stem };
     case 'textarea': {
-      const area = el('textarea', { id: stem, attrs: { rows: 3 } });
-      registerControl(form, stem, area);
+      const area = namedCopy(form, 'textarea', stem, () => el('textarea', { attrs: { rows: 3 } }));
       return { nodes: [area], labelFor: stem };
     }
     case 'date':
       return { nodes: [textInput(form, stem, 'date')], labelFor: stem };
     case 'datetime': {
-      const date = textInput(form, `${stem}_date`, 'date');
-      const time = textInput(form, `${stem}_time`, 'time');
+      const pair = copyOf(form, 'datetime', () =>
+        el(
+          'div',
+          { className: 'datetime' },
+          el('input', { attrs: { type: 'date' } }),
+          el('input', { attrs: { type: 'time' } }),
+        ),
+      );
+      const [date, time] = pair.children as HTMLCollectionOf<HTMLInputElement>;
+      date.id = `${stem}_date`;
+      time.id = `${stem}_time`;
+      registerControl(form, date.id, date);
+      registerControl(form, time.id, time);
       date.setAttribute('aria-label', `${asText(item.caption)}, date`);
       time.setAttribute('aria-label', `${asText(item.caption)}, time`);
-      return { nodes: [el('div', { className: 'datetime' }, date, time)], labelFor: date.id };
+      return { nodes: [pair], labelFor: date.id };
     }
     case 'yesno':
     case 'yesnona': {
-      const group = el('div', { className: 'segmented', attrs: { role: 'radiogroup' } });
+      const choices = choicesOf(kind);
+      const group = copyOf(form, kind, () =>
+        el(
+          'div',
+          { className: 'segmented', attrs: { role: 'radiogroup' } },
+          ...choices.map((choice) =>
+            el(
+              'label',
+              { className: 'segment' },
+              el('input', { attrs: { type: 'radio', value: choice.value } }),
+              el('span', { text: choice.value }),
+            ),
+          ),
+        ),
+      );
       group.setAttribute('aria-label', asText(item.caption));
-      for (const choice of choicesOf(kind)) {
-        const radio = el('input', {
-          id: `${stem}_${choice.suffix}`,
-          attrs: { type: 'radio', value: choice.value },
-        });
+      choices.forEach((choice, at) => {
+        const radio = group.children[at].firstElementChild as HTMLInputElement;
+        radio.id = `${stem}_${choice.suffix}`;
         registerControl(form, stem, radio);
-        group.append(el('label', { className: 'segment' }, radio, el('span', { text: choice.value })));
-      }
+      });
       return { nodes: [group] };
     }
     case 'list': {
@@ -150,27 +209,30 @@ function controls(
       return { nodes: [list], labelFor: stem };
     }
     case 'image': {
-      const container = el('div', { id: stem, className: 'imagecontainer' });
-      registerControl(form, stem, container);
-      const buttons = el(
-        'div',
-        { className: 'imagebuttons' },
-        named(
-          button('Select', 'imageselect', () => imageSelect(name, 'album')),
-          item,
-        ),
-        named(
-          button('Capture', 'imagecapture', () => imageSelect(name, 'camera')),
-          item,
-        ),
-        isSignatureField(item) &&
-          named(
-            button('Sign', 'imagesign', () => signPhoto(item)),
-            item,
+      const signs = isSignatureField(item);
+      const area = copyOf(form, signs ? 'image signature' : 'image', () =>
+        el(
+          'div',
+          { className: 'imagefield' },
+          el('div', { className: 'imagecontainer' }),
+          el(
+            'div',
+            { className: 'imagebuttons' },
+            modelButton('Select', 'imageselect'),
+            modelButton('Capture', 'imagecapture'),
+            signs && modelButton('Sign', 'imagesign'),
           ),
+        ),
       );
+      const container = area.firstElementChild as HTMLElement;
+      container.id = stem;
+      registerControl(form, stem, container);
+      const [select, capture, sign] = area.lastElementChild!.children as HTMLCollectionOf<HTMLButtonElement>;
+      named(select, item).addEventListener('click', () => imageSelect(name, 'album'));
+      named(capture, item).addEventListener('click', () => imageSelect(name, 'camera'));
+      if (sign) named(sign, item).addEventListener('click', () => signPhoto(item));
       namePhotos(container, asText(item.caption));
-      return { nodes: [el('div', { className: 'imagefield' }, container, buttons)] };
+      return { nodes: [area] };
     }
     case 'file':
     case 'label':
@@ -274,9 +336,8 @@ function buildField(
 ): HTMLElement {
   const kind = controlKind(item);
   const record = storedRecord(form, reportData, fieldName(item));
-  const block = el('div', { className: `formfield formfield-${kind}` });
   const built = controls(item, kind, form, record);
-  if (kind !== 'file') block.append(label(item, kind, built.labelFor));
+  const block = fieldBlock(form, item, kind, built.labelFor);
   block.append(...built.nodes);
   if (isRequired(item)) markRequired(block, kind);
   const action = hasAction(item) ? buildActionBlock(item, form) : null;

@@ -38,6 +38,8 @@ export interface Form {
   recipientEntries: DocumentFragment | null;
   /** the recipient choosers of the filled action boxes */
   choosers: HTMLSelectElement[];
+  /** the model of each shape of element the builder copies, by shape (see copyOf) */
+  models: Map<string, Element>;
 }
 
 export function createForm(root: HTMLElement, options: FormOptions = {}): Form {
@@ -53,7 +55,24 @@ export function createForm(root: HTMLElement, options: FormOptions = {}): Form {
     pending: new Map(),
     recipientEntries: null,
     choosers: [],
+    models: new Map(),
   };
+}
+
+/**
+ * A copy of the form's model of this shape, which `make` builds the first
+ * time. A long form repeats a handful of shapes (a yes/no question, a text
+ * box, the "Create action" block under a question), and the browser copies
+ * a model in one call for well under what making the same elements one by
+ * one costs. The copy is then given its field's names, ids and captions.
+ */
+export function copyOf<T extends Element>(form: Form, shape: string, make: () => T): T {
+  let model = form.models.get(shape);
+  if (!model) {
+    model = make();
+    form.models.set(shape, model);
+  }
+  return model.cloneNode(true) as T;
 }
 
 /**
