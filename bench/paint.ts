@@ -71,37 +71,50 @@ export async function tapToPaint(
   );
 }
 
-/** A copy of an element's content: text, or tag, attributes and children. */
+/**
+ * A copy of an element's content: text, or tag, attributes and children,
+ * and the value a control shows when it is not its attribute's (a date the
+ * app filled in).
+ */
 export type ElementCopy =
-  string | { ns: string; tag: string; attrs: [string, string][]; children: ElementCopy[] };
+  string | { ns: string; tag: string; attrs: [string, string][]; children: ElementCopy[]; value?: string };
 
 /** The content of #container as drawn, as copies, for a floor to make again. */
 export function copyScreen(page: Page): Promise<ElementCopy[]> {
   return page.evaluate(() => {
-    type Copy = string | { ns: string; tag: string; attrs: [string, string][]; children: Copy[] };
-    const copy = (node: Node): Copy =>
-      node.nodeType === Node.ELEMENT_NODE
-        ? {
-            ns: (node as Element).namespaceURI ?? '',
-            tag: (node as Element).localName,
-            attrs: [...(node as Element).attributes].map((a) => [a.name, a.value] as [string, string]),
-            children: [...node.childNodes].map(copy),
-          }
-        : (node.textContent ?? '');
+    type Copy =
+      string | { ns: string; tag: string; attrs: [string, string][]; children: Copy[]; value?: string };
+    const copy = (node: Node): Copy => {
+      if (node.nodeType !== Node.ELEMENT_NODE) return node.textContent ?? '';
+      const element = node as Element;
+      const made: Copy = {
+        ns: element.namespaceURI ?? '',
+        tag: element.localName,
+        attrs: [...element.attributes].map((a) => [a.name, a.value] as [string, string]),
+        children: [...node.childNodes].map(copy),
+      };
+      if (
+        (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) &&
+        element.value !== element.defaultValue
+      )
+        made.value = element.value;
+      return made;
+    };
     return [...document.getElementById('container')!.childNodes].map(copy);
   });
 }
 
 /**
  * Gives the page window.floorBuild: the copied screen made again by plain
- * DOM calls in place of the current one, a listener on every control as
- * the app gives them.
+ * DOM calls in place of the current one, with the values its controls
+ * showed, a listener on every control as the app gives them.
  */
 export async function installFloor(page: Page, tree: ElementCopy[], screen: string, css = ''): Promise<void> {
   await page.evaluate(
     ({ tree, screen, css }) => {
       if (css) document.head.append(Object.assign(document.createElement('style'), { textContent: css }));
-      type Copy = string | { ns: string; tag: string; attrs: [string, string][]; children: Copy[] };
+      type Copy =
+        string | { ns: string; tag: string; attrs: [string, string][]; children: Copy[]; value?: string };
       const HTML = 'http://www.w3.org/1999/xhtml';
       const CONTROLS = new Set(['button', 'input', 'select', 'textarea']);
       const listener = (): void => undefined;
@@ -111,6 +124,7 @@ export async function installFloor(page: Page, tree: ElementCopy[], screen: stri
           item.ns === HTML ? document.createElement(item.tag) : document.createElementNS(item.ns, item.tag);
         for (const [name, value] of item.attrs) element.setAttribute(name, value);
         for (const child of item.children) element.append(make(child));
+        if (item.value !== undefined) (element as HTMLInputElement).value = item.value;
         if (CONTROLS.has(item.tag)) element.addEventListener('click', listener);
         return element;
       };

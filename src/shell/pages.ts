@@ -1,4 +1,5 @@
 import { showAlert } from './dialogs';
+import { afterPaint } from './frames';
 import { hidePreloader, showPreloader } from './preloader';
 import { shared } from './state';
 
@@ -109,21 +110,20 @@ let focusPending = false;
 /**
  * Moves focus to the current screen once it has been drawn: focusing makes
  * the browser lay the page out at once, which would otherwise come on top
- * of drawing a new screen. Focus that something has put on the screen in
- * the meantime (its own code, a tap) stays where it is.
+ * of drawing a new screen, or of the frame that shows it. Focus that
+ * something has put on the screen in the meantime (its own code, a tap)
+ * stays where it is.
  */
 export function focusScreenSoon(): void {
   if (focusPending) return;
   focusPending = true;
-  const run = (): void => {
+  afterPaint(() => {
     focusPending = false;
     const active = document.activeElement;
     // a screen that puts focus on its own control (sign-in) still names the window
     if (active && active !== document.body && active.isConnected) nameWindow(container());
     else focusScreen();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
+  });
 }
 
 export function loadPage(name: string): void {

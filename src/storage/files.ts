@@ -37,16 +37,21 @@ const QUOTA_WAIT_MS = 3000;
 export async function initFileSystem(): Promise<void> {
   const service = platform().files;
   if (!service) return fail('Cannot access file system: no file system on this device');
-  // The quota answer is waited for, but never for long: a browser that
-  // neither grants nor refuses must not hold start-up.
-  if (service.requestPersistence) {
-    const asked = service.requestPersistence(1073741824).catch(() => false);
-    await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, QUOTA_WAIT_MS))]);
-  }
+  // The quota is asked for while the folder opens. Its answer is waited
+  // for, but never for long: a browser that neither grants nor refuses must
+  // not hold start-up.
+  const asked = service.requestPersistence
+    ? Promise.race([
+        service.requestPersistence(1073741824).catch(() => false),
+        new Promise((resolve) => setTimeout(resolve, QUOTA_WAIT_MS)),
+      ])
+    : null;
   try {
     await service.open();
   } catch (e) {
     throw new Error(`Cannot access file system: ${reasonOf(e)}`);
+  } finally {
+    await asked;
   }
   appData.fileSystem = service;
   if (platform().name === 'android') {
