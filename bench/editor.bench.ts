@@ -13,7 +13,7 @@ import { SPEEDS, spreadHeader, spreadLine } from './stats';
 // control; app and floor alternated.
 
 const FIELDS = 500;
-const RUNS = Number(process.env.BENCH_RUNS) || 9;
+const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const PROJECT = 'Harbour Point Tower - 24 storey residential';
 const CATALOGUE = '#container[data-page="modgroups"] .catalogue-item';
 const EDITOR = '#container[data-page="module_inspections_edit"] #report_fields > *';

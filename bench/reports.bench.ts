@@ -6,7 +6,7 @@ import { PHONE, storeFile } from '../e2e/lib';
 import { writeCatalogueFloor } from './catalogue-floor';
 import { copyScreen, freshPage, installFloor, loadToPaint, tapToPaint, type ElementCopy } from './paint';
 import { signedInPage, startBenchApp } from './setup';
-import { SPEEDS, median, spreadHeader, spreadLine } from './stats';
+import { SPEEDS, median, pairedRatios, spreadHeader, spreadLine } from './stats';
 
 // Start-up of a used device: 1,000, 10,000 and 50,000 reports in the index,
 // each with its data file and every fourth with a photo, and the company's
@@ -29,7 +29,7 @@ const TAP_SIZE = 10000;
 const PROJECTS = 3000;
 const RECIPIENTS = 3000;
 const ACTIONS = 3000;
-const RUNS = Number(process.env.BENCH_RUNS) || 7;
+const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const CATALOGUE = '#container[data-page="modgroups"] .catalogue-item';
 const ROWS = '#container[data-page="module_inspections"] #reportsbox .report-row';
 
@@ -320,7 +320,7 @@ export default async function reportsBench(ctx: { browser: Browser }): Promise<v
     );
     for (const { label, app, floor, before, bare } of taps) {
       console.log(spreadLine(`tap on a module to 30 rows, ${label}`, app, floor, 1.1));
-      const cut = 1 - median(floor) / median(before);
+      const cut = 1 - median(pairedRatios(floor, before));
       console.log(
         spreadLine(`  row floor, now / before, ${label}`, floor, before) +
           `  (${(cut * 100).toFixed(0)} % under before; aim ≥ 30 %: ${cut >= 0.3 ? 'met' : 'not met'})`,

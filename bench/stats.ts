@@ -39,24 +39,46 @@ export function ratioHeader(): string {
 }
 
 /** The middle half of the runs, as "p25–p75". */
-export function spread(values: number[]): string {
+export function spread(values: number[], digits = 0): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `${at(0.25).toFixed(0)}–${at(0.75).toFixed(0)}`;
+  return `${at(0.25).toFixed(digits)}–${at(0.75).toFixed(digits)}`;
 }
 
-/** A figure, its floor, their ratio, and the spread of each: "app ms (p25–p75)  floor ms (p25–p75)  ratio". */
+/**
+ * Each round's figure over its floor's of the same round. App and floor of
+ * a round run one after the other, so a machine that slows down or speeds
+ * up for a while (as a shared one does) moves both; the ratio of the two
+ * medians takes them from different rounds.
+ */
+export function pairedRatios(app: number[], floor: number[]): number[] {
+  return app.length === floor.length ? app.map((value, i) => value / floor[i]) : [];
+}
+
+/**
+ * A figure, its floor, and the spread of each: "app ms (p25–p75)  floor
+ * ms (p25–p75)  ratio of the medians  median of the rounds' ratios
+ * (p25–p75)". The aim is judged on the rounds' ratios where every round
+ * has both.
+ */
 export function spreadLine(label: string, app: number[], floor: number[], aim?: number): string {
   const a = median(app);
   const f = median(floor);
-  const ratio = a / f;
+  const paired = pairedRatios(app, floor);
+  const ratio = paired.length ? median(paired) : a / f;
   const mark = aim === undefined ? '' : ratio <= aim ? `  (aim ≤ ${aim}: met)` : `  (aim ≤ ${aim}: not met)`;
+  const rounds = paired.length
+    ? `${median(paired).toFixed(2).padStart(7)} ${`(${spread(paired, 2)})`.padEnd(11)}`
+    : ''.padEnd(19);
   return (
     `  ${label.padEnd(40)}${a.toFixed(1).padStart(8)} ms ${`(${spread(app)})`.padEnd(12)}` +
-    `${f.toFixed(1).padStart(8)} ms ${`(${spread(floor)})`.padEnd(12)}${ratio.toFixed(2).padStart(6)}${mark}`
+    `${f.toFixed(1).padStart(8)} ms ${`(${spread(floor)})`.padEnd(12)}${(a / f).toFixed(2).padStart(6)}${rounds}${mark}`
   );
 }
 
 export function spreadHeader(): string {
-  return `  ${''.padEnd(40)}${'app (p25–p75)'.padStart(20)}${'floor (p25–p75)'.padStart(24)}${'ratio'.padStart(7)}`;
+  return (
+    `  ${''.padEnd(40)}${'app (p25–p75)'.padStart(20)}${'floor (p25–p75)'.padStart(24)}${'ratio'.padStart(7)}` +
+    `${'by round (p25–p75)'.padStart(20)}`
+  );
 }

@@ -119,7 +119,7 @@ function fillActionBox(item: FieldDefinition, form: Form, inner: HTMLElement): v
     className: 'action_recipientsselector',
     attrs: { 'aria-label': 'Recipient' },
   });
-  chooser.append(form.recipientEntries ? form.recipientEntries.cloneNode(true) : selectEntry());
+  chooser.append(form.recipientEntries ? form.recipientEntries().cloneNode(true) : selectEntry());
   form.choosers.push(chooser);
   const selector = el(
     'div',
@@ -233,16 +233,24 @@ export function wireActionToggles(form: Form): void {
  * Offers the project's recipients in every recipient chooser of the form,
  * after "select...", and in those of boxes filled later. Running it again
  * (another project) replaces the entries rather than adding them twice.
+ * The entries are made when a chooser first needs them: a company's
+ * thousands of recipients cost nothing to a form whose actions stay closed.
  */
 export function fillActionsRecipients(form: Form): void {
-  const entries = document.createDocumentFragment();
-  entries.append(selectEntry());
-  for (const offered of offeredRecipients(appData.Recipients, appData.Contractors, form.projectItem)) {
-    entries.append(listOption(offered.label, asText(offered.id)));
-  }
-  form.recipientEntries = entries;
+  const project = form.projectItem;
+  let entries: DocumentFragment | null = null;
+  form.recipientEntries = () => {
+    if (!entries) {
+      entries = document.createDocumentFragment();
+      entries.append(selectEntry());
+      for (const offered of offeredRecipients(appData.Recipients, appData.Contractors, project)) {
+        entries.append(listOption(offered.label, asText(offered.id)));
+      }
+    }
+    return entries;
+  };
   form.choosers = form.choosers.filter((chooser) => form.root.contains(chooser));
-  for (const chooser of form.choosers) chooser.replaceChildren(entries.cloneNode(true));
+  for (const chooser of form.choosers) chooser.replaceChildren(form.recipientEntries().cloneNode(true));
 }
 
 /** Puts a stored action back: ticked and shown, with its description, due date and recipients. */

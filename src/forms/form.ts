@@ -34,8 +34,8 @@ export interface Form {
   scope: Map<string, HTMLElement[]> | null;
   /** controls not built yet, by name, with what builds them (action boxes are filled when needed) */
   pending: Map<string, () => void>;
-  /** the recipient choosers' entries, once fillActionsRecipients has run */
-  recipientEntries: DocumentFragment | null;
+  /** the recipient choosers' entries, made when first asked for, once fillActionsRecipients has run */
+  recipientEntries: (() => DocumentFragment) | null;
   /** the recipient choosers of the filled action boxes */
   choosers: HTMLSelectElement[];
   /** the model of each shape of element the builder copies, by shape (see copyOf) */

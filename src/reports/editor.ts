@@ -308,9 +308,9 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     if (current !== opened || ctx.reportReadOnly) return;
     opened.savepoint = trackEditorSavepoint(options, ctx, projectID, restored);
   };
-  showPreloader(options.loadingText);
-
   if (reportItem) {
+    // a stored report's values come from its file; a new report's form is built at once, with nothing to wait for
+    showPreloader(options.loadingText);
     if (reportItem.CompanyID !== undefined) ctx.reportCompanyID = reportItem.CompanyID;
     ctx.form.reportItem = reportItem;
     let loading = true;
