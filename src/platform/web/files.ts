@@ -5,10 +5,25 @@ import { fetchSource } from './source';
 // writes into a swap file and replaces the file's content only on close(),
 // so a failed or interrupted write leaves the old content whole.
 
-async function root(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory)
-    throw new PlatformError('unavailable', 'No file system in this browser');
-  return navigator.storage.getDirectory();
+// The root is asked for once, as soon as the service exists: the browser
+// takes a while to answer a page's first request to its file system, and
+// start-up waits for that answer before it reads anything.
+let rootAsked: Promise<FileSystemDirectoryHandle> | null = null;
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  if (!rootAsked) {
+    const asked = (async () => {
+      if (!navigator.storage?.getDirectory)
+        throw new PlatformError('unavailable', 'No file system in this browser');
+      return navigator.storage.getDirectory();
+    })();
+    // a refusal is asked again next time
+    asked.catch(() => {
+      if (rootAsked === asked) rootAsked = null;
+    });
+    rootAsked = asked;
+  }
+  return rootAsked;
 }
 
 function split(path: string): { dirs: string[]; name: string } {
@@ -21,23 +36,33 @@ function split(path: string): { dirs: string[]; name: string } {
 const LISTING_BATCH = 100;
 
 // Folder handles are kept: every read and write would otherwise walk down
-// from the root again. Only opened folders are kept, never a failure.
-const folders = new Map<string, FileSystemDirectoryHandle>();
+// from the root again. A folder being opened is kept too, so that the reads
+// start-up makes at once share one opening rather than queueing one each
+// in the browser's file system. Only opened folders are kept, never a
+// failure; a folder asked to be made waits for an opening that may fail
+// for want of it, and makes it then.
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-async function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   const key = dirs.join('/');
   const known = folders.get(key);
-  if (known) return known;
-  let at = await root();
-  for (const dir of dirs) {
-    try {
-      at = await at.getDirectoryHandle(dir, { create });
-    } catch (e) {
-      throw new PlatformError('folder', reasonOf(e));
+  if (known) return create ? known.catch(() => folder(dirs, true)) : known;
+  const opening = (async () => {
+    let at = await root();
+    for (const dir of dirs) {
+      try {
+        at = await at.getDirectoryHandle(dir, { create });
+      } catch (e) {
+        throw new PlatformError('folder', reasonOf(e));
+      }
     }
-  }
-  folders.set(key, at);
-  return at;
+    return at;
+  })();
+  folders.set(key, opening);
+  opening.catch(() => {
+    if (folders.get(key) === opening) folders.delete(key);
+  });
+  return opening;
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -85,6 +110,7 @@ export async function writeWebFile(path: string, data: string | Uint8Array | Blo
 }
 
 export function createWebFiles(): FileService {
+  void root().catch(() => undefined);
   const shown = new Map<string, string>();
   return {
     async requestPersistence() {
