@@ -2,9 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startService } from '../service/src/server';
 import { freePort } from '../e2e/chromium';
-import { DEMO, buildApp, loginScreen, storeFile, storedFile } from '../e2e/lib';
+import { DEMO, buildApp, loginScreen, serveApp, storeFile, storedFile } from '../e2e/lib';
 
 // What the app benchmarks share: a build of the app on a free port served by
 // a fresh stand-in, a signed-in device that does not refresh from the
@@ -22,14 +21,7 @@ export async function startBenchApp(name: string): Promise<BenchApp> {
   const appDir = mkdtempSync(join(tmpdir(), `${name}-bench-app-`));
   const dataDir = mkdtempSync(join(tmpdir(), `${name}-bench-data-`));
   buildApp(appDir, port);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
+  const service = await serveApp(port, appDir, dataDir);
   return {
     url: `http://localhost:${port}/`,
     appDir,

@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startService } from '../service/src/server';
 import { checkAccessible } from './axe';
 
 // What every browser test gets from the runner.
@@ -94,6 +95,11 @@ export function buildApp(outDir: string, port: number, buildName?: string): void
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
+}
+
+/** A quiet stand-in with its developer switches, serving the build in appDir on the port, its data in dataDir. */
+export function serveApp(port: number, appDir: string, dataDir: string) {
+  return startService({ port, host: '127.0.0.1', dataDir, appDir, quiet: true, development: true });
 }
 
 export function check(condition: unknown, message: string): asserts condition {

@@ -4,8 +4,16 @@ import { freePort, launchChromium } from './chromium';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startService } from '../service/src/server';
-import { PHONE, buildApp, devChange, removeDir, tempDir, type E2EContext, type RunningService } from './lib';
+import {
+  PHONE,
+  buildApp,
+  devChange,
+  removeDir,
+  serveApp,
+  tempDir,
+  type E2EContext,
+  type RunningService,
+} from './lib';
 
 // Builds the app once against a port of this machine, then runs every
 // e2e/*.e2e.ts in turn, each against fresh stand-in services on that port.
@@ -32,14 +40,7 @@ async function main(): Promise<void> {
     shotsDir,
     async startService(): Promise<RunningService> {
       const dataDir = tempDir('service');
-      const running = await startService({
-        port,
-        host: '127.0.0.1',
-        dataDir,
-        appDir,
-        quiet: true,
-        development: true,
-      });
+      const running = await serveApp(port, appDir, dataDir);
       const url = `http://localhost:${port}/`;
       // posts a JSON body to one of the /dev/ switches, or with null clears it
       const setDev = async (name: string, body: unknown): Promise<void> => {

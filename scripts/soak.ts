@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startService } from '../service/src/server';
 import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
 import {
   buildApp,
@@ -16,6 +15,7 @@ import {
   openModule,
   pickPhoto,
   removeDir,
+  serveApp,
   tempDir,
 } from '../e2e/lib';
 
@@ -564,14 +564,7 @@ async function setUp() {
   const profile = tempDir('soak-profile');
   say(`building the app for port ${port} ...`);
   buildApp(appDir, port);
-  const service = await startService({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    quiet: true,
-    development: true,
-  });
+  const service = await serveApp(port, appDir, dataDir);
   return { appDir, dataDir, profile, service, url: `http://localhost:${port}/` };
 }
 

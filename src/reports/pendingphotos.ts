@@ -1,11 +1,11 @@
 import { isNetworkConnected } from '../api/request';
 import { showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
-import { icon } from '../shell/icons';
+import { icon, type IconName } from '../shell/icons';
 import type { Id } from '../shell/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { shared } from '../shell/state';
-import type { ReportEntry } from '../storage/model';
+import type { DeliveryRecord, ReportEntry } from '../storage/model';
 import {
   deliveryLeft,
   findDelivery,
@@ -77,6 +77,24 @@ async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text:
   if (shared.preloaderActive) hidePreloader();
 }
 
+/** What is left of a delivery the service holds or may hold, and the button that does it. */
+function stepLeft(
+  record: DeliveryRecord,
+  mailLeft: boolean,
+): { what: string; id: string; iconName: IconName; caption: string } {
+  const count = unconfirmed(record);
+  // submit went out and its answer was never noted: the report itself goes again
+  if (!hasReportId(record))
+    return { what: 'Not yet delivered', id: 'button_sendreport', iconName: 'send', caption: 'Send report' };
+  if (mailLeft) {
+    const what =
+      count > 0 ? `${noticeText(count)}; the e-mail has not been sent` : 'The e-mail has not been sent';
+    return { what, id: 'button_sendemail', iconName: 'send', caption: 'Send e-mail' };
+  }
+  const what = count > 0 ? noticeText(count) : 'Not yet delivered';
+  return { what, id: 'button_sendphotos', iconName: 'upload', caption: 'Send photos' };
+}
+
 /**
  * What stands above a report's read-only view while its delivery is not
  * finished: the photos notice of a sent report, or, for one whose
@@ -88,23 +106,7 @@ export function reportDeliveryNotice(entry: ReportEntry): HTMLElement | null {
   const mailLeft = !!record && record.via === 'screen' && record.sent !== true;
   if (!record || (isSentEntry(entry) && !mailLeft)) return pendingPhotosNotice('report', entry.ID);
   if (isSentEntry(entry) && !deliveryLeft(record)) return null;
-  const count = unconfirmed(record);
-  // submit went out and its answer was never noted: the report itself goes again
-  const reportLeft = !hasReportId(record);
-  const what = reportLeft
-    ? 'Not yet delivered'
-    : mailLeft
-      ? count > 0
-        ? `${noticeText(count)}; the e-mail has not been sent`
-        : 'The e-mail has not been sent'
-      : count > 0
-        ? noticeText(count)
-        : 'Not yet delivered';
-  const [id, iconName, caption] = reportLeft
-    ? ['button_sendreport', 'send', 'Send report']
-    : mailLeft
-      ? ['button_sendemail', 'send', 'Send e-mail']
-      : ['button_sendphotos', 'upload', 'Send photos'];
+  const { what, id, iconName, caption } = stepLeft(record, mailLeft);
   const text = el('p', { className: 'pending-text', text: what });
   const notice = el(
     'div',

@@ -1,4 +1,5 @@
 import { PlatformError, reasonOf, type FileService, type Leftover } from '../types';
+import { onFirstUse } from './lazy';
 import { fetchSource } from './source';
 
 // The app folder on the Origin Private File System. A writable stream
@@ -7,24 +8,13 @@ import { fetchSource } from './source';
 
 // The root is asked for once, as soon as the service exists: the browser
 // takes a while to answer a page's first request to its file system, and
-// start-up waits for that answer before it reads anything.
-let rootAsked: Promise<FileSystemDirectoryHandle> | null = null;
-
-function root(): Promise<FileSystemDirectoryHandle> {
-  if (!rootAsked) {
-    const asked = (async () => {
-      if (!navigator.storage?.getDirectory)
-        throw new PlatformError('unavailable', 'No file system in this browser');
-      return navigator.storage.getDirectory();
-    })();
-    // a refusal is asked again next time
-    asked.catch(() => {
-      if (rootAsked === asked) rootAsked = null;
-    });
-    rootAsked = asked;
-  }
-  return rootAsked;
-}
+// start-up waits for that answer before it reads anything. A refusal is
+// asked again next time.
+const root = onFirstUse(async () => {
+  if (!navigator.storage?.getDirectory)
+    throw new PlatformError('unavailable', 'No file system in this browser');
+  return navigator.storage.getDirectory();
+});
 
 function split(path: string): { dirs: string[]; name: string } {
   const parts = path.split('/').filter(Boolean);
