@@ -1,41 +1,17 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { loadSharp, root } from './imagetool';
 
 // npm run native-assets: the launcher icons and splash screens of both
 // native projects, made from the app's logo (src/public/img/logo.svg). Run
 // it after the logo changes and commit what it writes: the build itself
-// needs no image tool. The image tool (sharp, from the npm registry) lives
-// in scripts/app-icons and is installed there on first use, so the app's
-// own install stays without it. scripts/native-assets.json records what was
+// needs no image tool (scripts/imagetool.ts). scripts/native-assets.json records what was
 // made from which logo; `npm run check:native` holds the projects to it.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const toolDir = join(root, 'scripts', 'app-icons');
+const sharp = loadSharp();
 const BLUE = '#0f5c8a';
 const LOGO = 'src/public/img/logo.svg';
-
-if (!existsSync(join(toolDir, 'node_modules', 'sharp'))) {
-  console.log('Installing the image tool into scripts/app-icons ...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const done = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: toolDir, stdio: 'inherit' });
-  if (done.status !== 0) process.exit(done.status ?? 1);
-}
-// the little of sharp used here (its types live with it in scripts/app-icons)
-interface Pipeline {
-  flatten(options: { background: string }): Pipeline;
-  removeAlpha(): Pipeline;
-  ensureAlpha(): Pipeline;
-  png(options: { compressionLevel: number; adaptiveFiltering: boolean }): Pipeline;
-  toBuffer(): Promise<Buffer>;
-}
-const sharp = createRequire(join(toolDir, 'package.json'))('sharp') as (
-  input: Buffer,
-  options: { density: number },
-) => Pipeline;
 
 const logo = readFileSync(join(root, LOGO), 'utf8');
 /** The logo's drawing without its rounded blue square: the white shield and its tick. */

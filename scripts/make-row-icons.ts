@@ -1,0 +1,127 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadSharp, root } from './imagetool';
+
+// npm run row-icons: src/styles/rowicons.css, the marks of the report list
+// rows, made from the icons in src/public/img in each theme's colours. Run
+// it after an icon or a theme colour changes and commit what it writes.
+//
+// The marks are small PNG images, drawn at three times their size for the
+// sharpest phone screens: the browser sets up every SVG image it first
+// draws as a document of its own, which cost a list of rows more than the
+// rows themselves on the first showing; a PNG only needs decoding.
+
+const sharp = loadSharp();
+const SIZE = 24;
+const PIXELS = SIZE * 3;
+
+type Theme = 'light' | 'dark' | 'high';
+
+const app = readFileSync(join(root, 'src/styles/app.css'), 'utf8');
+const THEME_BLOCKS: Record<Theme, string> = {
+  light: ':root {',
+  dark: '@media (prefers-color-scheme: dark) {',
+  high: ":root[data-contrast='high'] {",
+};
+
+/** The value of a colour variable in each theme's block of app.css. */
+function themed(variable: string): Record<Theme, string> {
+  const valueIn = (theme: Theme): string => {
+    const start = app.indexOf(THEME_BLOCKS[theme]);
+    const block = app.slice(start, app.indexOf('}', start));
+    const found = new RegExp(`${variable}:\\s*(#[0-9a-f]{6});`).exec(block);
+    if (start < 0 || !found) throw new Error(`app.css: no ${variable} colour in the ${theme} theme`);
+    return found[1];
+  };
+  return { light: valueIn('light'), dark: valueIn('dark'), high: valueIn('high') };
+}
+
+/** Each mark: its class, the icon it is drawn from, and the colour it takes in each theme. */
+const MARKS: { name: string; icon: string; colour: Record<Theme, string> }[] = [
+  { name: 'report-send', icon: 'send', colour: themed('--accent') },
+  { name: 'report-sent', icon: 'check', colour: themed('--ok') },
+  // the amber of the pending and waiting notices
+  { name: 'report-pending', icon: 'upload', colour: { light: '#9a6a00', dark: '#e0a400', high: '#6b4b00' } },
+  { name: 'report-queued', icon: 'clock', colour: { light: '#9a6a00', dark: '#9a6a00', high: '#9a6a00' } },
+  { name: 'report-delete', icon: 'trash', colour: themed('--danger') },
+];
+
+/** The icon in the colour, as a PNG data address. */
+async function drawn(icon: string, colour: string): Promise<string> {
+  const source = readFileSync(join(root, 'src/public/img', `${icon}.svg`), 'utf8');
+  if (!source.includes('stroke="#000"')) throw new Error(`${icon}.svg: expected a black stroke to colour`);
+  const svg = source
+    .replace('stroke="#000"', `stroke="${colour}"`)
+    .replace('<svg ', `<svg width="${PIXELS}" height="${PIXELS}" `);
+  const pixels = await sharp(Buffer.from(svg), { density: 72 }).ensureAlpha().raw().toBuffer();
+  // every pixel in the exact colour, its coverage in the alpha alone: the
+  // palette then holds the colour and levels of transparency only
+  const [red, green, blue] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+  for (let at = 0; at < pixels.length; at += 4) pixels.set([red, green, blue], at);
+  const png = await sharp(pixels, { raw: { width: PIXELS, height: PIXELS, channels: 4 } })
+    .png({ compressionLevel: 9, palette: true, colours: 64, effort: 10 })
+    .toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+async function rules(theme: Theme, prefix: string, indent: string): Promise<string[]> {
+  const made: string[] = [];
+  for (const mark of MARKS)
+    made.push(
+      `${indent}${prefix}.${mark.name} {\n` +
+        `${indent}  background-image: url('${await drawn(mark.icon, mark.colour[theme])}');\n` +
+        `${indent}}\n`,
+    );
+  return made;
+}
+
+const HEAD = `/*
+ * Made by scripts/make-row-icons.ts (npm run row-icons): change that, not this.
+ *
+ * The marks of list rows, drawn as each button's own background: no element
+ * and no generated box per icon. They are PNG images ${PIXELS} pixels square,
+ * shown at ${SIZE}: an SVG image costs the browser a document of its own the
+ * first time it is drawn. A background cannot take the text colour, so each
+ * mark comes in the colours of the three themes. Where the system forces its
+ * own colours, the marks are masks in ButtonText.
+ */
+
+.report-action {
+  background-position: center;
+  background-size: ${SIZE}px;
+  background-repeat: no-repeat;
+}
+`;
+
+const FORCED = `@media (forced-colors: active) {
+  .report-action {
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    background-image: none !important;
+  }
+
+  .report-action::before {
+    content: '';
+    width: ${SIZE}px;
+    height: ${SIZE}px;
+    background: ButtonText;
+    forced-color-adjust: none;
+    mask-position: center;
+    mask-size: contain;
+    mask-repeat: no-repeat;
+  }
+${MARKS.map((mark) => `\n  .${mark.name}::before {\n    mask-image: url('../public/img/${mark.icon}.svg');\n  }\n`).join('')}}
+`;
+
+const css = [
+  HEAD,
+  ...(await rules('light', '', '')),
+  "/* night: the dark theme's colours */\n@media (prefers-color-scheme: dark) {\n" +
+    (await rules('dark', ":root:not([data-contrast='high']) ", '  ')).join('\n') +
+    '}\n',
+  '/* bright sun */\n' + (await rules('high', ":root[data-contrast='high'] ", '')).join('\n'),
+  FORCED,
+].join('\n');
+writeFileSync(join(root, 'src/styles/rowicons.css'), css);
+console.log(`src/styles/rowicons.css: ${MARKS.length * 3} marks, ${(css.length / 1024).toFixed(1)} KB`);
