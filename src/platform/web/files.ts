@@ -99,8 +99,13 @@ export async function writeWebFile(path: string, data: string | Uint8Array | Blo
   }
 }
 
-export function createWebFiles(): FileService {
+/** Sends the request for the root on its way; a refusal is answered when the root is next needed. */
+export function askForRoot(): void {
   void root().catch(() => undefined);
+}
+
+export function createWebFiles(): FileService {
+  askForRoot();
   const shown = new Map<string, string>();
   return {
     async requestPersistence() {
