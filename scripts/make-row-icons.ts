@@ -2,14 +2,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSharp, root } from './imagetool';
 
-// npm run row-icons: src/styles/rowicons.css, the marks of the report list
-// rows, made from the icons in src/public/img in each theme's colours. Run
-// it after an icon or a theme colour changes and commit what it writes.
+// npm run row-icons: the marks of the report list rows in
+// src/styles/rowicons.css, made from the icons in src/public/img in each
+// theme's colours. Run it after an icon or a theme colour changes and commit
+// what it writes.
 //
 // The marks are small PNG images, drawn at three times their size for the
 // sharpest phone screens: the browser sets up every SVG image it first
-// draws as a document of its own, which cost a list of rows more than the
-// rows themselves on the first showing; a PNG only needs decoding.
+// draws as a document of its own, which cost a list's first showing about
+// as much as its rows did; a PNG only needs decoding.
 
 const sharp = loadSharp();
 const SIZE = 24;
@@ -75,53 +76,20 @@ async function rules(theme: Theme, prefix: string, indent: string): Promise<stri
   return made;
 }
 
-const HEAD = `/*
- * Made by scripts/make-row-icons.ts (npm run row-icons): change that, not this.
- *
- * The marks of list rows, drawn as each button's own background: no element
- * and no generated box per icon. They are PNG images ${PIXELS} pixels square,
- * shown at ${SIZE}: an SVG image costs the browser a document of its own the
- * first time it is drawn. A background cannot take the text colour, so each
- * mark comes in the colours of the three themes. Where the system forces its
- * own colours, the marks are masks in ButtonText.
- */
+// the part of the style sheet this writes; the rest of it is written by hand
+const START = '/* the marks, made by npm run row-icons */\n';
+const END = '/* the end of the marks */\n';
+const SHEET = join(root, 'src/styles/rowicons.css');
 
-.report-action {
-  background-position: center;
-  background-size: ${SIZE}px;
-  background-repeat: no-repeat;
-}
-`;
-
-const FORCED = `@media (forced-colors: active) {
-  .report-action {
-    display: flex;
-    align-items: center;
-    justify-content: center;
-    background-image: none !important;
-  }
-
-  .report-action::before {
-    content: '';
-    width: ${SIZE}px;
-    height: ${SIZE}px;
-    background: ButtonText;
-    forced-color-adjust: none;
-    mask-position: center;
-    mask-size: contain;
-    mask-repeat: no-repeat;
-  }
-${MARKS.map((mark) => `\n  .${mark.name}::before {\n    mask-image: url('../public/img/${mark.icon}.svg');\n  }\n`).join('')}}
-`;
-
-const css = [
-  HEAD,
+const sheet = readFileSync(SHEET, 'utf8');
+const [from, to] = [sheet.indexOf(START), sheet.indexOf(END)];
+if (from < 0 || to < from) throw new Error(`rowicons.css: no "${START.trim()}" ... "${END.trim()}" part`);
+const marks = [
   ...(await rules('light', '', '')),
   "/* night: the dark theme's colours */\n@media (prefers-color-scheme: dark) {\n" +
     (await rules('dark', ":root:not([data-contrast='high']) ", '  ')).join('\n') +
     '}\n',
   '/* bright sun */\n' + (await rules('high', ":root[data-contrast='high'] ", '')).join('\n'),
-  FORCED,
 ].join('\n');
-writeFileSync(join(root, 'src/styles/rowicons.css'), css);
-console.log(`src/styles/rowicons.css: ${MARKS.length * 3} marks, ${(css.length / 1024).toFixed(1)} KB`);
+writeFileSync(SHEET, sheet.slice(0, from + START.length) + '\n' + marks + '\n' + sheet.slice(to));
+console.log(`src/styles/rowicons.css: ${MARKS.length * 3} marks, ${(marks.length / 1024).toFixed(1)} KB`);
