@@ -6,8 +6,9 @@ import { loadSharp, root } from './imagetool';
 // npm run native-assets: the launcher icons and splash screens of both
 // native projects, made from the app's logo (src/public/img/logo.svg). Run
 // it after the logo changes and commit what it writes: the build itself
-// needs no image tool (scripts/imagetool.ts). scripts/native-assets.json records what was
-// made from which logo; `npm run check:native` holds the projects to it.
+// needs no image tool (scripts/imagetool.ts). scripts/native-assets.json
+// records what was made from which logo; `npm run check:native` holds the
+// projects to it.
 
 const sharp = loadSharp();
 const BLUE = '#0f5c8a';
