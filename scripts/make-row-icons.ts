@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSharp, root } from './imagetool';
+import { THEMES, themeVariables, type Theme } from './themes';
 
 // npm run row-icons: the marks of the report list rows in
 // src/styles/rowicons.css, made from the icons in src/public/img in each
@@ -16,23 +17,15 @@ const sharp = loadSharp();
 const SIZE = 24;
 const PIXELS = SIZE * 3;
 
-type Theme = 'light' | 'dark' | 'high';
-
 const app = readFileSync(join(root, 'src/styles/app.css'), 'utf8');
-const THEME_BLOCKS: Record<Theme, string> = {
-  light: ':root {',
-  dark: '@media (prefers-color-scheme: dark) {',
-  high: ":root[data-contrast='high'] {",
-};
 
 /** The value of a colour variable in each theme's block of app.css. */
 function themed(variable: string): Record<Theme, string> {
   const valueIn = (theme: Theme): string => {
-    const start = app.indexOf(THEME_BLOCKS[theme]);
-    const block = app.slice(start, app.indexOf('}', start));
-    const found = new RegExp(`${variable}:\\s*(#[0-9a-f]{6});`).exec(block);
-    if (start < 0 || !found) throw new Error(`app.css: no ${variable} colour in the ${theme} theme`);
-    return found[1];
+    const value = themeVariables(app, theme)[variable];
+    if (!value || !/^#[0-9a-f]{6}$/.test(value))
+      throw new Error(`app.css: no ${variable} colour in the ${theme} theme`);
+    return value;
   };
   return { light: valueIn('light'), dark: valueIn('dark'), high: valueIn('high') };
 }
@@ -65,11 +58,11 @@ async function drawn(icon: string, colour: string): Promise<string> {
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
-async function rules(theme: Theme, prefix: string, indent: string): Promise<string[]> {
+async function rules(theme: Theme, indent: string): Promise<string[]> {
   const made: string[] = [];
   for (const mark of MARKS)
     made.push(
-      `${indent}${prefix}.${mark.name} {\n` +
+      `${indent}${THEMES[theme].prefix}.${mark.name} {\n` +
         `${indent}  background-image: url('${await drawn(mark.icon, mark.colour[theme])}');\n` +
         `${indent}}\n`,
     );
@@ -85,11 +78,11 @@ const sheet = readFileSync(SHEET, 'utf8');
 const [from, to] = [sheet.indexOf(START), sheet.indexOf(END)];
 if (from < 0 || to < from) throw new Error(`rowicons.css: no "${START.trim()}" ... "${END.trim()}" part`);
 const marks = [
-  ...(await rules('light', '', '')),
-  "/* night: the dark theme's colours */\n@media (prefers-color-scheme: dark) {\n" +
-    (await rules('dark', ":root:not([data-contrast='high']) ", '  ')).join('\n') +
+  ...(await rules('light', '')),
+  `/* night: the dark theme's colours */\n${THEMES.dark.block}\n` +
+    (await rules('dark', '  ')).join('\n') +
     '}\n',
-  '/* bright sun */\n' + (await rules('high', ":root[data-contrast='high'] ", '')).join('\n'),
+  '/* bright sun */\n' + (await rules('high', '')).join('\n'),
 ].join('\n');
 writeFileSync(SHEET, sheet.slice(0, from + START.length) + '\n' + marks + '\n' + sheet.slice(to));
 console.log(`src/styles/rowicons.css: ${MARKS.length * 3} marks, ${(marks.length / 1024).toFixed(1)} KB`);

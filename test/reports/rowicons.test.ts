@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { THEMES, themeVariables } from '../../scripts/themes';
 
 // The list marks are images in the theme's colours, which a background cannot
 // take from the text: each one must be drawn in its theme's colour. And each
@@ -10,13 +11,6 @@ import { describe, expect, it } from 'vitest';
 const styles = join(import.meta.dirname, '../../src/styles');
 const app = readFileSync(join(styles, 'app.css'), 'utf8');
 const icons = readFileSync(join(styles, 'rowicons.css'), 'utf8');
-
-/** The variables of the block that starts with `head`. */
-function variables(head: string): Record<string, string> {
-  const start = app.indexOf(head);
-  const block = app.slice(start, app.indexOf('}', start));
-  return Object.fromEntries([...block.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
-}
 
 /** The bytes of each chunk of type `type` in a PNG. */
 function chunk(png: Buffer, type: string): Buffer | undefined {
@@ -47,11 +41,12 @@ function mark(selector: string): { size: number; colours: string[] } | undefined
 
 describe('list marks', () => {
   it.each([
-    ['light', ':root {', ''],
-    ['dark', '@media (prefers-color-scheme: dark) {', ":root:not([data-contrast='high']) "],
-    ['high contrast', ":root[data-contrast='high'] {", ":root[data-contrast='high'] "],
-  ])('are drawn in the %s theme colours', (_theme, head, prefix) => {
-    const theme = variables(head);
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['high contrast', 'high'],
+  ] as const)('are drawn in the %s theme colours', (_label, name) => {
+    const theme = themeVariables(app, name);
+    const { prefix } = THEMES[name];
     // sharp enough for a screen of three pixels to the point
     const drawn = (colour: string) => ({ size: 72, colours: [colour] });
     expect({

@@ -6,10 +6,11 @@ import { fetchSource } from './source';
 // writes into a swap file and replaces the file's content only on close(),
 // so a failed or interrupted write leaves the old content whole.
 
-// The root is asked for once, as soon as the service exists: the browser
-// takes a while to answer a page's first request to its file system, and
-// start-up waits for that answer before it reads anything. A refusal is
-// asked again next time.
+// The root is asked for once, and early (askForRoot, from early.ts before
+// the rest of the app's code runs, and when the service is made): the
+// browser takes a while to answer a page's first request to its file
+// system, and start-up waits for that answer before it reads anything. A
+// refusal is asked again next time.
 const root = onFirstUse(async () => {
   if (!navigator.storage?.getDirectory)
     throw new PlatformError('unavailable', 'No file system in this browser');
