@@ -181,12 +181,18 @@ const SVG_ATTRS: [string, string][] = [
   ['stroke-linejoin', 'round'],
 ];
 
-/** The same screen with the row markup of before: an inline icon in each button, and no state words. */
+/**
+ * The same screen with the row markup of before: an inline icon in each
+ * button, and no state words (neither the list's captions of them nor the
+ * rows' names made from those).
+ */
 function withInlineIcons(tree: ElementCopy[]): ElementCopy[] {
   return tree.flatMap((item): ElementCopy[] => {
     if (typeof item === 'string') return [item];
     const classes = (item.attrs.find(([name]) => name === 'class')?.[1] ?? '').split(/\s+/);
-    if (classes.includes('report-state')) return [];
+    if (item.attrs.some(([name, value]) => name === 'id' && value.startsWith('report_state_'))) return [];
+    if (classes.includes('report-open'))
+      item = { ...item, attrs: item.attrs.filter(([name]) => name !== 'id' && name !== 'aria-labelledby') };
     const d = classes.map((name) => INLINE_ICONS[name]).find(Boolean);
     if (classes.includes('report-action') && d) {
       const path: ElementCopy = { ns: SVG, tag: 'path', attrs: [['d', d]], children: [] };

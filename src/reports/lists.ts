@@ -94,7 +94,7 @@ function openList(root: HTMLElement, screen: ListScreenOptions): void {
   });
   mountPage(root, {
     navbar: bar,
-    content: el('main', {}, search, reportsBox),
+    content: el('main', {}, search, stateCaptions(), reportsBox),
     bar: modbar(() => startNewReport(screen), screen.newCaption),
   });
   shared.loadedIDs = [];
@@ -193,12 +193,12 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
   const open = el(
     'button',
     {
+      id: `report_open_${entry.ID}`,
       className: 'report-open',
-      attrs: { type: 'button' },
+      // named by its state's words, then its own lines; the marks show the state to the eye
+      attrs: { type: 'button', 'aria-labelledby': rowName(state, entry.ID) },
       on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
     },
-    // the row's state, first in the name a screen reader reads; the marks show it to the eye
-    el('span', { className: 'visually-hidden report-state', text: stateWords[state] }),
     project === ''
       ? line('report-project report-noproject', '<No project>')
       : line('report-project', richText(project)),
@@ -227,10 +227,30 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
 type RowState = 'draft' | 'sent' | 'pending';
 
 const stateWords: Record<RowState, string> = {
-  draft: 'Draft, ',
-  sent: 'Sent, ',
-  pending: 'Sent, photos pending, ',
+  draft: 'Draft,',
+  sent: 'Sent,',
+  pending: 'Sent, photos pending,',
 };
+
+/**
+ * The state words, once for the whole list and never drawn: each row's
+ * name takes its state's words from here, so a row carries no element of
+ * its own for them.
+ */
+function stateCaptions(): HTMLElement {
+  return el(
+    'div',
+    { attrs: { hidden: true } },
+    ...(Object.keys(stateWords) as RowState[]).map((state) =>
+      el('span', { id: `report_state_${state}`, text: stateWords[state] }),
+    ),
+  );
+}
+
+/** The row's name: its state's words, then the open button's own content. */
+function rowName(state: RowState, reportID: Id): string {
+  return `report_state_${state} report_open_${String(reportID)}`;
+}
 
 /** What the row's name says first: a draft, sent, or sent with photos pending. */
 function rowState(entry: ReportEntry): RowState {
@@ -330,8 +350,8 @@ export function refreshRow(reportID: Id): void {
 
 function showRowState(row: HTMLElement, state: RowState): void {
   row.dataset.state = state;
-  const words = row.querySelector('.report-state');
-  if (words) words.textContent = stateWords[state];
+  const open = row.querySelector<HTMLElement>('.report-open');
+  if (open) open.setAttribute('aria-labelledby', rowName(state, open.id.slice('report_open_'.length)));
 }
 
 /** After "Send later" on a row's send button. */

@@ -135,6 +135,23 @@ describe('rows', () => {
     ]);
   });
 
+  it("a row is named by its state's words, then its own lines; a sending changes the words", () => {
+    // what the open button's name is made of, in order
+    const name = (row: HTMLElement): string[] => {
+      const open = button(row, 'report-open');
+      return (open.getAttribute('aria-labelledby') ?? '')
+        .split(' ')
+        .map((id) => (id === open.id ? 'its lines' : (byId(id)?.textContent ?? `no ${id}`)));
+    };
+    expect(rows().map(name)).toEqual([
+      ['Draft,', 'its lines'],
+      ['Sent,', 'its lines'],
+    ]);
+    appData.Reports[0].IsSent = 1;
+    showSentMark(2);
+    expect(name(rows()[0])).toEqual(['Sent,', 'its lines']);
+  });
+
   it('the send button of a draft opens the submit screen; the sent mark does nothing', () => {
     button(rows()[1], 'report-sent').click();
     expect(opened).toEqual([]);
