@@ -43,8 +43,8 @@ const MARKS: { name: string; icon: string; colour: Record<Theme, string> }[] = [
   { name: 'report-delete', icon: 'trash', colour: themed('--danger') },
 ];
 
-// the marks lie side by side, a button's width apart, so that a button of
-// up to twice that width shows only its own
+// the marks lie side by side, a button's width apart: a button shows only
+// its own mark as long as it is under 2 * PITCH - SIZE (88 px) wide
 const PITCH = 56;
 const STRIP = (MARKS.length - 1) * PITCH + SIZE;
 
