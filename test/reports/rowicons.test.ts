@@ -105,14 +105,18 @@ describe('list marks', () => {
     const { prefix } = THEMES[name];
     // sharp enough for a screen of three pixels to the point
     const drawn = (colour: string) => ({ height: 72, colours: [colour] });
+    // the outbox's amber marks have colours of their own, one each
+    const amber = (mark: string) => shown(prefix, mark).colours.length;
     expect({
       send: shown(prefix, 'report-send'),
       sent: shown(prefix, 'report-sent'),
       delete: shown(prefix, 'report-delete'),
+      amber: [amber('report-pending'), amber('report-queued')],
     }).toEqual({
       send: drawn(theme['--accent']),
       sent: drawn(theme['--ok']),
       delete: drawn(theme['--danger']),
+      amber: [1, 1],
     });
   });
 });
