@@ -6,12 +6,25 @@ import { fetchSource } from './source';
 // writes into a swap file and replaces the file's content only on close(),
 // so a failed or interrupted write leaves the old content whole.
 
-// The root is asked for once, and early (askForRoot, from early.ts before
-// the rest of the app's code runs, and when the service is made): the
+declare global {
+  interface Window {
+    /** The root, asked for by the page itself before its code came in (index.html). */
+    earlyFileRoot?: Promise<FileSystemDirectoryHandle>;
+  }
+}
+
+// The root is asked for once, and as early as can be: by the page while
+// the app's code is still loading, else by askForRoot (from early.ts
+// before the rest of that code runs, and when the service is made). The
 // browser takes a while to answer a page's first request to its file
 // system, and start-up waits for that answer before it reads anything. A
 // refusal is asked again next time.
 const root = onFirstUse(async () => {
+  const early = window.earlyFileRoot;
+  if (early) {
+    window.earlyFileRoot = undefined;
+    return early;
+  }
   if (!navigator.storage?.getDirectory)
     throw new PlatformError('unavailable', 'No file system in this browser');
   return navigator.storage.getDirectory();
