@@ -6,11 +6,23 @@ import { fetchSource } from './source';
 // writes into a swap file and replaces the file's content only on close(),
 // so a failed or interrupted write leaves the old content whole.
 
+interface EarlyStorage {
+  root?: Promise<FileSystemDirectoryHandle>;
+  persisted?: Promise<boolean>;
+}
+
 declare global {
   interface Window {
-    /** The root, asked for by the page itself before its code came in (index.html). */
-    earlyFileRoot?: Promise<FileSystemDirectoryHandle>;
+    /** What the page itself asked of the browser's storage before the app's code came in (index.html). */
+    earlyStorage?: EarlyStorage;
   }
+}
+
+/** The page's own request for `what`, taken once: any later one is the service's own. */
+function early<K extends keyof EarlyStorage>(what: K): EarlyStorage[K] {
+  const asked = window.earlyStorage?.[what];
+  if (asked) window.earlyStorage![what] = undefined;
+  return asked;
 }
 
 // The root is asked for once, and as early as can be: by the page while
@@ -20,11 +32,8 @@ declare global {
 // system, and start-up waits for that answer before it reads anything. A
 // refusal is asked again next time.
 const root = onFirstUse(async () => {
-  const early = window.earlyFileRoot;
-  if (early) {
-    window.earlyFileRoot = undefined;
-    return early;
-  }
+  const asked = early('root');
+  if (asked) return asked;
   if (!navigator.storage?.getDirectory)
     throw new PlatformError('unavailable', 'No file system in this browser');
   return navigator.storage.getDirectory();
@@ -123,7 +132,7 @@ export function createWebFiles(): FileService {
   const shown = new Map<string, string>();
   return {
     async requestPersistence() {
-      return navigator.storage?.persist ? navigator.storage.persist() : false;
+      return early('persisted') ?? (navigator.storage?.persist ? navigator.storage.persist() : false);
     },
     async open() {
       await root();
