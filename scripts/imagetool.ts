@@ -17,21 +17,11 @@ export interface Pipeline {
   flatten(options: { background: string }): Pipeline;
   removeAlpha(): Pipeline;
   ensureAlpha(): Pipeline;
-  resize(width: number, height: number): Pipeline;
-  png(options: {
-    compressionLevel: number;
-    adaptiveFiltering?: boolean;
-    palette?: boolean;
-    colours?: number;
-    effort?: number;
-  }): Pipeline;
+  png(options: { compressionLevel: number; adaptiveFiltering: boolean }): Pipeline;
   raw(): Pipeline;
   toBuffer(): Promise<Buffer>;
 }
-export type Sharp = (
-  input: Buffer,
-  options: { density: number } | { raw: { width: number; height: number; channels: 4 } },
-) => Pipeline;
+export type Sharp = (input: Buffer, options: { density: number }) => Pipeline;
 
 export function loadSharp(): Sharp {
   if (!existsSync(join(toolDir, 'node_modules', 'sharp'))) {

@@ -1,5 +1,3 @@
-// first, so that it runs before the rest of the app's code
-import './platform/web/early';
 import './styles/app.css';
 import './styles/reflow.css';
 import { platform, setPlatform } from './platform';

@@ -190,13 +190,14 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       ? [richText(parent), el('small', { className: 'report-separator', text: ' > ' }), richText(location)]
       : [richText(location)];
   const state = rowState(entry);
+  const openID = `report_open_${entry.ID}`;
   const open = el(
     'button',
     {
-      id: `report_open_${entry.ID}`,
+      id: openID,
       className: 'report-open',
       // named by its state's words, then its own lines; the marks show the state to the eye
-      attrs: { type: 'button', 'aria-labelledby': rowName(state, entry.ID) },
+      attrs: { type: 'button', 'aria-labelledby': rowName(state, openID) },
       on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
     },
     project === ''
@@ -247,9 +248,9 @@ function stateCaptions(): HTMLElement {
   );
 }
 
-/** The row's name: its state's words, then the open button's own content. */
-function rowName(state: RowState, reportID: Id): string {
-  return `report_state_${state} report_open_${String(reportID)}`;
+/** The row's name: its state's words, then the content of its open button (of id `openID`). */
+function rowName(state: RowState, openID: string): string {
+  return `report_state_${state} ${openID}`;
 }
 
 /** What the row's name says first: a draft, sent, or sent with photos pending. */
@@ -351,7 +352,7 @@ export function refreshRow(reportID: Id): void {
 function showRowState(row: HTMLElement, state: RowState): void {
   row.dataset.state = state;
   const open = row.querySelector<HTMLElement>('.report-open');
-  if (open) open.setAttribute('aria-labelledby', rowName(state, open.id.slice('report_open_'.length)));
+  if (open) open.setAttribute('aria-labelledby', rowName(state, open.id));
 }
 
 /** After "Send later" on a row's send button. */

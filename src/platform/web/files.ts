@@ -20,14 +20,14 @@ declare global {
 
 /** The page's own request for `what`, taken once: any later one is the service's own. */
 function early<K extends keyof EarlyStorage>(what: K): EarlyStorage[K] {
-  const asked = window.earlyStorage?.[what];
-  if (asked) window.earlyStorage![what] = undefined;
+  const page = window.earlyStorage;
+  const asked = page?.[what];
+  if (page) page[what] = undefined;
   return asked;
 }
 
 // The root is asked for once, and as early as can be: by the page while
-// the app's code is still loading, else by askForRoot (from early.ts
-// before the rest of that code runs, and when the service is made). The
+// the app's code is still loading, else when the service is made. The
 // browser takes a while to answer a page's first request to its file
 // system, and start-up waits for that answer before it reads anything. A
 // refusal is asked again next time.
@@ -122,13 +122,9 @@ export async function writeWebFile(path: string, data: string | Uint8Array | Blo
   }
 }
 
-/** Sends the request for the root on its way; a refusal is answered when the root is next needed. */
-export function askForRoot(): void {
-  void root().catch(() => undefined);
-}
-
 export function createWebFiles(): FileService {
-  askForRoot();
+  // on its way now; a refusal is answered when the root is next needed
+  void root().catch(() => undefined);
   const shown = new Map<string, string>();
   return {
     async requestPersistence() {
