@@ -77,6 +77,38 @@ function offlineApp(): Plugin[] {
   });
 }
 
+// The start's code and the screens fetched behind the first one carry a
+// hint to compile every function as the file loads (in the background
+// while it streams in, and kept in the code cache with the file), where a
+// browser would otherwise compile each function the first time it runs:
+// on the tap that opens a screen. Browsers read the hint only as a file's
+// first line (those without it take it for a comment), so it goes in once
+// the build has written everything else, and a source map moves down by
+// that line.
+const EAGER_CHUNKS = new Set(['screens_later']);
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || EAGER_CHUNKS.has(chunk.name))) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
@@ -89,7 +121,7 @@ export default defineConfig(({ mode }) => ({
     // the PDF writer (pdf-lib with fontkit) is one file of 1.1 MB, fetched when "Share as PDF" is pressed
     chunkSizeWarningLimit: 1200,
   },
-  plugins: [appConfiguration(mode), offlineApp()],
+  plugins: [appConfiguration(mode), offlineApp(), compileHints()],
   test: {
     root: '.',
     projects: [

@@ -4,7 +4,8 @@ import { check, dialog, onScreen, signedIn, tapMenu, type E2EContext } from './l
 // The screens after the catalogue come in a chunk of their own, fetched
 // behind the first screen. A tap that comes before it waits under the busy
 // indicator; a chunk that cannot be fetched says so and leaves the screen
-// in place.
+// in place. Both it and the start's code tell the browser to compile them
+// whole as they load.
 
 const LATER = '**/assets/screens_later-*.js';
 
@@ -32,6 +33,19 @@ export default async function (ctx: E2EContext): Promise<void> {
   );
   release();
   await onScreen(page, 'module_inspections');
+
+  // the start's code and this chunk are compiled whole as they load, which the browser is told in each file's first line
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => /\/assets\/(index|screens_later)-[^/]+\.js$/.test(name)),
+  );
+  check(scripts.length === 2, `the start's code and the later screens were fetched: ${scripts.join(', ')}`);
+  for (const script of scripts) {
+    const text = await (await page.request.get(script)).text();
+    check(text.startsWith('//# allFunctionsCalledOnLoad\n'), `${script} starts with the compile hint`);
+  }
 
   // the chunk is not there (offline before it was ever fetched)
   await page.unroute(LATER, hold);

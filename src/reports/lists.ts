@@ -77,7 +77,11 @@ function openList(root: HTMLElement, screen: ListScreenOptions): void {
   options = screen;
   const bar = navbar({ title: '', back: true, home: screen.home === true });
   titleNode = bar.querySelector('h1');
-  reportsBox = el('div', { id: 'reportsbox', className: 'reports' }, emptyNotice(screen));
+  reportsBox = el(
+    'div',
+    { id: 'reportsbox', className: 'reports', on: { click: (event) => onRowTap(screen.moduleName, event) } },
+    emptyNotice(screen),
+  );
   const search = searchBox({
     id: 'report_search',
     label: 'Search reports',
@@ -139,7 +143,7 @@ export function loadReports(moduleName: ModuleWord): void {
     if (shown.has(position) || !belongsToModule(entry, groupID, moduleID)) continue;
     if (words.length > 0 && !matchesWords(words, entrySearchText(entry))) continue;
     shared.loadedIDs.push(position);
-    rows.push(reportRow(moduleName, entry));
+    rows.push(reportRow(entry));
   }
   if (rows.length === 0) return;
   if (firstPage) reportsBox.replaceChildren();
@@ -175,12 +179,32 @@ function entrySearchText(entry: ReportEntry): string {
   return searchText(texts);
 }
 
+/** The entry each shown row stands for, which a tap on one of its buttons acts on. */
+const rowEntries = new WeakMap<Element, ReportEntry>();
+
+/**
+ * A tap on a row's button, taken by the list (one listener for all its
+ * rows): opens, sends or deletes the row's entry, or shows the outbox.
+ */
+function onRowTap(moduleName: ModuleWord, event: Event): void {
+  const button = event.target instanceof Element ? event.target.closest('button') : null;
+  const row = button?.parentElement;
+  const entry = row ? rowEntries.get(row) : undefined;
+  if (!button || !entry) return;
+  const kind = button.classList;
+  if (kind.contains('report-open') || kind.contains('report-pending'))
+    loadReport(moduleName, entry.ID, entry.TemplateID);
+  else if (kind.contains('report-send')) submitReport(entry.ID);
+  else if (kind.contains('report-queued')) loadPage('outbox');
+  else if (kind.contains('report-delete')) void deleteReport(moduleName, entry.ID);
+}
+
 /**
  * One row: the entry's lines in one button, then its mark and its delete
  * button, whose icons the style sheet draws (one element each, no inline
- * drawing).
+ * drawing). The list takes the taps on its buttons.
  */
-function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+function reportRow(entry: ReportEntry): HTMLElement {
   const project = textValue(entry.Project);
   const location = textValue(entry.Location);
   const parent = textValue(entry.ParentLocation);
@@ -198,7 +222,6 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       className: 'report-open',
       // named by its state's words, then its own lines; the marks show the state to the eye
       attrs: { type: 'button', 'aria-labelledby': rowName(state, openID) },
-      on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
     },
     project === ''
       ? line('report-project report-noproject', '<No project>')
@@ -210,9 +233,8 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
   const remove = el('button', {
     className: 'report-action report-delete',
     attrs: { type: 'button', 'aria-label': 'Delete' },
-    on: { click: () => void deleteReport(moduleName, entry.ID) },
   });
-  return el(
+  const row = el(
     'div',
     {
       id: `report_row_${entry.ID}`,
@@ -220,9 +242,11 @@ function reportRow(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
       attrs: { role: 'listitem', 'data-state': state },
     },
     open,
-    rowMark(moduleName, entry),
+    rowMark(entry),
     remove,
   );
+  rowEntries.set(row, entry);
+  return row;
 }
 
 type RowState = 'draft' | 'sent' | 'pending';
@@ -259,13 +283,13 @@ function rowState(entry: ReportEntry): RowState {
   return pendingPhotos('report', entry.ID) > 0 ? 'pending' : 'sent';
 }
 
-function rowMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+function rowMark(entry: ReportEntry): HTMLElement {
   // a report the service holds is no draft, also while it is still being sent;
   // one in the outbox whose submit may have gone goes on from there by itself
-  if (isSentEntry(entry)) return doneMark(moduleName, entry);
+  if (isSentEntry(entry)) return doneMark(entry);
   const record = reportAtService(entry.ID);
   const queued = isQueued('report', entry.ID);
-  if (record && (hasReportId(record) || !queued)) return doneMark(moduleName, entry);
+  if (record && (hasReportId(record) || !queued)) return doneMark(entry);
   return queued ? waitingMark(entry.ID) : sendButton(entry.ID);
 }
 
@@ -279,7 +303,6 @@ function waitingMark(reportID: number): HTMLElement {
     id: `report_send_${reportID}`,
     className: 'report-action report-queued',
     attrs: { type: 'button', 'aria-label': 'Waiting to send', 'data-id': reportID },
-    on: { click: () => loadPage('outbox') },
   });
 }
 
@@ -288,7 +311,6 @@ function sendButton(reportID: number): HTMLElement {
     id: `report_send_${reportID}`,
     className: 'report-action report-send',
     attrs: { type: 'button', 'aria-label': 'Submit', 'data-id': reportID },
-    on: { click: () => submitReport(reportID) },
   });
 }
 
@@ -304,19 +326,18 @@ function sentMark(reportID: number): HTMLElement {
  * An entry the service holds whose photos (or e-mail) have not all gone:
  * opens it, where the rest can be sent.
  */
-function pendingMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+function pendingMark(entry: ReportEntry): HTMLElement {
   const label = isSentEntry(entry) ? 'Photos pending' : 'Sending';
   return el('button', {
     id: `report_send_${entry.ID}`,
     className: 'report-action report-pending',
     attrs: { type: 'button', 'aria-label': label, 'data-id': entry.ID },
-    on: { click: () => loadReport(moduleName, entry.ID, entry.TemplateID) },
   });
 }
 
-function doneMark(moduleName: ModuleWord, entry: ReportEntry): HTMLElement {
+function doneMark(entry: ReportEntry): HTMLElement {
   return pendingPhotos('report', entry.ID) > 0 || (!isSentEntry(entry) && reportAtService(entry.ID))
-    ? pendingMark(moduleName, entry)
+    ? pendingMark(entry)
     : sentMark(entry.ID);
 }
 
@@ -328,7 +349,7 @@ export function showSentMark(reportID: Id): void {
     if (node.id !== id) continue;
     const row = node.closest<HTMLElement>('.report-row');
     if (row) showRowState(row, entry ? rowState(entry) : 'sent');
-    node.replaceWith(entry && options ? doneMark(options.moduleName, entry) : sentMark(Number(reportID)));
+    node.replaceWith(entry ? doneMark(entry) : sentMark(Number(reportID)));
   }
 }
 
@@ -340,7 +361,7 @@ export function refreshRow(reportID: Id): void {
   const mark = reportsBox?.querySelector<HTMLElement>(`#report_send_${String(reportID)}`);
   const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
   if (!mark || !entry || !options) return;
-  mark.replaceWith(rowMark(options.moduleName, entry));
+  mark.replaceWith(rowMark(entry));
   const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
   if (row) showRowState(row, rowState(entry));
   const waiting = row?.querySelector('.report-waiting');

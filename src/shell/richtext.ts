@@ -67,25 +67,22 @@ function sanitized(sanitizer: DOMPurify, text: string): DocumentFragment {
   return fragment;
 }
 
-/** The text as sanitized nodes, ready to append. */
-export function richText(markup: unknown): DocumentFragment {
+/**
+ * The text as sanitized nodes, ready to append: plain text (no tag, no
+ * entity) comes back as the string itself, which needs no parsing and no
+ * node of its own until it is appended.
+ */
+export function richText(markup: unknown): Node | string {
   const text = typeof markup === 'string' ? markup : typeof markup === 'number' ? String(markup) : '';
-  // without a tag or an entity the text shows as it is, and needs no parsing
-  if ((purify && !purify.isSupported) || !/[<&]/.test(text)) {
-    const fragment = document.createDocumentFragment();
-    fragment.append(text);
-    return fragment;
-  }
+  if ((purify && !purify.isSupported) || !/[<&]/.test(text)) return text;
   if (purify) return sanitized(purify, text);
   // until the sanitizer is here the text stands as plain text, then its nodes take its place
-  const fragment = document.createDocumentFragment();
   const standIn = document.createTextNode(text);
-  fragment.append(standIn);
   waiting.add(() => {
     if (purify!.isSupported) standIn.replaceWith(sanitized(purify!, text));
   });
   void loadSanitizer().catch(() => undefined);
-  return fragment;
+  return standIn;
 }
 
 /** Replaces the node's content with the sanitized text. */

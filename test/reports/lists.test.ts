@@ -6,6 +6,7 @@ import * as report from '../../src/reports/module_report';
 import * as request from '../../src/reports/module_request';
 import * as timesheets from '../../src/reports/module_timesheets';
 import { setDirectSubmit, showSentMark } from '../../src/reports/lists';
+import { queueReport } from '../../src/reports/outbox';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens, runBack, type Screen } from '../../src/shell/pages';
 import { appData } from '../../src/shell/state';
@@ -43,6 +44,7 @@ beforeEach(async () => {
     'module_request_new',
     'module_inspections_edit',
     'module_report_edit',
+    'outbox',
   ]) {
     registerScreens({ [name]: stub(name) });
   }
@@ -157,6 +159,42 @@ describe('rows', () => {
     expect(opened).toEqual([]);
     button(rows()[0], 'report-send').click();
     expect([getVar('SubmitID'), opened]).toEqual(['2', ['submit']]);
+  });
+
+  it("each mark's tap reaches its row's entry, also a mark put in after the list was drawn", async () => {
+    // 1 sent with a photo still to go, 2 in the outbox, 3 a draft that a direct submit sends
+    appData.Reports = [entry(3), entry(2, { TemplateID: '102' }), entry(1, { IsSent: 1, TemplateID: '101' })];
+    const photo = { fieldname: 'front', internalid: 1, imageid: 9, imagetype: 'jpg', isnative: true };
+    appData.Deliveries = [
+      {
+        kind: 'report',
+        id: 1,
+        key: 'k',
+        via: 'direct',
+        reportid: 7,
+        uploaded: true,
+        photos: [photo],
+      } as never,
+    ];
+    appData.Userinfo = { userid: 5, accesskey: 'k5' };
+    await queueReport(appData.Reports[1], 'direct');
+    loadPage('module_inspections');
+    button(rows()[2], 'report-pending').click();
+    expect([getVar('ActiveReportID'), getVar('ActiveTemplateID'), opened]).toEqual([
+      '1',
+      '101',
+      ['module_inspections_edit'],
+    ]);
+    loadPage('module_inspections');
+    button(rows()[1], 'report-queued').click();
+    expect(opened.at(-1)).toBe('outbox');
+
+    loadPage('module_inspections');
+    appData.Reports[0].IsSent = 1;
+    appData.Deliveries.push({ ...appData.Deliveries[0], id: 3 });
+    showSentMark(3);
+    button(rows()[0], 'report-pending').click();
+    expect([getVar('ActiveReportID'), opened.at(-1)]).toEqual(['3', 'module_inspections_edit']);
   });
 
   it('Cancel on delete changes nothing', async () => {
