@@ -29,7 +29,7 @@ const TAP_SIZE = 10000;
 const PROJECTS = 3000;
 const RECIPIENTS = 3000;
 const ACTIONS = 3000;
-const RUNS = Number(process.env.BENCH_RUNS) || 9;
+const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const CATALOGUE = '#container[data-page="modgroups"] .catalogue-item';
 const ROWS = '#container[data-page="module_inspections"] #reportsbox .report-row';
 
