@@ -77,14 +77,14 @@ function offlineApp(): Plugin[] {
   });
 }
 
-// The start's code and the screens fetched behind the first one carry a
-// hint to compile every function as the file loads (in the background
-// while it streams in, and kept in the code cache with the file), where a
-// browser would otherwise compile each function the first time it runs:
-// on the tap that opens a screen. Browsers read the hint only as a file's
-// first line (those without it take it for a comment), so it goes in once
-// the build has written everything else, and a source map moves down by
-// that line.
+// The start's code, the screens fetched behind the first one and the files
+// those import carry a hint to compile every function as the file loads
+// (in the background while it streams in, and kept in the code cache with
+// the file), where a browser would otherwise compile each function the
+// first time it runs: on the tap that opens a screen. Browsers read the
+// hint only as a file's first line (those without it take it for a
+// comment), so it goes in once the build has written everything else, and
+// a source map moves down by that line.
 const EAGER_CHUNKS = new Set(['screens_later']);
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -95,15 +95,21 @@ function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || EAGER_CHUNKS.has(chunk.name))) continue;
+        const hinted = new Set<string>();
+        const hint = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (hinted.has(fileName) || chunk?.type !== 'chunk') return;
+          hinted.add(fileName);
           chunk.code = COMPILE_HINT + chunk.code;
-          const map = bundle[`${chunk.fileName}.map`];
+          const map = bundle[`${fileName}.map`];
           if (map?.type === 'asset' && typeof map.source === 'string') {
             const parsed = JSON.parse(map.source) as { mappings: string };
             map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
           }
-        }
+          chunk.imports.forEach(hint);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && (chunk.isEntry || EAGER_CHUNKS.has(chunk.name))) hint(chunk.fileName);
       },
     },
   };

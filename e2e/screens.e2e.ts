@@ -4,8 +4,8 @@ import { check, dialog, onScreen, signedIn, tapMenu, type E2EContext } from './l
 // The screens after the catalogue come in a chunk of their own, fetched
 // behind the first screen. A tap that comes before it waits under the busy
 // indicator; a chunk that cannot be fetched says so and leaves the screen
-// in place. Both it and the start's code tell the browser to compile them
-// whole as they load.
+// in place. It, the files it imports and the start's code tell the browser
+// to compile them whole as they load.
 
 const LATER = '**/assets/screens_later-*.js';
 
@@ -34,7 +34,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   release();
   await onScreen(page, 'module_inspections');
 
-  // the start's code and this chunk are compiled whole as they load, which the browser is told in each file's first line
+  // the start's code, this chunk and the files it imports are compiled whole as they load, which each file's first line tells the browser
   const scripts = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
@@ -42,7 +42,14 @@ export default async function (ctx: E2EContext): Promise<void> {
       .filter((name) => /\/assets\/(index|screens_later)-[^/]+\.js$/.test(name)),
   );
   check(scripts.length === 2, `the start's code and the later screens were fetched: ${scripts.join(', ')}`);
-  for (const script of scripts) {
+  const later = await (
+    await page.request.get(scripts.find((name) => name.includes('screens_later'))!)
+  ).text();
+  const imported = [...later.matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map(
+    (m) => new URL(m[1], scripts[0]).href,
+  );
+  check(imported.length > 1, `the later screens import files of their own: ${imported.join(', ')}`);
+  for (const script of new Set([...scripts, ...imported])) {
     const text = await (await page.request.get(script)).text();
     check(text.startsWith('//# allFunctionsCalledOnLoad\n'), `${script} starts with the compile hint`);
   }
