@@ -85,7 +85,7 @@ function offlineApp(): Plugin[] {
 // hint only as a file's first line (those without it take it for a
 // comment), so it goes in once the build has written everything else, and
 // a source map moves down by that line.
-const EAGER_CHUNKS = new Set(['screens_later']);
+const LATER_SCREENS = 'screens_later';
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function compileHints(): Plugin {
@@ -109,7 +109,7 @@ function compileHints(): Plugin {
           chunk.imports.forEach(hint);
         };
         for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && (chunk.isEntry || EAGER_CHUNKS.has(chunk.name))) hint(chunk.fileName);
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === LATER_SCREENS)) hint(chunk.fileName);
       },
     },
   };
