@@ -360,7 +360,7 @@ export function showSentMark(reportID: Id): void {
 export function refreshRow(reportID: Id): void {
   const mark = reportsBox?.querySelector<HTMLElement>(`#report_send_${String(reportID)}`);
   const entry = reportIndex().find((candidate) => String(candidate.ID) === String(reportID));
-  if (!mark || !entry || !options) return;
+  if (!mark || !entry) return;
   mark.replaceWith(rowMark(entry));
   const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
   if (row) showRowState(row, rowState(entry));
