@@ -158,7 +158,8 @@ export class HashPool {
     if (index < 0) {
       let lightest = Infinity;
       for (let i = 0; i < this.queue.length; i++) {
-        const weight = this.weight(this.queue[i].key, at);
+        // what its key had and has waiting besides this job
+        const weight = this.weight(this.queue[i].key, at) - 1;
         if (weight < lightest) {
           lightest = weight;
           index = i;

@@ -172,6 +172,37 @@ describe('uploads', () => {
   });
 });
 
+describe('connections', () => {
+  it('are capped per client address, the others still served', async () => {
+    service = createService({ limits: { connectionsPerClient: 5 } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const open = (localAddress: string) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const closed = (socket: Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 300);
+      });
+    const held = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.2')));
+    const sixth = await open('127.0.0.2');
+    expect(await closed(sixth)).toBe(true);
+    expect(await Promise.all(held.map(closed))).toEqual(Array(5).fill(false));
+    // another address is served
+    const reply = await fetch(`http://127.0.0.1:${port}/api/getdata.php`, { method: 'POST' });
+    expect((await reply.json()).status).toBe('ERROR');
+    // a place given back is taken again
+    held[0].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await open('127.0.0.2');
+    expect(await closed(again)).toBe(false);
+    for (const socket of [...held, again]) socket.destroy();
+  });
+});
+
 describe('production mode', () => {
   it('has no developer pages and no demo accounts unless asked', async () => {
     service = createService({ development: false, seedDemo: false });
