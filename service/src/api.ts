@@ -85,6 +85,16 @@ function userProjects(ctx: ServiceContext, user: UserRow): string[] {
 const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
+// Control characters, line and paragraph separators, and the marks that turn
+// or isolate the writing direction (which would make a name shown in a mail
+// read as something else).
+const unsafeInName = /[\p{Cc}\p{Zl}\p{Zp}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
+
+/** A typed name as it may be shown: on one line, in its own writing direction. */
+export function plainName(name: string): string {
+  return name.replace(unsafeInName, ' ').trim();
+}
+
 function isEmailAddress(email: string): boolean {
   return email.length <= 254 && emailPattern.test(email);
 }
@@ -114,17 +124,26 @@ function keepKey(
     .run(user.id, kind, key, target);
 }
 
-/** Refuses what would take the user past the bytes of reports and photos stored in the last 24 hours. */
+/**
+ * Refuses what would take the user past the bytes stored for them in the last
+ * 24 hours: their reports, their photos, and the rendered copies and address
+ * lists of the reports they had e-mailed.
+ */
 function checkDailyQuota(ctx: ServiceContext, user: UserRow, adding: number): void {
   const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
   const { used } = ctx.db
     .prepare(
       `SELECT
          (SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + LENGTH(CAST(data AS BLOB))), 0)
-            FROM reports WHERE user_id = ? AND received_at >= ?) +
-         (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND received_at >= ?) AS used`,
+            FROM reports WHERE user_id = @user AND received_at >= @since) +
+         (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @user AND received_at >= @since) +
+         (SELECT COALESCE(SUM(LENGTH(CAST(b.subject AS BLOB)) + LENGTH(CAST(b.html AS BLOB))), 0)
+            FROM mail_bodies b JOIN reports r ON r.id = b.report_id
+            WHERE r.user_id = @user AND b.rendered_at >= @since) +
+         (SELECT COALESCE(SUM(LENGTH(CAST(recipients AS BLOB))), 0)
+            FROM mails WHERE user_id = @user AND created_at >= @since) AS used`,
     )
-    .get(user.id, since, user.id, since) as { used: number };
+    .get({ user: user.id, since }) as { used: number };
   const limit = ctx.limits.dailyStoredBytes;
   if (used + adding > limit)
     throw new ApiError(
@@ -136,16 +155,24 @@ function checkDailyQuota(ctx: ServiceContext, user: UserRow, adding: number): vo
 type UploadOwner =
   { kind: 'report'; id: number; fieldname: string } | { kind: 'action'; id: number; fieldname: '' };
 
-/** Records a received photo. One sent again (a retried submission) replaces the earlier copy. */
+/**
+ * Records a received photo. One the same user sent again (a retried
+ * submission) replaces that user's earlier copy; photo numbers are counted
+ * per device, so another user's photo of the same number is another photo.
+ */
 function storeUpload(ctx: ServiceContext, user: UserRow, owner: UploadOwner, file: ClaimedUpload): void {
   // one of two fixed column names, never outside input
   const ownerColumn = owner.kind === 'report' ? 'report_id' : 'action_id';
   ctx.db.transaction(() => {
     const earlier = ctx.db
       .prepare(
-        `SELECT id, stored_name FROM uploads WHERE kind = ? AND ${ownerColumn} = ? AND fieldname = ? AND imageid = ?`,
+        `SELECT id, stored_name FROM uploads
+         WHERE kind = ? AND ${ownerColumn} = ? AND fieldname = ? AND imageid = ? AND user_id = ?`,
       )
-      .all(owner.kind, owner.id, owner.fieldname, file.imageid) as { id: number; stored_name: string }[];
+      .all(owner.kind, owner.id, owner.fieldname, file.imageid, user.id) as {
+      id: number;
+      stored_name: string;
+    }[];
     for (const row of earlier) {
       ctx.db.prepare('DELETE FROM claimed_tempfiles WHERE upload_id = ?').run(row.id);
       ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id);
@@ -343,6 +370,9 @@ const userOperations: Record<string, UserOperation> = {
     const action = companyAction(ctx, user, text(params.actionid));
     if (!mayClose(ctx.db, action, user))
       throw new ApiError('You are not allowed to add photos to this action');
+    // the app closes an action first and sends its photos after; nobody else adds any to it then
+    if (action.isclosed === 1 && action.closed_by !== user.id)
+      throw new ApiError('This action is already closed; photos can no longer be added to it');
     receivePhoto(ctx, params, user, { kind: 'action', id: action.id, fieldname: '' });
     return {};
   },
@@ -369,15 +399,7 @@ const userOperations: Record<string, UserOperation> = {
     for (const extra of extras) {
       const email = text(extra.email).trim();
       if (!isEmailAddress(email)) throw new ApiError(`Invalid e-mail address: ${cutShort(email, 100)}`);
-      add(
-        email,
-        cutShort(
-          text(extra.name)
-            .trim()
-            .replace(/[\p{Cc}]+/gu, ' '),
-          200,
-        ),
-      );
+      add(email, cutShort(plainName(text(extra.name)), 200));
     }
     if (addresses.size === 0) return {};
     const list = [...addresses.values()];
@@ -394,6 +416,23 @@ const userOperations: Record<string, UserOperation> = {
       if (!earlier) {
         const subject = reportSubject(ctx.db, report);
         const html = htmlPage(subject, renderReportBody(ctx.db, report, user.name));
+        const recipientsText = JSON.stringify(list);
+        // the new copy takes the place of the report's earlier one
+        const replaced = ctx.db
+          .prepare(
+            `SELECT LENGTH(CAST(subject AS BLOB)) + LENGTH(CAST(html AS BLOB)) FROM mail_bodies
+             WHERE report_id = ? AND rendered_at >= ?`,
+          )
+          .pluck()
+          .get(report.id, new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString()) as number | undefined;
+        checkDailyQuota(
+          ctx,
+          user,
+          Buffer.byteLength(subject) +
+            Buffer.byteLength(html) +
+            Buffer.byteLength(recipientsText) -
+            (replaced ?? 0),
+        );
         ctx.db
           .prepare(
             `INSERT INTO mail_bodies (report_id, subject, html, rendered_at) VALUES (?, ?, ?, ?)
@@ -405,7 +444,7 @@ const userOperations: Record<string, UserOperation> = {
           .prepare(
             'INSERT INTO mails (report_id, user_id, recipients, addresses_key, created_at) VALUES (?, ?, ?, ?, ?)',
           )
-          .run(report.id, user.id, JSON.stringify(list), addressesKey, now());
+          .run(report.id, user.id, recipientsText, addressesKey, now());
       }
       if (key) keepKey(ctx, user, 'send', key, report.id);
     });

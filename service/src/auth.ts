@@ -3,7 +3,7 @@ import type { DB } from './db';
 import { now } from './db';
 import type { ServiceContext } from './context';
 import { clientKey, counterKey, waitText } from './limits';
-import { HashPoolFull, type HashPool } from './hashpool';
+import { HashPoolFull, type HashPool, type HashRequest } from './hashpool';
 
 // The app never sends a password, only its MD5 digest (32 lower-case hex
 // digits). That digest is what the password is to this service, so it is kept
@@ -54,12 +54,17 @@ export function hashPasswordDigest(digest: string, cost = productionCost, salt =
   return formatHash(cost, salt, scryptSync(digest.toLowerCase(), salt, keyLength, scryptOptions(cost)));
 }
 
-async function hashPasswordDigestOn(pool: HashPool, digest: string, cost: ScryptCost): Promise<string> {
+async function hashPasswordDigestOn(
+  pool: HashPool,
+  digest: string,
+  cost: ScryptCost,
+  request: HashRequest,
+): Promise<string> {
   const salt = randomBytes(16);
   return formatHash(
     cost,
     salt,
-    await pool.scrypt({ secret: digest.toLowerCase(), salt, keyLength, ...cost }),
+    await pool.scrypt({ secret: digest.toLowerCase(), salt, keyLength, ...cost }, request),
   );
 }
 
@@ -100,19 +105,19 @@ export function needsRehash(stored: string, cost = productionCost): boolean {
  * Whether digest is the password of the stored hash. An unknown account is
  * checked against a made-up hash of the current cost, so that a wrong address
  * takes as long as a wrong password. Rejects with HashPoolFull when too many
- * sign-ins are being checked; an urgent one goes ahead of the others.
+ * sign-ins are being checked; request says whose check it is (HashPool.scrypt).
  */
 export async function verifyPasswordDigest(
   pool: HashPool,
   digest: string,
   stored: string | undefined,
   cost = productionCost,
-  urgent = false,
+  request: HashRequest = {},
 ): Promise<boolean> {
   const parsed = parseHash(stored ?? formatHash(cost, randomBytes(16), randomBytes(keyLength)));
   if (!parsed) return false;
   const job = { secret: digest.toLowerCase(), salt: parsed.salt, keyLength, ...parsed.cost };
-  const actual = await pool.scrypt(job, urgent);
+  const actual = await pool.scrypt(job, request);
   return timingSafeEqual(actual, parsed.hash) && stored !== undefined;
 }
 
@@ -191,12 +196,20 @@ export async function signIn(
   };
   const user = findUserByEmail(ctx.db, account);
   let valid: boolean;
+  // each client address has its share of the hashing; the owner, from where
+  // they signed in before, goes ahead of a crowd of strangers
+  const hashing = { key: client, urgent: known };
   try {
-    // the owner, from where they signed in before, goes ahead of a crowd of strangers
-    valid = await verifyPasswordDigest(ctx.hashPool, digest, user?.password_hash, ctx.passwordCost, known);
+    valid = await verifyPasswordDigest(ctx.hashPool, digest, user?.password_hash, ctx.passwordCost, hashing);
   } catch (error) {
+    if (error instanceof HashPoolFull) {
+      // not checked, so not a failure of the account; but a guess all the
+      // same, which counts against the address that keeps sending them
+      failures.pair.undo(keys.pair);
+      if (newAddress) failures.account.undo(keys.account);
+      return { refused: error.message };
+    }
     undo();
-    if (error instanceof HashPoolFull) return { refused: error.message };
     throw error;
   }
   if (!user || !valid) return { refused: 'Invalid e-mail or password' };
@@ -206,7 +219,7 @@ export async function signIn(
   failures.known.add(keys.pair);
   if (needsRehash(user.password_hash, ctx.passwordCost)) {
     try {
-      const upgraded = await hashPasswordDigestOn(ctx.hashPool, digest, ctx.passwordCost);
+      const upgraded = await hashPasswordDigestOn(ctx.hashPool, digest, ctx.passwordCost, hashing);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(upgraded, user.id);
     } catch (error) {
       // busy: the hash is made again at a later sign-in

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import type { ServiceContext } from './context';
+import { roomNetwork } from './limits';
 
 // Uploaded files wait in tmp/ under a random name until upload or uploadact
 // claims them, and are swept away once older than the time to live.
@@ -38,11 +39,17 @@ export class RoomFull extends Error {
   }
 }
 
+/** Files found on disk at start-up are counted under this key, which no client shares. */
+const adoptedKey = 'adopted';
+
 /**
  * The bytes of temporary files, those kept and those still arriving, counted
  * as they are received: a file takes room only for what has reached the
- * disk, so an upload that stalls holds next to nothing. No client and no user
- * holds more than a share of the room.
+ * disk, so an upload that stalls holds next to nothing. Shares are held by
+ * network (an IPv4 /24, an IPv6 /64), since one party easily has many
+ * addresses of one network, and by signed-in user. A share is a part of what
+ * the others leave free, so it shrinks as the room fills: however many
+ * networks take their share, the last of them still finds room.
  */
 export class TempRoom {
   private total = 0;
@@ -51,7 +58,7 @@ export class TempRoom {
 
   constructor(
     private readonly limit: () => number,
-    /** The part of the room one client or one user may hold. */
+    /** The part of the free room (and of its own holding) that one network or one user may hold. */
     private readonly shareOf = 0.1,
   ) {}
 
@@ -60,9 +67,8 @@ export class TempRoom {
   }
 
   private static keys(owner: RoomOwner): string[] {
-    return owner.user === undefined
-      ? [`client ${owner.client}`]
-      : [`client ${owner.client}`, `user ${owner.user}`];
+    const network = `network ${roomNetwork(owner.client)}`;
+    return owner.user === undefined ? [network] : [network, `user ${owner.user}`];
   }
 
   heldBy(owner: RoomOwner): number {
@@ -72,18 +78,25 @@ export class TempRoom {
   /** Takes bytes for owner; false, taking nothing, when the room or the owner's share would be exceeded. */
   take(owner: RoomOwner, bytes: number): boolean {
     const limit = this.limit();
-    const share = Math.floor(limit * this.shareOf);
+    const free = limit - this.total;
     const keys = TempRoom.keys(owner);
-    if (this.total + bytes > limit || keys.some((key) => (this.held.get(key) ?? 0) + bytes > share))
-      return false;
+    const overShare = (key: string) => {
+      const held = this.held.get(key) ?? 0;
+      return held + bytes > Math.floor((free + held) * this.shareOf);
+    };
+    if (bytes > free || keys.some(overShare)) return false;
     this.total += bytes;
     for (const key of keys) this.held.set(key, (this.held.get(key) ?? 0) + bytes);
     return true;
   }
 
   give(owner: RoomOwner, bytes: number): void {
+    this.giveKeys(TempRoom.keys(owner), bytes);
+  }
+
+  private giveKeys(keys: string[], bytes: number): void {
     this.total -= bytes;
-    for (const key of TempRoom.keys(owner)) {
+    for (const key of keys) {
       const left = (this.held.get(key) ?? 0) - bytes;
       if (left > 0) this.held.set(key, left);
       else this.held.delete(key);
@@ -99,14 +112,19 @@ export class TempRoom {
   adopt(name: string, bytes: number, at: number): void {
     this.total += bytes;
     this.files.set(name, { bytes, owner: { client: '' }, at });
-    this.held.set('client ', (this.held.get('client ') ?? 0) + bytes);
+    this.held.set(adoptedKey, (this.held.get(adoptedKey) ?? 0) + bytes);
   }
 
   release(name: string): void {
     const file = this.files.get(name);
     if (!file) return;
     this.files.delete(name);
-    this.give(file.owner, file.bytes);
+    this.giveKeys(file.owner.client === '' ? [adoptedKey] : TempRoom.keys(file.owner), file.bytes);
+  }
+
+  /** The names of the kept files a signed-in user uploaded. */
+  namesOf(user: number): string[] {
+    return [...this.files].filter(([, file]) => file.owner.user === user).map(([name]) => name);
   }
 
   /** The names of the kept files received before `before`. */

@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 // sign-in guesses would hold up every file the service serves. Here a fixed
 // number of workers hash one at a time each, and only a few sign-ins may wait
 // for them: the rest are turned away at once instead of queueing without end.
+// The workers are shared out by client, so that a crowd of guessing
+// addresses cannot keep anybody else's sign-in from its turn.
 
 export interface ScryptJob {
   secret: string;
@@ -41,6 +43,8 @@ parentPort.on('message', (job) => {
 
 interface Waiting {
   job: ScryptJob;
+  /** Whose hash this is: a client's key; each key has a fair share of the workers. */
+  key: string;
   urgent: boolean;
   resolve(key: Buffer): void;
   reject(error: Error): void;
@@ -51,9 +55,23 @@ interface Slot {
   busy?: Waiting;
 }
 
+/** How a key's past use fades: it counts half as much after this long. */
+const useHalfLifeMs = 30 * 1000;
+/** Keys whose use is remembered; the oldest go first beyond this. */
+const maxKeys = 50000;
+
+export interface HashRequest {
+  /** The client the hash is for (its clientKey); one client's many hashes share one share. */
+  key?: string;
+  /** The owner of an account, from where they signed in before: ahead of everybody else. */
+  urgent?: boolean;
+}
+
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Waiting[] = [];
+  /** Hashes each key had started lately, fading with time. */
+  private readonly use = new Map<string, { value: number; at: number }>();
   private closed = false;
 
   /**
@@ -70,30 +88,94 @@ export class HashPool {
     return this.queue.length + this.slots.filter((slot) => slot.busy).length;
   }
 
+  private usedBy(key: string, at: number): number {
+    const entry = this.use.get(key);
+    return entry ? entry.value * 2 ** (-(at - entry.at) / useHalfLifeMs) : 0;
+  }
+
+  private started(key: string, at: number): void {
+    const value = this.usedBy(key, at) + 1;
+    this.use.delete(key);
+    this.use.set(key, { value, at });
+    for (const oldest of this.use.keys()) {
+      if (this.use.size <= maxKeys) break;
+      this.use.delete(oldest);
+    }
+  }
+
+  /** How much of the pool a key has had lately and is waiting for now: the lower, the sooner it is served. */
+  private weight(key: string, at: number): number {
+    let waiting = 0;
+    for (const other of this.queue) if (other.key === key) waiting += 1;
+    return this.usedBy(key, at) + waiting;
+  }
+
   /**
-   * The scrypt key of job; rejects with HashPoolFull at once when too many
-   * are waiting. An urgent job (an account's owner, from where they signed in
-   * before) goes ahead of the others and has a queue as long again of its own.
+   * The scrypt key of job. Every key (a client address) gets its turn: the
+   * next job to run is the one whose key has had the least of the workers
+   * lately, and when the queue is full a newcomer takes the place of a job of
+   * the key that has had the most, if that is clearly more than its own;
+   * otherwise it is rejected with HashPoolFull at once. So a few clients
+   * sending guesses side by side cannot keep a newcomer out. An urgent job
+   * goes ahead of all others and has a queue as long again of its own.
    */
-  scrypt(job: ScryptJob, urgent = false): Promise<Buffer> {
+  scrypt(job: ScryptJob, request: HashRequest = {}): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The service is stopping'));
-    if (this.load >= this.size + this.queueLimit * (urgent ? 2 : 1))
-      return Promise.reject(new HashPoolFull());
+    const key = request.key ?? '';
+    const urgent = request.urgent === true;
+    const at = Date.now();
+    const idle = this.slots.length < this.size || this.slots.some((slot) => !slot.busy);
+    const ordinary = this.queue.filter((other) => !other.urgent);
+    const waitingOfKind = urgent ? this.queue.length - ordinary.length : ordinary.length;
+    let victim: Waiting | undefined;
+    if (!(idle && this.queue.length === 0) && waitingOfKind >= this.queueLimit) {
+      // full: the place of the job whose key has had the most, if that is clearly more
+      const own = this.weight(key, at);
+      let heaviest = -Infinity;
+      for (const other of ordinary) {
+        const weight = this.weight(other.key, at);
+        if (weight >= heaviest) {
+          heaviest = weight;
+          victim = other;
+        }
+      }
+      if (!victim || (!urgent && heaviest < own + 1)) return Promise.reject(new HashPoolFull());
+    }
     return new Promise((resolve, reject) => {
-      const waiting = { job, resolve, reject, urgent };
-      if (urgent) {
-        const firstOrdinary = this.queue.findIndex((other) => !other.urgent);
-        this.queue.splice(firstOrdinary < 0 ? this.queue.length : firstOrdinary, 0, waiting);
-      } else this.queue.push(waiting);
+      if (victim) {
+        this.queue.splice(this.queue.indexOf(victim), 1);
+        victim.reject(new HashPoolFull());
+      }
+      this.queue.push({ job, key, urgent, resolve, reject });
       this.next();
     });
+  }
+
+  /** The waiting job to run next: an urgent one, else the one whose key has had the least, the oldest first. */
+  private takeNext(at: number): Waiting | undefined {
+    const urgent = this.queue.findIndex((waiting) => waiting.urgent);
+    let index = urgent;
+    if (index < 0) {
+      let lightest = Infinity;
+      for (let i = 0; i < this.queue.length; i++) {
+        // what its key had and has waiting besides this job
+        const weight = this.weight(this.queue[i].key, at) - 1;
+        if (weight < lightest) {
+          lightest = weight;
+          index = i;
+        }
+      }
+    }
+    return index < 0 ? undefined : this.queue.splice(index, 1)[0];
   }
 
   private next(): void {
     while (this.queue.length > 0) {
       const slot = this.slots.find((candidate) => !candidate.busy) ?? this.startWorker();
       if (!slot) return;
-      const waiting = this.queue.shift() as Waiting;
+      const at = Date.now();
+      const waiting = this.takeNext(at) as Waiting;
+      this.started(waiting.key, at);
       slot.busy = waiting;
       slot.worker.ref();
       slot.worker.postMessage(waiting.job);

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 // Security headers. The app's content security policy has one source: the
 // meta tag of the HTML file being served; the header repeats it and adds what
 // a meta tag cannot say (frame-ancestors). Pages the service renders itself
-// get a strict policy of their own: no scripts at all.
+// get a strict policy of their own: no scripts at all. Nothing the service
+// answers itself is kept in a cache: its answers carry access keys and
+// company data.
 
 export const noFraming = "frame-ancestors 'none'";
 export const servicePagePolicy =
@@ -59,9 +61,11 @@ export function setStaticHeaders(
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    // what the service answers itself carries access keys, company data or a person's pages
+    if (/^\/(api|site|dev)(\/|$|\?)/.test(request.url)) reply.header('cache-control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? reply.raw.getHeader('content-type') ?? '');
     const hasPolicy =
       reply.hasHeader('content-security-policy') || reply.raw.hasHeader('content-security-policy');

@@ -7,7 +7,7 @@ import { isIPv6 } from 'node:net';
 export interface ServiceLimits {
   /** Temporary files one client address may upload per minute. */
   tempFilesPerMinute: number;
-  /** Total size of the temporary files waiting to be claimed, in bytes; one client or user may hold a tenth. */
+  /** Total size of the temporary files waiting to be claimed, in bytes; one network or user may hold a tenth of what is free. */
   tempStorageBytes: number;
   /** A connection that sends nothing for this long (headers or body) is dropped. */
   idleTimeoutMs: number;
@@ -24,6 +24,8 @@ export interface ServiceLimits {
   sessionsPerUser: number;
   /** Bytes of reports and photos one user may store in 24 hours. */
   dailyStoredBytes: number;
+  /** Connections one client address (an IPv6 /64) may hold open; one more is dropped at once. */
+  connectionsPerClient: number;
   /** Password hashes made at once, each on a worker thread of its own. */
   hashWorkers: number;
   /** Sign-ins that may wait for a hashing worker; one more is turned away. */
@@ -41,6 +43,7 @@ export const defaultLimits: ServiceLimits = {
   sendExtraAddresses: 50,
   sessionsPerUser: 20,
   dailyStoredBytes: 500 * 1024 * 1024,
+  connectionsPerClient: 256,
   hashWorkers: 2,
   hashQueue: 8,
 };
@@ -250,6 +253,15 @@ export function clientKey(address: string | undefined): string {
     .slice(0, 4)
     .map((group) => parseInt(group, 16).toString(16))
     .join(':')}::/64`;
+}
+
+/**
+ * The network a client key belongs to, for what one party may hold: an IPv4
+ * address by its /24, an IPv6 /64 as it is (clientKey gives it whole).
+ */
+export function roomNetwork(client: string): string {
+  const ipv4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(client);
+  return ipv4 ? `${ipv4[1]}.0/24` : client;
 }
 
 export interface SignInFailures {

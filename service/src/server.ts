@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { openDatabase } from './db';
 import { isSeeded, seedDatabase } from './seed';
 import { defaultFaults, type Faults } from './faults';
@@ -18,7 +20,7 @@ import { adoptTempFiles, maxUploadBytes, TempRoom } from './files';
 import { dataPaths, type ServiceContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { productionCost, type ScryptCost } from './auth';
-import { defaultLimits, MinuteRate, newSignInFailures, type ServiceLimits } from './limits';
+import { clientKey, defaultLimits, MinuteRate, newSignInFailures, type ServiceLimits } from './limits';
 import { HashPool } from './hashpool';
 import { loggedUrl, logRequest } from './requestlog';
 import { registerSecurityHeaders, setStaticHeaders } from './headers';
@@ -94,6 +96,29 @@ function errorPage(status: number): string {
   );
 }
 
+/**
+ * Drops a connection at once when its client address (an IPv6 /64 as one)
+ * already holds `perClient` open connections, so that a few addresses
+ * holding idle connections cannot use up what the machine can keep open.
+ */
+function capConnections(server: Server, perClient: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = clientKey(socket.remoteAddress);
+    const count = open.get(client) ?? 0;
+    if (count >= perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
 /** The service as a Fastify instance, not yet listening; inject() works on it directly. */
 export function buildApp(options: ServiceOptions): FastifyInstance {
   const db = openDatabase(options.dataDir);
@@ -135,6 +160,8 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
     },
   });
   app.decorate('service', ctx);
+  // Behind trusted proxies every connection is theirs; they are the ones to cap clients.
+  if (!options.trustProxy) capConnections(app.server, limits.connectionsPerClient);
   app.addHook('onClose', async () => {
     await ctx.hashPool.close();
     db.close();
@@ -245,11 +272,19 @@ export function buildApp(options: ServiceOptions): FastifyInstance {
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(appDir)) {
-    void app.register(fastifyStatic, {
-      root: appDir,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: setStaticHeaders,
+    // Compression only in here, for the app's files: an API answer carries an
+    // access key beside what the client sent, which compressed would let its
+    // size tell the key.
+    void app.register(async (files) => {
+      await files.register(compress, { encodings: ['br', 'gzip'] });
+      await files.register(fastifyStatic, {
+        root: appDir,
+        index: 'index.html',
+        cacheControl: false,
+        // the build's own notes (.release-build.json) and anything else hidden are not the app's
+        dotfiles: 'ignore',
+        setHeaders: setStaticHeaders,
+      });
     });
   } else {
     app.get('/', async (_request, reply) =>

@@ -1,10 +1,11 @@
-import { rmSync } from 'node:fs';
+import { rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context';
 import { passwordDigest, signIn, signInBounds } from './auth';
 import { text, type FormRecord } from './formbody';
 import { escapeHtml, htmlPage } from './html';
+import { dropTempFile } from './files';
 
 // Two pages of the web site that the app stores ask for: the privacy
 // policy (linked from the app's info screen) and the deletion of one's own
@@ -13,7 +14,8 @@ import { escapeHtml, htmlPage } from './html';
 // the same rate-limited sign-in as everywhere else; then the account goes
 // with all the service holds of it: its sessions (every device is signed
 // out), its reports with their photos and e-mails, its error reports and
-// its sign-in. Actions it closed stay with the company, without its name.
+// its sign-in. Actions it closed or its reports raised stay with the
+// company, without its name.
 
 export const DELETE_ACCOUNT_PATH = '/site/users/delete.php';
 export const PRIVACY_PATH = '/site/privacy.php';
@@ -54,28 +56,75 @@ function deleteForm(message = '', email = ''): string {
   );
 }
 
-/** Removes the account and everything of it; gives the stored photo files to remove afterwards. */
-export function deleteAccount(ctx: ServiceContext, userId: number): string[] {
+/** What deleteAccount leaves to remove from the disk once its transaction is done. */
+export interface DeletedFiles {
+  /** Stored photos, relative to uploads/. */
+  files: string[];
+  /** Folders of the account's reports under uploads/, removed whole. */
+  reportFolders: string[];
+  /** Folders of actions it sent photos for, removed when nothing else is left in them. */
+  actionFolders: string[];
+}
+
+/**
+ * Removes the account and everything of it in one transaction: its sessions,
+ * reports, photos (also those of actions), e-mails with their rendered
+ * copies, claims of temporary files, submission keys and error reports. What
+ * stays with the company loses the name: actions it closed, and the actions
+ * its reports raised, keep no originator.
+ */
+export function deleteAccount(ctx: ServiceContext, userId: number): DeletedFiles {
   const { db } = ctx;
   const own = 'SELECT id FROM reports WHERE user_id = @user';
+  const theirs = `user_id = @user OR report_id IN (${own})`;
+  const user = { user: userId };
   return db.transaction(() => {
-    const files = db
-      .prepare(`SELECT stored_name FROM uploads WHERE user_id = @user OR report_id IN (${own})`)
+    const reportIds = db.prepare(own).pluck().all(user) as number[];
+    const files = db.prepare(`SELECT stored_name FROM uploads WHERE ${theirs}`).pluck().all(user) as string[];
+    const actionIds = db
+      .prepare(`SELECT DISTINCT action_id FROM uploads WHERE (${theirs}) AND action_id IS NOT NULL`)
       .pluck()
-      .all({ user: userId }) as string[];
-    db.prepare(`DELETE FROM uploads WHERE user_id = @user OR report_id IN (${own})`).run({ user: userId });
-    db.prepare(`DELETE FROM outbox WHERE user_id = @user OR report_id IN (${own})`).run({ user: userId });
-    db.prepare(`UPDATE register_items SET report_id = NULL WHERE report_id IN (${own})`).run({
-      user: userId,
-    });
-    db.prepare('UPDATE actions SET closed_by = NULL WHERE closed_by = @user').run({ user: userId });
-    db.prepare('DELETE FROM submission_keys WHERE user_id = @user').run({ user: userId });
-    db.prepare('DELETE FROM sessions WHERE user_id = @user').run({ user: userId });
+      .all(user) as number[];
+    db.prepare(
+      `DELETE FROM claimed_tempfiles WHERE upload_id IN (SELECT id FROM uploads WHERE ${theirs})`,
+    ).run(user);
+    db.prepare(`DELETE FROM uploads WHERE ${theirs}`).run(user);
+    db.prepare(`DELETE FROM mails WHERE ${theirs}`).run(user);
+    db.prepare(`DELETE FROM mail_bodies WHERE report_id IN (${own})`).run(user);
+    db.prepare(`DELETE FROM outbox WHERE ${theirs}`).run(user);
+    db.prepare(`UPDATE register_items SET report_id = NULL WHERE report_id IN (${own})`).run(user);
+    db.prepare(
+      `UPDATE actions SET originator = '' WHERE reportitemid IN (${own})
+         AND company_id = (SELECT company_id FROM users WHERE id = @user)`,
+    ).run(user);
+    db.prepare('UPDATE actions SET closed_by = NULL WHERE closed_by = @user').run(user);
+    db.prepare('DELETE FROM submission_keys WHERE user_id = @user').run(user);
+    db.prepare('DELETE FROM sessions WHERE user_id = @user').run(user);
     db.prepare('DELETE FROM apperrors WHERE userid = @id').run({ id: String(userId) });
-    db.prepare('DELETE FROM reports WHERE user_id = @user').run({ user: userId });
-    db.prepare('DELETE FROM users WHERE id = @user').run({ user: userId });
-    return files;
+    db.prepare('DELETE FROM reports WHERE user_id = @user').run(user);
+    db.prepare('DELETE FROM users WHERE id = @user').run(user);
+    return {
+      files,
+      reportFolders: reportIds.map((id) => `reports/${id}`),
+      actionFolders: actionIds.map((id) => `actions/${id}`),
+    };
   })();
+}
+
+/** Removes from the disk what a deleted account left: its photos, its folders, its waiting temporary files. */
+function removeDeletedFiles(ctx: ServiceContext, userId: number, deleted: DeletedFiles): void {
+  for (const name of deleted.files) rmSync(join(ctx.uploadsDir, name), { force: true });
+  for (const folder of deleted.reportFolders)
+    rmSync(join(ctx.uploadsDir, folder), { recursive: true, force: true });
+  for (const folder of deleted.actionFolders) {
+    try {
+      // other people's photos of the same action stay
+      rmdirSync(join(ctx.uploadsDir, folder));
+    } catch {
+      // not empty, or not there
+    }
+  }
+  for (const name of ctx.tempRoom.namesOf(userId)) dropTempFile(ctx, name);
 }
 
 export function registerStorePages(app: FastifyInstance, ctx: ServiceContext): void {
@@ -108,9 +157,7 @@ export function registerStorePages(app: FastifyInstance, ctx: ServiceContext): v
         .type(html)
         .send(htmlPage('Delete account', deleteForm(user.refused, email), nav));
     }
-    for (const name of deleteAccount(ctx, user.id)) {
-      rmSync(join(ctx.uploadsDir, name), { force: true });
-    }
+    removeDeletedFiles(ctx, user.id, deleteAccount(ctx, user.id));
     request.log.info({ userId: user.id }, 'account deleted');
     return reply
       .type(html)

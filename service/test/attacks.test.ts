@@ -1,6 +1,7 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashPasswordDigest, productionCost } from '../src/auth';
@@ -281,28 +282,54 @@ describe('anonymous storage', () => {
     expect((await upload()).json().status).toBe('ok');
   });
 
-  it('refuses temporary files beyond the total size, and one client beyond a tenth of it', async () => {
-    service = createService({ limits: { tempStorageBytes: 100 } });
-    const from = (remoteAddress: string, content = Buffer.from('0123456789')) =>
-      service.app.inject({
-        method: 'POST',
-        url: '/api/tempfile.php',
-        remoteAddress,
-        ...multipartBody('file', content),
-      });
-    expect((await from('10.0.0.1')).json().status).toBe('ok');
-    // the client's tenth is taken; the same /64 of IPv6 counts as one client
-    const share = await from('10.0.0.1', Buffer.from('1'));
-    expect([share.statusCode, share.json().status]).toEqual([
-      507,
-      'Temporary storage is full, please try again later',
-    ]);
-    expect((await from('2001:db8::1')).json().status).toBe('ok');
-    expect((await from('2001:db8:0:0:ffff::2', Buffer.from('1'))).statusCode).toBe(507);
-    for (let n = 2; n <= 9; n++) expect((await from(`10.0.0.${n}`)).json().status).toBe('ok');
-    // all of the room is taken
-    expect((await from('10.0.0.99', Buffer.from('1'))).statusCode).toBe(507);
-    expect(readdirSync(join(service.dataDir, 'tmp'))).toHaveLength(10);
+  const from = (remoteAddress: string, bytes = 10) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/tempfile.php',
+      remoteAddress,
+      ...multipartBody('file', Buffer.alloc(bytes, 7)),
+    });
+  const status = async (reply: Promise<{ json(): { status: string; tempfile?: string } }>) =>
+    (await reply).json().status;
+
+  it('shares the room by network, a share being a tenth of what the others leave free', async () => {
+    service = createService({ limits: { tempStorageBytes: 10000, tempFilesPerMinute: 1000 } });
+    const full = 'Temporary storage is full, please try again later';
+    expect(await status(from('10.0.0.1', 1000))).toBe('ok');
+    // the same /24 is the same network, its share taken
+    const sameNetwork = await from('10.0.0.2', 1);
+    expect([sameNetwork.statusCode, sameNetwork.json().status]).toEqual([507, full]);
+    // a tenth of the 9000 left free
+    expect(await status(from('2001:db8::1', 901))).toBe(full);
+    expect(await status(from('2001:db8::1', 900))).toBe('ok');
+    expect(await status(from('2001:db8:0:0:ffff::2', 1))).toBe(full);
+    expect(await status(from('2001:db8:0:1::1', 100))).toBe('ok');
+    // eleven more networks taking all they may leave room for everybody else
+    for (let network = 1; network <= 11; network++)
+      while ((await status(from(`10.${network}.0.1`, 100))) === 'ok');
+    const room = service.app.service.tempRoom;
+    expect(room.used).toBeLessThan(8000);
+    expect(await status(from('192.0.2.1', 100))).toBe('ok');
+    expect(readdirSync(join(service.dataDir, 'tmp')).length).toBe(4 + (room.used - 2100) / 100);
+  });
+
+  it('gives a share back when its file is claimed or swept', async () => {
+    const advance = fakeClock();
+    service = createService({ limits: { tempStorageBytes: 1000 } });
+    const demo = await service.login();
+    const { reportid } = await service.as(demo, 'submit', { report: { ID: 1, ModuleID: '12' }, data: {} });
+    const upload = async (tempfile: string, imageid: number) =>
+      service.as(demo, 'upload', { reportid, fieldname: 'photos', imageid, uploadtype: 'jpg', tempfile });
+    const names: string[] = [];
+    for (let n = 0; n < 10; n++) names.push((await from('10.0.0.1')).json().tempfile as string);
+    expect(await status(from('10.0.0.1'))).not.toBe('ok');
+    expect(await upload(names[0], 1)).toEqual({ status: 'OK' });
+    expect(await status(from('10.0.0.1'))).toBe('ok');
+    expect(await status(from('10.0.0.1'))).not.toBe('ok');
+    // an hour later the unclaimed files are swept, and their share with them
+    advance(61 * minute);
+    for (let n = 0; n < 10; n++) expect(await status(from('10.0.0.1'))).toBe('ok');
+    expect(service.app.service.tempRoom.used).toBe(100);
   });
 
   it('cuts app error fields short and keeps only the newest reports', async () => {
@@ -437,5 +464,63 @@ describe('headers', () => {
     const api = await service.app.inject({ method: 'POST', url: '/api/getdata.php' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
     rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it("compress the app's files when asked, serve no build notes, and keep no answer with keys in a cache", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'service-app-'));
+    const script = `export const rows = [${'"a row of the list", '.repeat(500)}];\n`;
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+    writeFileSync(join(appDir, 'app.js'), script);
+    writeFileSync(join(appDir, '.release-build.json'), '{"apiPath":"http://localhost:8080/api/"}\n');
+    mkdirSync(join(appDir, '.vite'));
+    writeFileSync(join(appDir, '.vite', 'manifest.json'), '{}');
+    service = createService({ appDir });
+    try {
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const reply = await service.app.inject({
+          method: 'GET',
+          url: '/app.js',
+          headers: { 'accept-encoding': `${encoding}, deflate` },
+        });
+        expect(reply.headers['content-encoding'], encoding).toBe(encoding);
+        expect(reply.rawPayload.length).toBeLessThan(script.length / 10);
+        expect(decode(reply.rawPayload).toString()).toBe(script);
+      }
+      const plain = await service.app.inject({ method: 'GET', url: '/app.js' });
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, script]);
+
+      for (const url of ['/.release-build.json', '/%2erelease-build.json', '/.vite/manifest.json'])
+        expect((await service.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+
+      const login = await service.app.inject({
+        method: 'POST',
+        url: '/api/login.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' },
+        payload: new URLSearchParams({ email: 'demo@quorvel.test', password: md5('demo1234') }).toString(),
+      });
+      expect(login.json().accesskey).toMatch(/^[0-9a-f]{64}$/);
+      // an answer with a key beside what the client sent is never compressed
+      expect(login.headers['content-encoding']).toBeUndefined();
+      const { userid, accesskey } = login.json();
+      const getdata = await service.app.inject({
+        method: 'POST',
+        url: '/api/getdata.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ userid: String(userid), accesskey }).toString(),
+      });
+      expect(getdata.json().status).toBe('OK');
+      for (const reply of [
+        login,
+        getdata,
+        await service.app.inject({ method: 'GET', url: '/site/login' }),
+        await service.app.inject({ method: 'GET', url: '/dev/reports' }),
+      ])
+        expect(reply.headers['cache-control']).toBe('no-store');
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { existsSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeService, createService, multipartBody, type Session, type TestService } from './helpers';
@@ -194,6 +195,75 @@ describe('photo upload', () => {
     expect((await service.dev('actions'))[0].uploads).toMatchObject([
       { kind: 'action', actionid: 1, imageid: '40' },
     ]);
+  });
+});
+
+describe('photo owners', () => {
+  const photoBytes = (n: number) => Buffer.from([0xff, 0xd8, n, 0xff, 0xd9]);
+  async function storedBytes(): Promise<Record<string, number>> {
+    const bytes: Record<string, number> = {};
+    for (const upload of await service.dev('uploads')) {
+      const file = await service.app.inject({ method: 'GET', url: upload.url });
+      bytes[`${upload.kind} ${upload.userid} ${upload.imageid}`] = file.rawPayload[2];
+    }
+    return bytes;
+  }
+
+  it("keep each user's photo of one number apart, a re-sent one replacing only the sender's own", async () => {
+    // a second manager, who may add photos to the same actions
+    const db = new Database(join(service.dataDir, 'service.sqlite'));
+    db.prepare("UPDATE users SET role = 1 WHERE email = 'inspector@quorvel.test'").run();
+    db.close();
+    const other = await service.login('inspector@quorvel.test');
+    const actionPhoto = async (session: Session, tempfile: string) =>
+      service.as(session, 'uploadact', { actionid: 1, imageid: 1, uploadtype: 'jpg', tempfile });
+    const first = await service.tempfile(photoBytes(1));
+    expect(await actionPhoto(demo, first)).toEqual({ status: 'OK' });
+    expect(await actionPhoto(other, await service.tempfile(photoBytes(2)))).toEqual({ status: 'OK' });
+    // the first one's repeated claim is still its photo
+    expect(await actionPhoto(demo, first)).toEqual({ status: 'OK' });
+    expect(await storedBytes()).toEqual({ 'action 17 1': 1, [`action ${other.userid} 1`]: 2 });
+    // sent again from a new temporary file, it takes the place of its own earlier copy only
+    expect(await actionPhoto(demo, await service.tempfile(photoBytes(3)))).toEqual({ status: 'OK' });
+    const reportid = await submitInspection();
+    expect(
+      (await service.as(demo, 'upload', photoParams(reportid, await service.tempfile(photoBytes(4))))).status,
+    ).toBe('OK');
+    expect(
+      (await service.as(demo, 'upload', photoParams(reportid, await service.tempfile(photoBytes(5))))).status,
+    ).toBe('OK');
+    expect(await storedBytes()).toEqual({
+      'action 17 1': 3,
+      [`action ${other.userid} 1`]: 2,
+      'report 17 12': 5,
+    });
+    expect(
+      readdirSync(join(service.dataDir, 'uploads'), { recursive: true }).filter((name) =>
+        String(name).includes('.'),
+      ),
+    ).toHaveLength(3);
+  });
+
+  it('take photos on a closed action only from the user who closed it', async () => {
+    const db = new Database(join(service.dataDir, 'service.sqlite'));
+    db.prepare("UPDATE users SET role = 1 WHERE email = 'inspector@quorvel.test'").run();
+    db.close();
+    const other = await service.login('inspector@quorvel.test');
+    expect(await service.as(demo, 'closeaction', { actionid: 1, comment: 'done' })).toEqual({ status: 'OK' });
+    const photo = async (session: Session) =>
+      service.as(session, 'uploadact', {
+        actionid: 1,
+        imageid: 1,
+        uploadtype: 'jpg',
+        tempfile: await service.tempfile(),
+      });
+    // the app closes an action first and then sends the photos taken for it
+    expect(await photo(demo)).toEqual({ status: 'OK' });
+    expect(await photo(other)).toEqual({
+      status: 'ERROR',
+      errordescription: 'This action is already closed; photos can no longer be added to it',
+    });
+    expect(await service.dev('uploads')).toHaveLength(1);
   });
 });
 

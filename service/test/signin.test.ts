@@ -204,25 +204,58 @@ describe('sign-in', () => {
     expect(await login(demo, '192.0.2.1')).toBe('OK');
   });
 
-  it('turns sign-ins away at once when the hashing queue is full, counting none of them, but not the owner', async () => {
+  it('turns sign-ins away at once when the hashing queue is full, counting them against the address only, but not the owner', async () => {
     service = createService({ limits: { hashWorkers: 1, hashQueue: 2 } });
     expect(await login(demo, '192.0.2.50')).toBe('OK');
     const answers = await Promise.all([
-      ...Array.from({ length: 5 }, () => guess(demo)),
+      ...Array.from({ length: 25 }, (_, n) => guess(`nobody${n}@quorvel.test`)),
       // the owner, from where they signed in before, has a lane of their own
       login(demo, '192.0.2.50'),
     ]);
     expect(answers.pop()).toBe('OK');
-    expect(answers.sort()).toEqual([
-      'Invalid e-mail or password',
-      'Invalid e-mail or password',
-      'Invalid e-mail or password',
-      'Too many sign-ins, please try again',
-      'Too many sign-ins, please try again',
-    ]);
-    // three failures counted, not five: no wait yet
-    expect(await login(demo)).toBe('OK');
+    expect(answers.filter((answer) => answer === 'Invalid e-mail or password')).toHaveLength(3);
+    // the refused ones count against the address: past its 20 free ones, the rest wait
+    expect(answers.filter((answer) => answer === 'Too many sign-ins, please try again')).toHaveLength(17);
+    expect(answers.slice(20)).toEqual(
+      Array(5).fill('Too many failed sign-ins, please try again in 1 second'),
+    );
+    // the account itself had only the three that were checked: the owner's other address is not slowed
+    expect(await login(demo, '198.51.100.7')).toBe('OK');
   });
+
+  it(
+    "gives a new device's sign-in its turn while a crowd of addresses floods the hashing",
+    { timeout: 30000 },
+    async () => {
+      service = createService({
+        limits: { hashWorkers: 1, hashQueue: 3 },
+        passwordCost: { N: 2 ** 12, r: 8, p: 1 },
+      });
+      const hashed: string[] = [];
+      let flooding = true;
+      let refused = 0;
+      // ten addresses, each keeping four guesses under way at once
+      const flood = Array.from({ length: 40 }, async (_, lane) => {
+        const address = `203.0.113.${(lane % 10) + 1}`;
+        for (let n = 0; flooding; n++) {
+          const answer = await login(`nobody${lane}x${n}@quorvel.test`, address, md5('guess'));
+          if (answer === 'Invalid e-mail or password') hashed.push('guess');
+          else refused += 1;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const before = hashed.length;
+      // the account's owner, from an address it never signed in from
+      const owner = await login(demo, '198.51.100.20');
+      const waitedFor = hashed.length - before;
+      flooding = false;
+      await Promise.all(flood);
+      expect(owner).toBe('OK');
+      expect(refused).toBeGreaterThan(0);
+      // the guesses already running or ahead in the queue, and no more
+      expect(waitedFor).toBeLessThanOrEqual(2);
+    },
+  );
 
   it.each([
     ['no access key', { userid: '17' }],

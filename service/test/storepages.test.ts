@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -31,7 +31,36 @@ function files(dir: string): string[] {
     .map((entry) => entry.name);
 }
 
-it('deletes the account with its sessions, reports and photos only after the password and the tick', async () => {
+/** Every text of every row of every table, for looking for what must be gone. */
+function everyText(): string {
+  const db = new Database(join(service.dataDir, 'service.sqlite'), { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    return tables
+      .flatMap((table) => db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[])
+      .flatMap((row) => Object.values(row).map(String))
+      .join('\n');
+  } finally {
+    db.close();
+  }
+}
+
+async function photo(operation: 'upload' | 'uploadact', params: Record<string, unknown>) {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url: '/api/tempfile.php',
+    ...multipartBody('file', Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])),
+  });
+  const { tempfile } = JSON.parse(reply.body) as { tempfile: string };
+  const claim = { imageid: 1, uploadtype: 'jpg', isnative: true, geolat: 0, geolong: 0, tempfile, ...params };
+  expect(await service.as(demo, operation, claim)).toEqual({ status: 'OK' });
+  return claim;
+}
+
+it('deletes an account that sent, closed and photographed everything of it in one go, after the password and the tick', async () => {
   const page = await service.app.inject({ method: 'GET', url: '/site/users/delete.php' });
   expect(page.statusCode).toBe(200);
   expect(page.body).toContain('type="password"');
@@ -39,26 +68,23 @@ it('deletes the account with its sessions, reports and photos only after the pas
     deviceid: 'dev-1',
     timeoffset: 0,
     report: { ID: 1, GroupID: '1', ModuleID: '11', TemplateID: '101', ProjectID: '1001', IsSent: 0 },
-    data: {},
+    data: {
+      access_notes: { type: 'textarea', data: 'Gate', action: 'Fix the gate', action_recipients: '2' },
+    },
   });
-  const photo = await service.app.inject({
-    method: 'POST',
-    url: '/api/tempfile.php',
-    ...multipartBody('file', Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])),
+  const claim = await photo('upload', { reportid: submitted.reportid, fieldname: 'photos' });
+  // the same claim again, as after a lost answer
+  expect((await service.as(demo, 'upload', claim)).status).toBe('OK');
+  expect(await service.as(demo, 'send', { reportid: submitted.reportid, recipients: [1] })).toEqual({
+    status: 'OK',
   });
-  const { tempfile } = JSON.parse(photo.body) as { tempfile: string };
-  const uploaded = await service.as(demo, 'upload', {
-    reportid: submitted.reportid,
-    fieldname: 'photos',
-    imageid: 1,
-    uploadtype: 'jpg',
-    isnative: true,
-    geolat: 0,
-    geolong: 0,
-    tempfile,
-  });
-  expect([submitted.status, uploaded.status]).toEqual(['OK', 'OK']);
-  expect(files(join(service.dataDir, 'uploads'))).toHaveLength(1);
+  expect(await service.as(demo, 'closeaction', { actionid: 1, comment: 'done' })).toEqual({ status: 'OK' });
+  await photo('uploadact', { actionid: 1 });
+  const contractor = await service.login('contractor@quorvel.test');
+  const inspector = await service.login('inspector@quorvel.test');
+  await service.call('apperror', { userid: String(demo.userid), error: 'TypeError' });
+  expect(files(join(service.dataDir, 'uploads'))).toHaveLength(2);
+  expect(everyText()).toContain('Alex Morgan');
 
   const account = { email: 'demo@quorvel.test', password: 'demo1234' };
   expect((await post({ ...account, password: 'wrong', confirm: '1' })).statusCode).toBe(401);
@@ -71,21 +97,35 @@ it('deletes the account with its sessions, reports and photos only after the pas
   // signed out everywhere, and no sign-in any more
   expect((await service.as(demo, 'getdata')).status).not.toBe('OK');
   expect((await service.call('login', { email: account.email, password: 'x' })).status).toBe('ERROR');
+  // neither the name nor the address is anywhere, nor anything that was theirs
+  const left = everyText();
+  expect(left).not.toContain('Alex Morgan');
+  expect(left).not.toContain('demo@quorvel.test');
   const db = new Database(join(service.dataDir, 'service.sqlite'), { readonly: true });
   try {
-    const count = (sql: string) => (db.prepare(sql).pluck().get(demo.userid) as number) ?? 0;
-    expect([
-      count('SELECT COUNT(*) FROM users WHERE id = ?'),
-      count('SELECT COUNT(*) FROM sessions WHERE user_id = ?'),
-      count('SELECT COUNT(*) FROM reports WHERE user_id = ?'),
-      count('SELECT COUNT(*) FROM uploads WHERE user_id = ?'),
-    ]).toEqual([0, 0, 0, 0]);
+    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    expect(
+      ['reports', 'uploads', 'mails', 'mail_bodies', 'claimed_tempfiles', 'submission_keys', 'apperrors'].map(
+        count,
+      ),
+    ).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(db.prepare('SELECT user_id FROM sessions').pluck().all().sort()).toEqual(
+      [contractor.userid, inspector.userid].sort(),
+    );
   } finally {
     db.close();
   }
   expect(files(join(service.dataDir, 'uploads'))).toEqual([]);
+  expect(existsSync(join(service.dataDir, 'uploads', 'reports', String(submitted.reportid)))).toBe(false);
+  // what the company keeps: the closed action, and the one the report raised, without the name
+  const { actions } = await service.as(inspector, 'getdata');
+  expect(actions.find((action: any) => action.id === 1)).toMatchObject({ isclosed: 1 });
+  expect(actions.find((action: any) => action.reportitemid === submitted.reportid)).toMatchObject({
+    originator: '',
+    description: 'Fix the gate',
+  });
   // the company's other people are untouched
-  expect((await service.login('contractor@quorvel.test')).accesskey).toMatch(/^[0-9a-f]{64}$/);
+  expect((await service.as(contractor, 'getdata')).status).toBe('OK');
 });
 
 it('serves the privacy policy, which leads to the deletion', async () => {

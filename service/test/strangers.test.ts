@@ -3,7 +3,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clientKey } from '../src/limits';
+import { clientKey, roomNetwork } from '../src/limits';
 import { closeService, createService, md5, multipartBody, type Session, type TestService } from './helpers';
 
 // What strangers and single users must not be able to do to everybody else:
@@ -43,12 +43,20 @@ async function until(condition: () => boolean, ms = 6000): Promise<void> {
 
 describe('uploads', () => {
   it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    // IPv6 by its /64, however it is written
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0:0::/64'],
+    ['2001:DB8:0:0:ffff::2', '2001:db8:0:0::/64', '2001:db8:0:0::/64'],
+    ['2001:db8:0:1::1', '2001:db8:0:1::/64', '2001:db8:0:1::/64'],
+    ['2001:db8:aa:bb:cc:dd:ee:ff', '2001:db8:aa:bb::/64', '2001:db8:aa:bb::/64'],
+    ['::1', '0:0:0:0::/64', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0:0::/64'],
     // the socket of a client that went away (a phone killed mid-request) has no address any more
-    [undefined, ''],
-  ])('counts the client %s as %j', (address, key) => {
+    [undefined, '', ''],
+  ])('counts the client %s as %j, of the network %j', (address, key, network) => {
     expect(clientKey(address)).toBe(key);
+    expect(roomNetwork(clientKey(address))).toBe(network);
   });
 
   /** An upload that sends its headers and `bytes` of the file, then nothing more; resolves when the server drops it. */
@@ -79,12 +87,13 @@ describe('uploads', () => {
     service = createService({
       quiet: false,
       trustProxy: 'loopback',
-      limits: { tempStorageBytes: 10000, idleTimeoutMs: 500 },
+      limits: { tempStorageBytes: 20000, idleTimeoutMs: 500 },
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = service.app.server.address() as AddressInfo;
     const room = service.app.service.tempRoom;
-    const uploads = Array.from({ length: 12 }, (_, n) => stalledUpload(port, `203.0.113.${n + 1}`, 500));
+    // from twelve networks: one network holds at most a share
+    const uploads = Array.from({ length: 12 }, (_, n) => stalledUpload(port, `203.0.${n + 1}.7`, 500));
     await until(() => room.used === 6000);
     expect(tempFiles()).toHaveLength(12);
 
@@ -113,7 +122,7 @@ describe('uploads', () => {
     expect(lines).toHaveLength(12);
     for (const line of lines)
       expect(line).toMatch(
-        /^tempfile\.php: upload from 203\.0\.113\.\d+ broke off after 500 bytes \([^\n]*\)$/,
+        /^tempfile\.php: upload from 203\.0\.\d+\.7 broke off after 500 bytes \([^\n]*\)$/,
       );
     expect(errors).not.toHaveBeenCalled();
   });
@@ -160,6 +169,37 @@ describe('uploads', () => {
     await closed;
     clearInterval(trickle);
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+});
+
+describe('connections', () => {
+  it('are capped per client address, the others still served', async () => {
+    service = createService({ limits: { connectionsPerClient: 5 } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const open = (localAddress: string) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const closed = (socket: Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 300);
+      });
+    const held = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.2')));
+    const sixth = await open('127.0.0.2');
+    expect(await closed(sixth)).toBe(true);
+    expect(await Promise.all(held.map(closed))).toEqual(Array(5).fill(false));
+    // another address is served
+    const reply = await fetch(`http://127.0.0.1:${port}/api/getdata.php`, { method: 'POST' });
+    expect((await reply.json()).status).toBe('ERROR');
+    // a place given back is taken again
+    held[0].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await open('127.0.0.2');
+    expect(await closed(again)).toBe(false);
+    for (const socket of [...held, again]) socket.destroy();
   });
 });
 
@@ -274,6 +314,43 @@ describe('storage per user', () => {
     vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000 + 1000);
     expect(await upload()).toEqual({ status: 'OK' });
     expect((await submit(demo, big)).status).toBe('OK');
+  });
+});
+
+describe('daily storage', () => {
+  it('counts the copies that send stores, within a window of 24 hours', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    service = createService({ limits: { dailyStoredBytes: 1024 * 1024 } });
+    const demo = await service.login();
+    const third = { notes: { type: 'textarea', data: 'x'.repeat(300000) } };
+    const first = await submit(demo, third);
+    expect(await service.as(demo, 'send', { reportid: first.reportid, recipients: [1] })).toEqual({
+      status: 'OK',
+    });
+    const second = await submit(demo, third);
+    expect(second.status).toBe('OK');
+    // its rendered copy would take the day's bytes past the limit
+    const send = () => service.as(demo, 'send', { reportid: second.reportid, recipients: [1] });
+    expect((await send()).errordescription).toMatch(/^You have sent the most reports and photos/);
+    expect(count('SELECT COUNT(*) AS n FROM mails')).toBe(1);
+    vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000 - 60 * 1000);
+    expect((await send()).status).toBe('ERROR');
+    vi.setSystemTime(Date.now() + 2 * 60 * 1000);
+    expect(await send()).toEqual({ status: 'OK' });
+    expect(count('SELECT COUNT(*) AS n FROM mails')).toBe(2);
+  });
+
+  it('keeps a typed name on one line and in its own writing direction', async () => {
+    service = createService();
+    const demo = await service.login();
+    const { reportid } = await submit(demo, {});
+    const name = 'Eve\u202Egpj.exe\u2028Bcc: all\u2066x\u2069\u200F\u0007 Smith';
+    expect(
+      await service.as(demo, 'send', { reportid, extra: [{ email: 'eve@example.test', name }] }),
+    ).toEqual({ status: 'OK' });
+    const [mail] = await service.dev('outbox');
+    expect(mail.name).toBe('Eve gpj.exe Bcc: all x  Smith');
   });
 });
 
