@@ -269,6 +269,8 @@ export interface PositionHarness {
   foreground(): Promise<void>;
   /** the device gets a fix */
   fix(position: Position): Promise<void>;
+  /** no fix comes within the watch's time-out: the platform reports it, and its own watch may end */
+  timeOut(): Promise<void>;
 }
 
 const FIX = { latitude: 51.5, longitude: -0.125 };
@@ -287,6 +289,18 @@ function recorder() {
 const OPTIONS = { maximumAge: 2000, timeout: 10000, enableHighAccuracy: true };
 
 export const positionCases: Case<PositionHarness>[] = [
+  {
+    name: 'a watch whose first fix is slower than its time-out keeps going, and its fixes come once each',
+    async run(harness) {
+      const seen = recorder();
+      harness.geolocation.watch(OPTIONS, seen.onFix, seen.onError);
+      await harness.timeOut();
+      await harness.timeOut();
+      if (seen.errors.length !== 2) throw new Error(`time-outs reported ${seen.errors.length} times, not 2`);
+      await harness.fix(FIX);
+      same(seen.fixes, [FIX], 'fixes after the time-outs');
+    },
+  },
   {
     name: 'a watch refused at start gets its fixes once allowed and back in the foreground',
     async run(harness) {

@@ -224,6 +224,13 @@ function browserGeolocation() {
         failure({ code: 1, message: 'User denied Geolocation' });
       }
     },
+    // taken as the worst a browser may do: the timed-out watch is over
+    timeOut() {
+      for (const [id, [, failure]] of [...live]) {
+        live.delete(id);
+        failure({ code: 3, message: 'Timeout expired' });
+      }
+    },
     fix: (latitude: number, longitude: number) =>
       [...live.values()].forEach(([success]) => success({ coords: { latitude, longitude } })),
   };
@@ -257,6 +264,10 @@ function webPosition(): PositionHarness {
       await new Promise((resolve) => setTimeout(resolve, 0));
       geo.fix(latitude, longitude);
     },
+    timeOut: async () => {
+      geo.timeOut();
+      await flush();
+    },
   };
 }
 
@@ -285,6 +296,11 @@ function capacitorPosition(): PositionHarness {
       await settle();
       plugin.fix(latitude, longitude);
     },
+    timeOut: async () => {
+      await settle();
+      plugin.timeOut();
+      await settle();
+    },
   };
 }
 
@@ -301,6 +317,7 @@ function fakePosition(): PositionHarness {
     allow: async () => void (refused = false),
     foreground: async () => undefined,
     fix: async (position) => fake.emitPosition(refused ? null : position),
+    timeOut: async () => fake.emitPosition(null),
   };
 }
 

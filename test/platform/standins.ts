@@ -207,7 +207,7 @@ export function createStandInDialog(): {
 
 type WatchCallback = (
   position: { coords: { latitude: number; longitude: number } } | null,
-  error?: { message: string },
+  error?: { message: string; code?: string },
 ) => void;
 
 /**
@@ -246,6 +246,16 @@ export function createStandInGeolocation() {
     },
     fix(latitude: number, longitude: number) {
       for (const callback of live.values()) callback({ coords: { latitude, longitude } });
+    },
+    /** as the iOS library does: a watch without a fix within its time-out is ended */
+    timeOut() {
+      for (const [id, callback] of [...live]) {
+        live.delete(id);
+        callback(null, {
+          code: 'OS-PLUG-GLOC-0010',
+          message: 'Could not obtain location in time. Try with a higher timeout.',
+        });
+      }
     },
   };
   return plugin;
