@@ -1,8 +1,8 @@
 import { setPlatform } from '../src/platform';
 import { initFileSystem } from '../src/storage/files';
-import { setConfiguration } from '../src/shell/state';
+import { setConfiguration } from '../src/core/state';
 import { completeSettings } from '../src/storage/datasets';
-import { appData } from '../src/shell/state';
+import { appData } from '../src/core/state';
 import { signOutOnRejectedKey } from '../src/tools/account';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 

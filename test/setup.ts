@@ -1,8 +1,8 @@
 import { afterEach } from 'vitest';
 import { forgetSavepoints } from '../src/forms/savepoint';
 import { loadSanitizer } from '../src/shell/richtext';
-import { resetAppData } from '../src/shell/state';
-import { clearVars } from '../src/shell/vars';
+import { resetAppData } from '../src/core/state';
+import { clearVars } from '../src/core/vars';
 
 // the app fetches the sanitizer behind its first screen; screens built alone find it here already
 await loadSanitizer();

@@ -8,7 +8,7 @@ import type { ReportData } from '../../src/forms/reportdata';
 import { setPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { el } from '../../src/shell/dom';
-import { appData, setConfiguration } from '../../src/shell/state';
+import { appData, setConfiguration } from '../../src/core/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
 import { initFileSystem } from '../../src/storage/files';
 import type { FieldDefinition, ReportEntry } from '../../src/storage/model';

@@ -2,7 +2,7 @@ import '../../src/styles/app.css';
 import { setPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { shareReportPdf, type PdfReport } from '../../src/reports/sharepdf';
-import { appData, setConfiguration } from '../../src/shell/state';
+import { appData, setConfiguration } from '../../src/core/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
 import { initFileSystem, loadRawFile, saveFile, saveRawFile } from '../../src/storage/files';
 import type { FieldDefinition, ReportEntry } from '../../src/storage/model';

@@ -13,7 +13,7 @@ import { platform, setPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { el } from '../../src/shell/dom';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
-import { appData, setConfiguration } from '../../src/shell/state';
+import { appData, setConfiguration } from '../../src/core/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
 import { initFileSystem } from '../../src/storage/files';
 import { photoLikeJpeg } from './testpicture';

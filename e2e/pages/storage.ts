@@ -1,6 +1,6 @@
 import { setPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
-import { setConfiguration } from '../../src/shell/state';
+import { setConfiguration } from '../../src/core/state';
 import { initFileSystem, saveFile } from '../../src/storage/files';
 
 // The app's file store on the browser platform, for the write benchmark:

@@ -1,13 +1,13 @@
 import { el } from '../shell/dom';
-import { sameId, type Id } from '../shell/ids';
+import { sameId, type Id } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { richText } from '../shell/richtext';
-import { appData, reportsPerPage, shared } from '../shell/state';
-import { getVarText, setVar } from '../shell/vars';
+import { appData, reportsPerPage, shared } from '../core/state';
+import { getVarText, setVar } from '../core/vars';
 import type { ActionRecord } from '../storage/model';
 import { isRecord, listOf, textOf } from '../storage/readers';
-import { pendingActions } from '../reports/delivery';
+import { pendingActions } from '../delivery/records';
 import { queryWords, searchBox, storedQuery } from '../shell/search';
 import { dateBoxText, localDateText } from '../forms/datetime';
 import { priorityMark, priorityOf } from './priority';
@@ -24,7 +24,7 @@ import {
 import '../styles/pending.css';
 import '../styles/reports.css';
 import './actions.css';
-import { isQueued } from '../reports/outbox';
+import { isQueued } from '../delivery/outbox';
 
 // The open actions, 30 at a time, in the order the service sent them unless
 // the user chose another. A row is remembered by its position in Actions, so

@@ -1,9 +1,9 @@
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { reportsPerPage, shared } from '../shell/state';
-import { setVar } from '../shell/vars';
+import { reportsPerPage, shared } from '../core/state';
+import { setVar } from '../core/vars';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
 import type { AlertRecord } from '../storage/model';
 import { alerts, textOf } from '../storage/readers';

@@ -4,7 +4,7 @@ import { mountPage, navbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { richText } from '../shell/richtext';
-import { getVar } from '../shell/vars';
+import { getVar } from '../core/vars';
 import type { AlertRecord } from '../storage/model';
 import { findAlert, textOf } from '../storage/readers';
 import { markAlertRead } from './unread';

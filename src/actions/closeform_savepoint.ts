@@ -7,7 +7,7 @@ import {
   type Savepoint,
   type SavepointHandle,
 } from '../forms/savepoint';
-import { setVar } from '../shell/vars';
+import { setVar } from '../core/vars';
 import { textOf } from '../storage/readers';
 
 // The savepoint of an action's close form: its comment and its photo boxes,

@@ -1,9 +1,9 @@
 import { openInBrowser } from '../shell/browser';
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { getVar } from '../shell/vars';
+import { getVar } from '../core/vars';
 import { findDocumentFolder, folderFiles, textOf } from '../storage/readers';
 import { siteAddress } from '../tools/site';
 import { listArea, listRow } from './rows';

@@ -1,8 +1,8 @@
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { setVar } from '../shell/vars';
+import { setVar } from '../core/vars';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
 import type { DocumentFolder } from '../storage/model';
 import { documentFolders, folderFiles, recordsOf, textOf } from '../storage/readers';

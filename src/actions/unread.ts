@@ -1,4 +1,4 @@
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { saveData } from '../storage/datasets';
 import type { AlertRecord } from '../storage/model';
 import { alerts, textOf } from '../storage/readers';

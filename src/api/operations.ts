@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { makeRequest, type Reply } from './request';
 
 // The service's operations as the app calls them, each building its

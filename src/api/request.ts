@@ -1,5 +1,5 @@
 import { HttpError, platform, type HttpFailure } from '../platform';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { isRecord } from '../storage/readers';
 import { encodeForm } from './encode';
 import { RequestError, type RequestErrorKind } from './errors';

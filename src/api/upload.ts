@@ -1,5 +1,5 @@
 import { HttpError, platform, reasonOf, type HttpFailure } from '../platform';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { appFilePath } from '../storage/files';
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';

@@ -1,5 +1,5 @@
 import { el } from '../shell/dom';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import type { FieldDefinition } from '../storage/model';
 import {
   addId,

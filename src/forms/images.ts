@@ -2,7 +2,7 @@ import { jpegFromPixels } from '../platform/jpeg';
 
 export { jpegFromPixels };
 import { platform, type DecodedImage, type ExifTags } from '../platform';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 
 // What the photo pipeline makes of a picture: the position and turn read
 // from its EXIF tags, the re-encoding of processImage, and the conversions

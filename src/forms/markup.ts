@@ -2,7 +2,7 @@ import { platform, reasonOf, type Mark, type MarkColour, type MarkPoint, type Ma
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData, shared } from '../core/state';
 import { appFilePath, fileDisplayUrl, loadRawFile, moveSystemFile, saveRawFile } from '../storage/files';
 import { processingOptions, rotationOf, settingOn } from './images';
 import { openLayer } from './layer';

@@ -1,5 +1,5 @@
 import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
-import { shared } from '../shell/state';
+import { shared } from '../core/state';
 import type { PhotoRequest } from './photos';
 
 // Several pictures from one pick of the album, fetched with the first such pick.

@@ -1,8 +1,8 @@
 import { platform, reasonOf, type ExifTags } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el, byClass, byId, byName } from '../shell/dom';
-import { appData } from '../shell/state';
-import { getVar, setVar } from '../shell/vars';
+import { appData } from '../core/state';
+import { getVar, setVar } from '../core/vars';
 import { settingsDefaults, saveData } from '../storage/datasets';
 import { fileDisplayUrl, loadFile, moveSystemFile, saveRawFile } from '../storage/files';
 import { base64ImageUrl, exifPosition, processImage, rotationOf, settingOn } from './images';

@@ -1,5 +1,5 @@
 import { el, byId } from '../shell/dom';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import type { FieldDefinition } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { durationText, formatDateTime } from './datetime';

@@ -1,4 +1,4 @@
-import { sameId, type Id } from '../shell/ids';
+import { sameId, type Id } from '../core/ids';
 import type { Contractor, Project, Recipient } from '../storage/model';
 import { findById } from '../storage/readers';
 import { asText } from './fieldrules';

@@ -1,6 +1,6 @@
 import { reasonOf } from '../platform';
-import type { Id } from '../shell/ids';
-import { appData } from '../shell/state';
+import type { Id } from '../core/ids';
+import { appData } from '../core/state';
 import { deleteFile, loadFile, saveFile } from '../storage/files';
 import { isRecord } from '../storage/readers';
 import { reportPictures } from './photorecords';

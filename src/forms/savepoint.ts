@@ -1,7 +1,7 @@
 import { afterPaint } from '../shell/frames';
 import { platform } from '../platform';
 import { showChoice } from '../shell/dialogs';
-import { getVar, setVar } from '../shell/vars';
+import { getVar, setVar } from '../core/vars';
 import {
   appFilePath,
   fileDisplayUrl,

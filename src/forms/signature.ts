@@ -2,7 +2,7 @@ import { platform, reasonOf, type Mark, type MarkPoint, type Marks } from '../pl
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData, shared } from '../core/state';
 import { saveRawFile } from '../storage/files';
 import { localDateText, localTimeText } from './datetime';
 import { processingOptions } from './images';

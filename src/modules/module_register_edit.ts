@@ -8,7 +8,7 @@ import { asText, controlKind, fieldName } from '../forms/fieldrules';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { getVar } from '../shell/vars';
+import { getVar } from '../core/vars';
 import type { FieldDefinition } from '../storage/model';
 import { findProject, recordsOf, templateFields, textOf } from '../storage/readers';
 import { fillFromLookup } from './lookupfill';

@@ -1,9 +1,9 @@
 import { asText, isNoChoice } from '../forms/fieldrules';
 import { controlNamed, listOption, type Form } from '../forms/form';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import type { Project } from '../storage/model';
 import { findProject } from '../storage/readers';
-import { hasProject } from '../reports/reportindex';
+import { hasProject } from '../delivery/reportindex';
 
 // The lists that the punch list and timesheets editors fill from the report's
 // project (locations, services, cost codes). The project is chosen before the

@@ -1,9 +1,9 @@
 import { el } from '../shell/dom';
-import { sameId, type Id } from '../shell/ids';
+import { sameId, type Id } from '../core/ids';
 import { hasScreen } from '../shell/pages';
 import { loadModule } from '../shell/navigation';
 import type { ModuleGroup, ModuleItem, ReportEntry } from '../storage/model';
-import { pendingReportIds } from './delivery';
+import { pendingReportIds } from '../delivery/records';
 import {
   groupModules,
   isModuleActive,
@@ -13,7 +13,7 @@ import {
   moduleGroups,
   textOf,
 } from '../storage/readers';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import '../styles/screens.css';
 
 // What the module catalogue and the group screen show: which buttons, in

@@ -1,9 +1,9 @@
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
 import { loadPage, type Screen } from '../shell/pages';
-import { getVar, setVar } from '../shell/vars';
+import { getVar, setVar } from '../core/vars';
 import { moduleTemplates } from '../storage/readers';
 import { redirect } from './lists';
 import '../styles/reports.css';

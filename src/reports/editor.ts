@@ -17,17 +17,17 @@ import { reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon } from '../shell/icons';
-import { sameId, type Id } from '../shell/ids';
+import { sameId, type Id } from '../core/ids';
 import { mountPage, navbar } from '../shell/layout';
 import { getModuleItem, reportBack, reportHome } from '../shell/navigation';
 import { loadPage, type Screen } from '../shell/pages';
 import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
-import { getVar, setVar } from '../shell/vars';
+import { appData, shared } from '../core/state';
+import { getVar, setVar } from '../core/vars';
 import { deleteFile } from '../storage/files';
 import type { FieldDefinition, ModuleItem, Project, ReportEntry, Template } from '../storage/model';
 import { findProject, findTemplate, textOf } from '../storage/readers';
-import { reportAtService } from './delivery';
+import { reportAtService } from '../delivery/records';
 import { redirect, type ModuleWord } from './lists';
 import {
   createReportEntry,
@@ -36,8 +36,8 @@ import {
   moduleDetails,
   saveReports,
   updateReportEntry,
-} from './reportindex';
-import type { ExtraRow } from './pdflayout';
+} from '../delivery/reportindex';
+import type { ExtraRow } from '../pdf/layout';
 import { shareReportPdf, sharePdfButton, type PdfReport } from './sharepdf';
 import '../styles/reports.css';
 

@@ -1,19 +1,19 @@
 import { deleteReportData } from '../forms/reportdata';
 import { showAlert, showConfirmation } from '../shell/dialogs';
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { modbar, mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
 import { loadPage, type Screen } from '../shell/pages';
 import { checkRate } from '../shell/prompts';
 import { richText } from '../shell/richtext';
-import { reportsPerPage, shared } from '../shell/state';
+import { reportsPerPage, shared } from '../core/state';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
-import { getVar, setVar } from '../shell/vars';
+import { getVar, setVar } from '../core/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
-import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from './reportindex';
-import { hasReportId, pendingPhotos, reportAtService } from './delivery';
-import { isQueued } from './outbox';
+import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from '../delivery/reportindex';
+import { hasReportId, pendingPhotos, reportAtService } from '../delivery/records';
+import { isQueued } from '../delivery/outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
 

@@ -1,18 +1,18 @@
 import { downloadServerData } from '../shell/download';
 import { platform } from '../platform';
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { icon } from '../shell/icons';
 import { mountPage, navbar, initTabbar, waitingText } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
-import { appData } from '../shell/state';
-import { setVar } from '../shell/vars';
+import { appData } from '../core/state';
+import { setVar } from '../core/vars';
 import { deleteData, saveData } from '../storage/datasets';
 import type { ModuleGroup } from '../storage/model';
 import { hasModuleData } from '../storage/readers';
 import { catalogueEntries, entryButton } from './catalogue';
-import { waitingCount } from './outbox';
+import { waitingCount } from '../delivery/outbox';
 
 // The module catalogue, the app's home screen: the module groups as large
 // buttons, then the modules that belong to no group, each with its count of

@@ -1,7 +1,7 @@
 import { el } from '../shell/dom';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { getVar } from '../shell/vars';
+import { getVar } from '../core/vars';
 import { findGroup, textOf } from '../storage/readers';
 import { entryButton, groupEntries } from './catalogue';
 

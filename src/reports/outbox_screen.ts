@@ -8,7 +8,7 @@ import { initTabbar, mountPage, navbar } from '../shell/layout';
 import { getModuleItem } from '../shell/navigation';
 import { loadPage } from '../shell/pages';
 import { richText } from '../shell/richtext';
-import { shared } from '../shell/state';
+import { shared } from '../core/state';
 import { textOf } from '../storage/readers';
 import {
   deliverWaiting,
@@ -18,7 +18,7 @@ import {
   removeFromOutbox,
   type OutboxItem,
   type OutboxItemState,
-} from './outbox';
+} from '../delivery/outbox';
 import '../styles/outbox.css';
 
 // The outbox screen `outbox`: what waits to be sent by itself, oldest

@@ -5,7 +5,7 @@ import { refreshWaitingCounts, waitingText } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { refreshRow } from './lists';
 import { findAction } from '../storage/readers';
-import { sameId } from '../shell/ids';
+import { sameId } from '../core/ids';
 import {
   isQueued,
   onOutboxChange,
@@ -13,7 +13,7 @@ import {
   waitingCount,
   type OutboxStatus,
   type RunSummary,
-} from './outbox';
+} from '../delivery/outbox';
 import '../styles/outbox.css';
 
 // What the app shows of the outbox on every screen, without blocking it: a

@@ -2,9 +2,9 @@ import { isNetworkConnected } from '../api/request';
 import { showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { shared } from '../shell/state';
+import { shared } from '../core/state';
 import type { DeliveryRecord, ReportEntry } from '../storage/model';
 import {
   deliveryLeft,
@@ -14,9 +14,9 @@ import {
   reportAtService,
   unconfirmed,
   type DeliveryKind,
-} from './delivery';
-import { isSentEntry } from './reportindex';
-import { runPendingPhotos, runResumedDelivery } from './runners';
+} from '../delivery/records';
+import { isSentEntry } from '../delivery/reportindex';
+import { runPendingPhotos, runResumedDelivery } from '../delivery/runners';
 import { failWith, screenEvents } from './submitting';
 import '../styles/pending.css';
 

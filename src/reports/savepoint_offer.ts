@@ -7,13 +7,13 @@ import {
   reopenSavepoint,
   type Savepoint,
 } from '../forms/savepoint';
-import { sameId } from '../shell/ids';
+import { sameId } from '../core/ids';
 import { getModuleItem } from '../shell/navigation';
 import { hasScreen, loadPage } from '../shell/pages';
-import { shared } from '../shell/state';
+import { shared } from '../core/state';
 import { findAction, findTemplate } from '../storage/readers';
-import { reportAtService } from './delivery';
-import { findReportEntry, isSentEntry } from './reportindex';
+import { reportAtService } from '../delivery/records';
+import { findReportEntry, isSentEntry } from '../delivery/reportindex';
 
 // At start-up, the savepoints an ended app left behind are offered, newest
 // first, until one is restored or none is left.

@@ -1,11 +1,11 @@
 import { el } from '../shell/dom';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { sameId } from '../shell/ids';
+import { sameId } from '../core/ids';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
-import { reportsPerPage } from '../shell/state';
-import { getVar, setVar } from '../shell/vars';
+import { reportsPerPage } from '../core/state';
+import { getVar, setVar } from '../core/vars';
 import type { Project } from '../storage/model';
 import { projects } from '../storage/readers';
 import { chooserRow } from './choosers';

@@ -1,7 +1,7 @@
 import { reasonOf } from '../platform';
 import { showAlert, showChoice } from '../shell/dialogs';
 import { hidePreloader } from '../shell/preloader';
-import { shared } from '../shell/state';
+import { shared } from '../core/state';
 
 // The question a submission asks when it cannot go now: without a network,
 // or after a failure for the network. "Send later" hands it to the outbox,

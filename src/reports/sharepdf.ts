@@ -5,15 +5,15 @@ import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
-import { appData, shared } from '../shell/state';
+import { appData, shared } from '../core/state';
 import { loadFile, loadRawFile } from '../storage/files';
 import type { FieldDefinition, ModuleItem, ReportEntry, Template } from '../storage/model';
 import { textOf } from '../storage/readers';
-import type { ReportPdf } from './pdf';
-import type { ExtraRow, PdfPhoto, ReportSource } from './pdflayout';
-import { isSentEntry } from './reportindex';
-import { findDelivery } from './delivery';
-import { serviceReportId } from './serviceid';
+import type { ReportPdf } from '../pdf/writer';
+import type { ExtraRow, PdfPhoto, ReportSource } from '../pdf/layout';
+import { isSentEntry } from '../delivery/reportindex';
+import { findDelivery } from '../delivery/records';
+import { serviceReportId } from '../delivery/serviceid';
 
 // "Share as PDF": the report's saved values and photos become a PDF on the
 // device, with no network, and go to the system's share sheet. The PDF
@@ -109,8 +109,8 @@ export async function shareReportPdf(report: PdfReport): Promise<void> {
   try {
     if (!share) throw new Error('sharing is not available here');
     const [{ makeReportPdf }, { loadPdfFonts }, source] = await Promise.all([
-      import('./pdf'),
-      import('./pdffonts'),
+      import('../pdf/writer'),
+      import('../pdf/fonts'),
       reportSource(report),
     ]);
     const fonts = await loadPdfFonts();

@@ -1,16 +1,16 @@
 import { isNetworkConnected } from '../api/request';
 import { reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
 import { loadPage } from '../shell/pages';
-import { shared } from '../shell/state';
-import { setVar } from '../shell/vars';
+import { shared } from '../core/state';
+import { setVar } from '../core/vars';
 import type { ReportEntry } from '../storage/model';
 import { showSentMark, showWaitingMark } from './lists';
-import { isNetworkFailure, queueReport } from './outbox';
-import { findReportEntry } from './reportindex';
-import { noAnswer, runDirectDelivery, type RunEvents } from './runners';
+import { isNetworkFailure, queueReport } from '../delivery/outbox';
+import { findReportEntry } from '../delivery/reportindex';
+import { noAnswer, runDirectDelivery, type RunEvents } from '../delivery/runners';
 import { sendLater } from './sendlater';
 
 // What the screens show while a delivery runner works: the busy texts of

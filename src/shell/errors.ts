@@ -1,7 +1,7 @@
 import { appError } from '../api/operations';
 import { platform, type UncaughtError } from '../platform';
 import { showAlert } from './dialogs';
-import { appData, isConfigurationRead, shared } from './state';
+import { appData, isConfigurationRead, shared } from '../core/state';
 
 // Errors that no code handled: silent until the configuration is read,
 // shown in debug mode, otherwise reported to the service. Nothing is shown

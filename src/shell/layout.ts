@@ -1,9 +1,9 @@
 import { el } from './dom';
 import { icon, type IconName } from './icons';
 import { container, focusScreenSoon, hasScreen, loadPage, runBack } from './pages';
-import { appData } from './state';
+import { appData } from '../core/state';
 import { unreadAlerts } from '../actions/unread';
-import { waitingCount } from '../reports/outbox';
+import { waitingCount } from '../delivery/outbox';
 
 // The frame of a screen: navigation bar, content, bottom bar.
 

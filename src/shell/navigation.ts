@@ -2,7 +2,7 @@ import type { ModuleGroup, ModuleItem } from '../storage/model';
 import { findGroup, findModule } from '../storage/readers';
 import { showConfirmation } from './dialogs';
 import { loadPage, runBack } from './pages';
-import { setVar } from './vars';
+import { setVar } from '../core/vars';
 
 export function getGroupItem(groupId: unknown): ModuleGroup | undefined {
   return findGroup(groupId);

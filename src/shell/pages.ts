@@ -1,7 +1,7 @@
 import { showAlert } from './dialogs';
 import { afterPaint } from './frames';
 import { hidePreloader, showPreloader } from './preloader';
-import { shared } from './state';
+import { shared } from '../core/state';
 
 // The single screen container. A screen is a module exporting initPage
 // (its start code, given the container) and goBack (its back operation),

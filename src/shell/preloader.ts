@@ -1,4 +1,4 @@
-import { shared } from './state';
+import { shared } from '../core/state';
 
 // The busy indicator. While it is up, the veil covers the screen and every
 // touch, click, wheel and key press outside it is cancelled, so nothing

@@ -2,8 +2,8 @@ import { platform } from '../platform';
 import { saveData } from '../storage/datasets';
 import { openInBrowser } from './browser';
 import { showChoice, showConfirmation } from './dialogs';
-import { appData } from './state';
-import { setVar } from './vars';
+import { appData } from '../core/state';
+import { setVar } from '../core/vars';
 
 // The new-version prompt and the rating prompt.
 

@@ -1,5 +1,5 @@
 import { el } from './dom';
-import { getVarText, setVar } from './vars';
+import { getVarText, setVar } from '../core/vars';
 
 // The search boxes of the project chooser and the report lists. What was
 // typed stays in a session variable, so that it is still there when the

@@ -4,8 +4,8 @@ import { platform, reasonOf } from '../platform';
 import { completeSettings, processAppData, readData, setData } from '../storage/datasets';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
-import { brokenOffEntries, settleDeliveries } from '../reports/delivery';
-import { startOutbox } from '../reports/outbox';
+import { brokenOffEntries, settleDeliveries } from '../delivery/records';
+import { startOutbox } from '../delivery/outbox';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { showAlert } from './dialogs';
@@ -13,7 +13,7 @@ import { checkNewVersion } from './prompts';
 import { loadPage, loadScreens, pressBack } from './pages';
 import { hidePreloader, showPreloader } from './preloader';
 import { loadSanitizer } from './richtext';
-import { appData, setConfiguration, shared } from './state';
+import { appData, setConfiguration, shared } from '../core/state';
 import { applyTheme } from './theme';
 import { startOfflineApp } from './updates';
 
@@ -183,6 +183,6 @@ function showCatalogue(): void {
     startOutbox();
     // submissions the service took before the app ended go on behind the screen
     if (brokenOffEntries().length > 0)
-      void import('../reports/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
+      void import('../delivery/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
   });
 }

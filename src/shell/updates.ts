@@ -1,6 +1,6 @@
 import { platform, reasonOf } from '../platform';
 import { showAlert, showConfirmation } from './dialogs';
-import { shared } from './state';
+import { shared } from '../core/state';
 
 // New builds of the installed web app. The offline worker downloads a new
 // build while the app runs; it takes over at the next start, or now when the

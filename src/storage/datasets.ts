@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { deleteFile, loadFile, removeIfPresent, saveFile } from './files';
 import { serverSets, type DataSetName, type DataSets, type SettingsRecord, type UserInfo } from './model';
 import { isRecord } from './readers';

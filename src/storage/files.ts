@@ -1,5 +1,5 @@
 import { isPlatformError, platform, reasonOf, type FileService } from '../platform';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 
 // The file store over the app folder. Files are named by a sub-folder (one
 // level) and a file name. Writes replace the whole file atomically (the

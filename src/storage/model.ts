@@ -1,4 +1,4 @@
-import type { Id } from '../shell/ids';
+import type { Id } from '../core/ids';
 
 // Records as they arrive from JSON. Service data is read in place and may be
 // incomplete or malformed; readers go through the guards in ./readers.

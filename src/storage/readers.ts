@@ -1,5 +1,5 @@
-import { sameId } from '../shell/ids';
-import { appData } from '../shell/state';
+import { sameId } from '../core/ids';
+import { appData } from '../core/state';
 import type {
   ActionRecord,
   AlertRecord,

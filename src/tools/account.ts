@@ -1,9 +1,9 @@
 import { onKeyRejected } from '../api/request';
 import { deleteData } from '../storage/datasets';
 import { loadPage } from '../shell/pages';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { showConfirmation } from '../shell/dialogs';
-import { waitingCount } from '../reports/outbox';
+import { waitingCount } from '../delivery/outbox';
 
 /** Signs the user out: no question, the service is not told; reports and server data stay. */
 export function logoutUser(): void {

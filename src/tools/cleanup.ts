@@ -1,13 +1,13 @@
 import { loadReportData, type ReportData } from '../forms/reportdata';
-import { isSentEntry, recordText, reportIndex, saveReports } from '../reports/reportindex';
-import { reportAtService } from '../reports/delivery';
+import { isSentEntry, recordText, reportIndex, saveReports } from '../delivery/reportindex';
+import { reportAtService } from '../delivery/records';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
 import { byId, el } from '../shell/dom';
-import { sameId } from '../shell/ids';
+import { sameId } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { shared } from '../shell/state';
+import { shared } from '../core/state';
 import type { ReportEntry } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import '../styles/screens.css';

@@ -4,7 +4,7 @@ import { byId, el } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { textOf } from '../storage/readers';
 import { siteAddress } from './site';
 import '../styles/screens.css';

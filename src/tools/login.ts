@@ -6,11 +6,11 @@ import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { processAppData, saveData } from '../storage/datasets';
 import type { UserInfo } from '../storage/model';
 import { siteAddress } from './site';
-import { startOutbox } from '../reports/outbox';
+import { startOutbox } from '../delivery/outbox';
 
 // The sign-in screen.
 

@@ -2,7 +2,7 @@ import { byId, el } from '../shell/dom';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { applyTheme } from '../shell/theme';
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 import { saveData, settingsDefaults } from '../storage/datasets';
 import type { SettingsRecord } from '../storage/model';
 import '../styles/screens.css';

@@ -1,4 +1,4 @@
-import { appData } from '../shell/state';
+import { appData } from '../core/state';
 
 /** An address on the service's web site, which lies beside the API base ("{site}api/"). */
 export function siteAddress(page: string): string {

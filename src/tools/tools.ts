@@ -4,7 +4,7 @@ import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { icon, type IconName } from '../shell/icons';
 import { mountPage, navbar, initTabbar, updateTabbar, waitingText } from '../shell/layout';
-import { waitingCount } from '../reports/outbox';
+import { waitingCount } from '../delivery/outbox';
 import { hasScreen, loadPage } from '../shell/pages';
 import { hidePreloader } from '../shell/preloader';
 import { processAppData } from '../storage/datasets';

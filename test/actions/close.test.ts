@@ -3,8 +3,8 @@ import { closeActionSubmit, imageActionSelect } from '../../src/actions/actions_
 import type { UploadRequest } from '../../src/platform';
 import { byId } from '../../src/shell/dom';
 import { loadPage } from '../../src/shell/pages';
-import { appData } from '../../src/shell/state';
-import { setVar } from '../../src/shell/vars';
+import { appData } from '../../src/core/state';
+import { setVar } from '../../src/core/vars';
 import type { ActionRecord } from '../../src/storage/model';
 import { flush, json, type FakePlatform, type FakeRequest } from '../fakes/platform';
 import { startedApp } from '../helpers';

@@ -9,7 +9,7 @@ import {
   appError,
 } from '../../src/api/operations';
 import { uploadReportImages } from '../../src/api/upload';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import { processAppData } from '../../src/storage/datasets';
 import { passwordDigest } from '../../src/tools/login';
 import { closeService, createService, multipartBody, type TestService } from '../../service/test/helpers';

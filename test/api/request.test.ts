@@ -5,7 +5,7 @@ import { formatAjaxError, isNetworkConnected, makeRequest } from '../../src/api/
 import { createWebNetwork } from '../../src/platform/web/network';
 import { registerScreen } from '../../src/shell/pages';
 import { showPreloader } from '../../src/shell/preloader';
-import { appData, shared } from '../../src/shell/state';
+import { appData, shared } from '../../src/core/state';
 import { json, flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 

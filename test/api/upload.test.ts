@@ -7,7 +7,7 @@ import {
   type UploadRecord,
 } from '../../src/api/upload';
 import { setPreloaderText, showPreloader } from '../../src/shell/preloader';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import { json, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 

@@ -12,7 +12,7 @@ import { controlsNamed } from '../../src/forms/form';
 import { offeredRecipients } from '../../src/forms/recipients';
 import type { ReportData } from '../../src/forms/reportdata';
 import { byClass, byName } from '../../src/shell/dom';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import type { Contractor, FieldDefinition, Project, Recipient } from '../../src/storage/model';
 import { startedApp } from '../helpers';
 import { CONTRACTORS, PROJECTS, RECIPIENTS } from './everykind';

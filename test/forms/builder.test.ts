@@ -5,7 +5,7 @@ import { collectForm } from '../../src/forms/collect';
 import { controlsNamed, listOption } from '../../src/forms/form';
 import { saveReportData, type ReportData } from '../../src/forms/reportdata';
 import { byClass, byId, byName } from '../../src/shell/dom';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import type { FieldDefinition } from '../../src/storage/model';
 import type { FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';

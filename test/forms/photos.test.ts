@@ -24,8 +24,8 @@ import { PlatformError, type DecodedImage, type ExifTags } from '../../src/platf
 import { readExifTags } from '../../src/platform/web/exif';
 import { withoutOrientation } from '../../src/platform/web/images';
 import { byId } from '../../src/shell/dom';
-import { appData } from '../../src/shell/state';
-import { setVar } from '../../src/shell/vars';
+import { appData } from '../../src/core/state';
+import { setVar } from '../../src/core/vars';
 import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 

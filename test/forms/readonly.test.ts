@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { buildRecordFieldReadOnly } from '../../src/forms/readonly';
 import type { ReportData } from '../../src/forms/reportdata';
 import { byId } from '../../src/shell/dom';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import type { FieldDefinition } from '../../src/storage/model';
 import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';

@@ -12,7 +12,7 @@ import { encodeForm } from '../../src/api/encode';
 import { readExifTags } from '../../src/platform/web/exif';
 import { byId } from '../../src/shell/dom';
 import { setPreloaderText, showPreloader } from '../../src/shell/preloader';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import { type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 

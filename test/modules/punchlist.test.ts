@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as punchlistEdit from '../../src/modules/module_punchlist_edit';
 import { byId } from '../../src/shell/dom';
-import { appData } from '../../src/shell/state';
-import { getVar } from '../../src/shell/vars';
+import { appData } from '../../src/core/state';
+import { getVar } from '../../src/core/vars';
 import type { FieldDefinition } from '../../src/storage/model';
 import type { FakePlatform } from '../fakes/platform';
 import { entry } from '../reports/fixtures';

@@ -7,8 +7,8 @@ import {
   zeroTotalAsked,
 } from '../../src/modules/module_timesheets_edit';
 import { byId } from '../../src/shell/dom';
-import { appData, shared } from '../../src/shell/state';
-import { getVar } from '../../src/shell/vars';
+import { appData, shared } from '../../src/core/state';
+import { getVar } from '../../src/core/vars';
 import type { FieldDefinition } from '../../src/storage/model';
 import { json, type FakePlatform } from '../fakes/platform';
 import { entry, operation, watchStatusLines } from '../reports/fixtures';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import type { ModuleItem, Project } from '../../src/storage/model';
 import {
   appVars,

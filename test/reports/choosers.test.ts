@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as inspectionsNew from '../../src/reports/module_inspections_new';
-import * as registerNew from '../../src/reports/module_register_new';
+import * as registerNew from '../../src/modules/module_register_new';
 import * as requestNew from '../../src/reports/module_request_new';
 import * as selectProject from '../../src/reports/select_project';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens, runBack, type Screen } from '../../src/shell/pages';
-import { appData } from '../../src/shell/state';
-import { getVar, setVar } from '../../src/shell/vars';
+import { appData } from '../../src/core/state';
+import { getVar, setVar } from '../../src/core/vars';
 import { flush } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { catalogue } from './fixtures';

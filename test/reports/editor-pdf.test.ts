@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as reportEdit from '../../src/reports/module_report_edit';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens, type Screen } from '../../src/shell/pages';
-import { appData } from '../../src/shell/state';
-import { setVar } from '../../src/shell/vars';
+import { appData } from '../../src/core/state';
+import { setVar } from '../../src/core/vars';
 import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { entry } from './fixtures';
@@ -14,7 +14,7 @@ import { entry } from './fixtures';
 // first, and the editor stays open; a sent report is shared as stored.
 
 const root = resolve(import.meta.dirname, '../..');
-vi.mock('../../src/reports/pdffonts', () => ({
+vi.mock('../../src/pdf/fonts', () => ({
   loadPdfFonts: async () => {
     const font = (weight: string) =>
       new Uint8Array(

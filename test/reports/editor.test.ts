@@ -6,8 +6,8 @@ import { editorContext, setReadOnlyBuilder, setReadOnlyHeader } from '../../src/
 import { wireLaterScreens } from '../../src/screens_later';
 import { byId, byName } from '../../src/shell/dom';
 import { loadPage, registerScreens, type Screen } from '../../src/shell/pages';
-import { appData, shared } from '../../src/shell/state';
-import { getVar, setVar } from '../../src/shell/vars';
+import { appData, shared } from '../../src/core/state';
+import { getVar, setVar } from '../../src/core/vars';
 import type { FieldDefinition, ModuleGroup } from '../../src/storage/model';
 import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';

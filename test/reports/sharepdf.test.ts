@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveRawFile, saveFile } from '../../src/storage/files';
 import { shareReportPdf, type PdfReport } from '../../src/reports/sharepdf';
-import { appData, shared } from '../../src/shell/state';
+import { appData, shared } from '../../src/core/state';
 import type { FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { catalogue, entry } from './fixtures';
@@ -13,7 +13,7 @@ import { catalogue, entry } from './fixtures';
 
 const root = resolve(import.meta.dirname, '../..');
 const fonts = { missing: false };
-vi.mock('../../src/reports/pdffonts', () => ({
+vi.mock('../../src/pdf/fonts', () => ({
   loadPdfFonts: async () => {
     if (fonts.missing) throw new Error('Not found');
     const font = (weight: string) =>

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import * as register from '../../src/reports/module_register';
-import * as timesheets from '../../src/reports/module_timesheets';
+import * as register from '../../src/modules/module_register';
+import * as timesheets from '../../src/modules/module_timesheets';
 import { setDirectSubmit } from '../../src/reports/lists';
 import { reportUploadList as uploadList } from '../../src/forms/photorecords';
 import { submitReportItem } from '../../src/reports/submitting';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens } from '../../src/shell/pages';
-import { appData, shared } from '../../src/shell/state';
-import { getVar, setVar } from '../../src/shell/vars';
+import { appData, shared } from '../../src/core/state';
+import { getVar, setVar } from '../../src/core/vars';
 import type { ReportEntry } from '../../src/storage/model';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';

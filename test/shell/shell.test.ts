@@ -15,8 +15,8 @@ import {
   type Screen,
 } from '../../src/shell/pages';
 import { hidePreloader, showPreloader } from '../../src/shell/preloader';
-import { appData, shared } from '../../src/shell/state';
-import { getVar, setVar } from '../../src/shell/vars';
+import { appData, shared } from '../../src/core/state';
+import { getVar, setVar } from '../../src/core/vars';
 import { createFakePlatform, flush, type FakePlatform } from '../fakes/platform';
 
 let fake: FakePlatform;

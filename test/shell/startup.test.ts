@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { registerScreen } from '../../src/shell/pages';
 import { appLoaded, POSITION_OPTIONS } from '../../src/shell/startup';
-import { appData, shared } from '../../src/shell/state';
+import { appData, shared } from '../../src/core/state';
 import { createFakePlatform, flush, json, type FakePlatform } from '../fakes/platform';
 
 let fake: FakePlatform;

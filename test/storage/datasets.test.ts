@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { completeSettings, deleteData, loadData, processAppData, saveData } from '../../src/storage/datasets';
 import { saveFile } from '../../src/storage/files';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import { startedApp } from '../helpers';
 
 describe('data sets', () => {

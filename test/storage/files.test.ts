@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deleteFile, loadFile, moveSystemFile, saveFile } from '../../src/storage/files';
 import { showPreloader } from '../../src/shell/preloader';
-import { shared } from '../../src/shell/state';
+import { shared } from '../../src/core/state';
 import { startedApp } from '../helpers';
 
 describe('file store', () => {

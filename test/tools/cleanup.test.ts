@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreen, registerScreens } from '../../src/shell/pages';
-import { appData, shared } from '../../src/shell/state';
+import { appData, shared } from '../../src/core/state';
 import type { ReportEntry } from '../../src/storage/model';
 import * as cleanup from '../../src/tools/cleanup';
 import * as tools from '../../src/tools/tools';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handleLogin, initPage, passwordDigest } from '../../src/tools/login';
 import { registerScreen } from '../../src/shell/pages';
-import { appData } from '../../src/shell/state';
+import { appData } from '../../src/core/state';
 import { flush, json, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 

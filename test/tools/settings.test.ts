@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreen, registerScreens } from '../../src/shell/pages';
-import { appData, shared } from '../../src/shell/state';
+import { appData, shared } from '../../src/core/state';
 import { completeSettings, loadData } from '../../src/storage/datasets';
 import { saveFile } from '../../src/storage/files';
 import * as settings from '../../src/tools/settings';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreen, registerScreens } from '../../src/shell/pages';
-import { appData, shared } from '../../src/shell/state';
+import { appData, shared } from '../../src/core/state';
 import * as info from '../../src/tools/info';
 import * as tools from '../../src/tools/tools';
 import { flush, json, type FakePlatform } from '../fakes/platform';

@@ -10,8 +10,8 @@ import {
   type PageItem,
   type ReportSource,
   type Typesetter,
-} from '../../src/reports/pdflayout';
-import { appData } from '../../src/shell/state';
+} from '../../src/pdf/layout';
+import { appData } from '../../src/core/state';
 import type { FieldDefinition, Recipient } from '../../src/storage/model';
 import { startedApp } from '../helpers';
 

@@ -1,5 +1,5 @@
-import { listScreen } from './lists';
-import '../modules/timesheets.css';
+import { listScreen } from '../reports/lists';
+import './timesheets.css';
 
 // The timesheets list: timesheets are submitted straight from their rows.
 export const { initPage, goBack } = listScreen({

@@ -1,4 +1,4 @@
-import { listScreen } from './lists';
+import { listScreen } from '../reports/lists';
 
 // The punch list.
 export const { initPage, goBack } = listScreen({

@@ -1,7 +1,7 @@
 import { isRequestError } from '../api/errors';
 import { platform, reasonOf } from '../platform';
-import { sameId, type Id } from '../shell/ids';
-import { appData } from '../shell/state';
+import { sameId, type Id } from '../core/ids';
+import { appData } from '../core/state';
 import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import {
@@ -12,7 +12,7 @@ import {
   saveDeliveries,
   unconfirmed,
   type DeliveryKind,
-} from './delivery';
+} from './records';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
 

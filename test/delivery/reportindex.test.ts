@@ -10,8 +10,8 @@ import {
   nextReportId,
   removeReportEntry,
   updateReportEntry,
-} from '../../src/reports/reportindex';
-import { appData } from '../../src/shell/state';
+} from '../../src/delivery/reportindex';
+import { appData } from '../../src/core/state';
 import { flush, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 

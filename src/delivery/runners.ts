@@ -6,8 +6,8 @@ import { closeUploadList, reportUploadList } from '../forms/photorecords';
 import { markupStore, photoFileName, storePhoto, type ImageRecord } from '../forms/photos';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
-import { sameId, type Id } from '../shell/ids';
-import { appData } from '../shell/state';
+import { sameId, type Id } from '../core/ids';
+import { appData } from '../core/state';
 import { saveData } from '../storage/datasets';
 import { fileDisplayUrl, moveSystemFile, removeIfPresent } from '../storage/files';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
@@ -23,7 +23,7 @@ import {
   saveDeliveries,
   unconfirmed,
   uploadRecords,
-} from './delivery';
+} from './records';
 import { isSentEntry, saveReports } from './reportindex';
 import { keepServiceReportId } from './serviceid';
 

@@ -1,4 +1,4 @@
-import { templateChooser } from './choosers';
+import { templateChooser } from '../reports/choosers';
 
 // The template chooser of a new register item.
 export const { initPage, goBack } = templateChooser({

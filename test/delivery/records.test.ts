@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
-import { pendingActions, settleDeliveries } from '../../src/reports/delivery';
+import { pendingActions, settleDeliveries } from '../../src/delivery/records';
 import { setDirectSubmit } from '../../src/reports/lists';
-import * as register from '../../src/reports/module_register';
-import * as timesheets from '../../src/reports/module_timesheets';
+import * as register from '../../src/modules/module_register';
+import * as timesheets from '../../src/modules/module_timesheets';
 import * as submit from '../../src/reports/submit';
 import { submitReportItem } from '../../src/reports/submitting';
 import * as inspectionsEdit from '../../src/reports/module_inspections_edit';
@@ -11,15 +11,15 @@ import { setReadOnlyBuilder, setReadOnlyHeader } from '../../src/reports/editor'
 import { wireLaterScreens } from '../../src/screens_later';
 import { byId } from '../../src/shell/dom';
 import { loadPage, registerScreens } from '../../src/shell/pages';
-import { appData } from '../../src/shell/state';
-import { setVar } from '../../src/shell/vars';
+import { appData } from '../../src/core/state';
+import { setVar } from '../../src/core/vars';
 import { loadData } from '../../src/storage/datasets';
 import { removeLeftoverFiles } from '../../src/storage/leftovers';
 import type { FakePlatform } from '../fakes/platform';
 import { flush, json } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { action, registerActionScreens } from '../actions/fixtures';
-import { catalogue, entry, operation } from './fixtures';
+import { catalogue, entry, operation } from '../reports/fixtures';
 
 // The close form's savepoint keeps its own state between starts, which these
 // tests start many times over in one process: it is left out here.

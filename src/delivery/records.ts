@@ -1,5 +1,5 @@
-import { sameId, type Id } from '../shell/ids';
-import { appData } from '../shell/state';
+import { sameId, type Id } from '../core/ids';
+import { appData } from '../core/state';
 import { saveData } from '../storage/datasets';
 import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';

@@ -1,4 +1,4 @@
-import { listScreen } from './lists';
+import { listScreen } from '../reports/lists';
 
 // The register list: items are submitted straight from their rows.
 export const { initPage, goBack } = listScreen({

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeReportPdf, readJpegInfo } from '../../src/reports/pdf';
-import type { PdfPhoto, ReportSource } from '../../src/reports/pdflayout';
+import { makeReportPdf, readJpegInfo } from '../../src/pdf/writer';
+import type { PdfPhoto, ReportSource } from '../../src/pdf/layout';
 
 // The writer, read back with poppler (pdfinfo, pdftotext, pdfimages): the
 // file is well formed with its photos appended after pdf-lib's part, the

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findDelivery, settleDeliveries } from '../../src/reports/delivery';
+import { findDelivery, settleDeliveries } from '../../src/delivery/records';
 import {
   deliverWaiting,
   outboxItems,
@@ -9,17 +9,17 @@ import {
   retryDelayMs,
   startOutbox,
   waitingCount,
-} from '../../src/reports/outbox';
-import { queueActionClose } from '../../src/reports/outbox_close';
-import { resetRuns } from '../../src/reports/runners';
-import { appData } from '../../src/shell/state';
+} from '../../src/delivery/outbox';
+import { queueActionClose } from '../../src/delivery/outbox_close';
+import { resetRuns } from '../../src/delivery/runners';
+import { appData } from '../../src/core/state';
 import { loadData } from '../../src/storage/datasets';
 import { removeLeftoverFiles } from '../../src/storage/leftovers';
 import { flush, json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
 import { action } from '../actions/fixtures';
-import { catalogue, entry, operation } from './fixtures';
-import { SEND_LATER } from './outbox-fixtures';
+import { catalogue, entry, operation } from '../reports/fixtures';
+import { SEND_LATER } from '../reports/outbox-fixtures';
 
 // The outbox driven with the fake platform and a service that knows
 // submission keys: what is queued without a network goes by itself once the
@@ -456,10 +456,10 @@ describe('a submission failing for the network', () => {
     ['a refusal', () => json({ status: 'ERROR', errordescription: 'Locked' }), false],
   ])('%s: "Send later" offered: %s', async (_name, answer, offered) => {
     const { registerScreens, loadPage } = await import('../../src/shell/pages');
-    const { setVar } = await import('../../src/shell/vars');
+    const { setVar } = await import('../../src/core/vars');
     const { setDirectSubmit } = await import('../../src/reports/lists');
     const { submitReportItem } = await import('../../src/reports/submitting');
-    const register = await import('../../src/reports/module_register');
+    const register = await import('../../src/modules/module_register');
     appData.Modules = catalogue();
     registerScreens({ module_register: register });
     setDirectSubmit(submitReportItem);

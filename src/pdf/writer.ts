@@ -25,7 +25,7 @@ import {
   type ReportSource,
   type TextRun,
   type Typesetter,
-} from './pdflayout';
+} from './layout';
 
 // Writes a report's PDF from its layout. The text, the fonts and the page
 // structure are pdf-lib's; the photos are not handed to it. Each photo is

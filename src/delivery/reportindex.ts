@@ -1,6 +1,6 @@
 import type { ReportData } from '../forms/reportdata';
-import { sameId, type Id } from '../shell/ids';
-import { appData } from '../shell/state';
+import { sameId, type Id } from '../core/ids';
+import { appData } from '../core/state';
 import { saveData, settingsDefaults } from '../storage/datasets';
 import type { ReportEntry } from '../storage/model';
 import { findProject, isRecord } from '../storage/readers';

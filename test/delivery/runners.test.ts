@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findDelivery, reportAtService } from '../../src/reports/delivery';
+import { findDelivery, reportAtService } from '../../src/delivery/records';
 import {
   runActionClose,
   runDirectDelivery,
@@ -7,12 +7,12 @@ import {
   resumeDeliveries,
   runReportSubmission,
   type RunEvents,
-} from '../../src/reports/runners';
-import { appData } from '../../src/shell/state';
+} from '../../src/delivery/runners';
+import { appData } from '../../src/core/state';
 import type { ActionRecord } from '../../src/storage/model';
 import { json, type FakeAnswer, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
-import { entry, operation } from './fixtures';
+import { entry, operation } from '../reports/fixtures';
 
 // The delivery runners driven on their own, as a background run would be:
 // no screen, no busy indicator, no alert. What they did is in the requests,
