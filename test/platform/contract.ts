@@ -104,6 +104,21 @@ export const fileCases: Case<FileHarness>[] = [
     },
   },
   {
+    name: 'a photo is read as a Blob and copied over another file whole, its source left in place',
+    async run({ files }) {
+      if (!files.readBlob || !files.copy) throw new Error('no readBlob or copy');
+      await files.ensureDir('images');
+      await files.write('images/3.jpg', BYTES);
+      await files.write('images/3.original.jpg', 'a longer older content that the copy replaces');
+      same(new Uint8Array(await (await files.readBlob('images/3.jpg')).arrayBuffer()), BYTES, 'blob');
+      await files.copy('images/3.jpg', 'images/3.original.jpg');
+      same(await files.readBytes('images/3.original.jpg'), BYTES, 'copy');
+      same(await files.readBytes('images/3.jpg'), BYTES, 'source after the copy');
+      await rejectsWith(files.copy('images/none.jpg', 'images/4.jpg'), 'file', 'copy of a missing file');
+      await rejectsWith(files.readBlob('images/none.jpg'), 'file', 'blob of a missing file');
+    },
+  },
+  {
     name: 'a missing file',
     async run({ files }) {
       await files.ensureDir('data');

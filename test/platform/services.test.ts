@@ -28,6 +28,7 @@ import {
 import {
   createStandInDialog,
   createStandInFileTransfer,
+  standInFileAddresses,
   createStandInFilesystem,
   createStandInGeolocation,
   createStandInNetwork,
@@ -40,9 +41,10 @@ import {
 // Chromium. Dialogs and the position watch of the browser implementation
 // run here, over the page stand-in and a browser-like geolocation.
 
-function capacitorFiles(): FileHarness {
+function capacitorFiles(device = false): FileHarness {
   const fs = createStandInFilesystem(['DATA']);
-  const make = () => createCapacitorFiles(fs.layer, { directory: Directory.Data });
+  const addresses = device ? standInFileAddresses(fs) : {};
+  const make = () => createCapacitorFiles(fs.layer, { directory: Directory.Data, ...addresses });
   let files = make();
   let count = 0;
   return {
@@ -124,7 +126,8 @@ async function fakeNetwork(): Promise<NetworkHarness> {
 }
 
 describe.each([
-  ['Capacitor over stand-in plugins', capacitorFiles],
+  ['Capacitor over stand-in plugins', () => capacitorFiles()],
+  ['Capacitor on a device, files read by their web view address', () => capacitorFiles(true)],
   ['test fake', fakeFiles],
 ])('file service: %s', (_name, harness) => {
   it.each(fileCases.map((c) => [c.name, c] as const))('%s', async (_case, c) => {
