@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Directory } from '@capacitor/filesystem';
 import { createCapacitorFiles, type CapacitorFileService } from '../src/platform/capacitor/files';
+import { createCapacitorShare } from '../src/platform/capacitor/share';
 import { createStandInFilesystem, standInFileAddresses } from '../test/platform/standins';
 
 // npx tsx scripts/measure-photo-thread.ts: how long the page thread is held
 // by the file work of marking up a 10 MB photo and of reading it for a PDF
-// on a device, over the contract tests' stand-in plugins, and how much
-// Base64 the page's script encodes or decodes meanwhile.
+// on a device and of sharing that PDF, over the contract tests' stand-in
+// plugins, and how much Base64 the page's script encodes or decodes
+// meanwhile.
 //
 // Before: the photo read through the Filesystem plugin (Base64 over the
 // bridge, decoded on the page), the original kept by reading and writing it
@@ -15,7 +17,9 @@ import { createStandInFilesystem, standInFileAddresses } from '../test/platform/
 // the plugin's writeFile. After: reads by the file's web view address
 // (binary), the plugin's own copy for the original, and the marked picture
 // handed over as the image worker's Blob (its Base64 made by the browser's
-// reader, in the browser's own code).
+// reader, in the browser's own code). The PDF is shared by writing it to
+// the cache in slices: before, each slice's Base64 made on the page; after,
+// by the browser's reader.
 //
 // What a device does natively is left out of the figure: the stand-ins'
 // work, the JSON of their answers, the fetch of a file address and the
@@ -133,9 +137,37 @@ async function compare(name: string, workBefore: Work, workAfter: Work): Promise
   );
 }
 
+/** The page's own Base64 of a Blob, as the share wrote its slices before. */
+async function pageBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+const cache = bridged({
+  writeFile: async () => ({ uri: 'file:///cache/shared/Report.pdf' }),
+  appendFile: async () => undefined,
+  rmdir: async () => undefined,
+});
+const sheet = bridged({ share: async () => ({}) });
+const pdf = new Blob([photo, randomBytes(64 * 1024)], { type: 'application/pdf' });
+const sharing = (encode: (blob: Blob) => Promise<string>): Work => {
+  const service = createCapacitorShare(sheet, cache, undefined, encode);
+  return () =>
+    service.shareFile({ fileName: 'Report.pdf', mimeType: 'application/pdf', data: pdf, title: 'Report' });
+};
+
 await compare(
   'Marking up a stored 10 MB photo (keep the original, write the marked picture)',
   markupBefore,
   markupAfter,
 );
 await compare('Reading a 10 MB photo for a PDF', pdfRead, pdfRead);
+await compare(
+  'Sharing the PDF with that photo (10 MB, to the cache in slices)',
+  sharing(pageBase64),
+  sharing((blob) => natively(() => addresses.blobBase64(blob))),
+);

@@ -1,13 +1,15 @@
 import { Directory } from '@capacitor/filesystem';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createCapacitorFiles } from '../../src/platform/capacitor/files';
+import { createCapacitorShare } from '../../src/platform/capacitor/share';
 import { createStandInFilesystem, standInFileAddresses } from './standins';
 
 // On a device a photo's bytes never come to the page as Base64: markup
 // and the PDF read a stored photo by its web view address (binary), the
 // original is kept and put back by the plugin's own copy, and the marked
 // picture (a Blob from the image worker) becomes the bridge's text in the
-// browser's reader. The page's script encodes and decodes nothing.
+// browser's reader, as is each slice of a shared PDF. The page's script
+// encodes and decodes nothing.
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -67,4 +69,32 @@ it('a copy or a Blob write cut short by a crash leaves the old picture whole', a
       else expect([1000, 2000]).toContain(after.length);
     }
   }
+});
+
+it("shares a PDF with that photo in slices whose Base64 the browser's reader makes", async () => {
+  const fs = createStandInFilesystem(['DATA']);
+  const addresses = standInFileAddresses(fs);
+  const written: string[] = [];
+  const cache = {
+    writeFile: async ({ data }: { data: string | Blob }) => {
+      written.push(data as string);
+      return { uri: 'file:///cache/shared/Report.pdf' };
+    },
+    appendFile: async ({ data }: { data: string | Blob }) => void written.push(data as string),
+    rmdir: async () => undefined,
+  };
+  const btoa = vi.spyOn(globalThis, 'btoa');
+  const pdf = new Blob([PHOTO], { type: 'application/pdf' });
+  await createCapacitorShare({ share: async () => ({}) }, cache, undefined, (blob) =>
+    addresses.blobBase64(blob),
+  ).shareFile({
+    fileName: 'Report.pdf',
+    mimeType: 'application/pdf',
+    data: pdf,
+    title: 'Report',
+  });
+  expect(btoa).not.toHaveBeenCalled();
+  expect(fs.calls.filter((call) => call === 'reader')).toHaveLength(written.length);
+  const joined = Buffer.concat(written.map((part) => Buffer.from(part, 'base64')));
+  expect(joined.equals(Buffer.from(PHOTO))).toBe(true);
 });

@@ -49,7 +49,7 @@ async function fetchBinary(url: string): Promise<Blob> {
 }
 
 /** The browser encodes in its own code, away from the page's script: no loop over the bytes here. */
-function readerBase64(blob: Blob): Promise<string> {
+export function readerBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () =>
