@@ -8,6 +8,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await page.goto(service.url);
   await onScreen(page, 'login');
 
+  await ctx.shot(page, 'login-privacy-link');
   const link = await page.locator('#link_privacy').boundingBox();
   check(link !== null && link.height >= 44, `privacy link height: ${link?.height}`);
   const [policy] = await Promise.all([context.waitForEvent('page'), page.click('#link_privacy')]);

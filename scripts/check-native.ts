@@ -497,6 +497,10 @@ export async function checkNative(options: CheckOptions = {}): Promise<string[]>
     /lazyWebImages\(\(path, data\) => files\.writeBlob\(path, data\)\)/.test(capacitorPlatform),
     "photos: the device's pictures are not written from the image worker's Blob",
   );
+  expect(
+    !/btoa\(|fromCharCode/.test(read('src/platform/capacitor/share.ts')),
+    "photos: a shared PDF's bytes are turned into Base64 on the page",
+  );
   const markup = read('src/forms/markup.ts') + read('src/forms/markupstore.ts');
   expect(
     !/loadRawFile\(/.test(read('src/forms/markup.ts')) &&

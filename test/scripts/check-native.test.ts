@@ -92,6 +92,16 @@ describe('finds', () => {
       /not written from the image worker's Blob/,
     ],
     [
+      "a shared PDF's Base64 made on the page",
+      () =>
+        broken(
+          'src/platform/capacitor/share.ts',
+          'data: await blobBase64(data.slice(0, slice)),',
+          'data: btoa(await data.slice(0, slice).text()),',
+        ),
+      /shared PDF's bytes are turned into Base64 on the page/,
+    ],
+    [
       "markup that drops the original's EXIF",
       () => broken('src/forms/markup.ts', 'tagsFrom: source', 'tagsFrom: undefined'),
       /markup reads a photo's bytes through the page, or drops/,
