@@ -82,5 +82,5 @@ export function removeReviewerAccount(db: DB, email: string): string[] | null {
     .pluck()
     .get(email, REVIEW_COMPANY) as number | undefined;
   if (user === undefined) return null;
-  return deleteAccount({ db } as Parameters<typeof deleteAccount>[0], user);
+  return deleteAccount({ db }, user);
 }

@@ -72,7 +72,7 @@ function deleteForm(message = '', email = ''): string {
 }
 
 /** Removes the account and everything of it; gives the stored photo files to remove afterwards. */
-export function deleteAccount(ctx: ServiceContext, userId: number): string[] {
+export function deleteAccount(ctx: Pick<ServiceContext, 'db'>, userId: number): string[] {
   const { db } = ctx;
   const own = 'SELECT id FROM reports WHERE user_id = @user';
   return db.transaction(() => {

@@ -13,18 +13,20 @@ import { exifSegment, withSegment } from '../../src/platform/web/images';
 type Entry = [tag: number, type: 2 | 3 | 4 | 5, value: number[] | string];
 const SIZE = { 2: 1, 3: 2, 4: 4, 5: 8 } as const;
 
-/** A big-endian TIFF block of IFD0, its EXIF IFD and its GPS IFD. */
-function tiff(ifd0: Entry[], exif: Entry[], gps: Entry[]): Uint8Array {
+/** A big-endian TIFF block of IFD0, its EXIF IFD, its GPS IFD and IFD1 with the camera's thumbnail. */
+function tiff(ifd0: Entry[], exif: Entry[], gps: Entry[], thumbnail: Uint8Array): Uint8Array {
   const ifdSize = (entries: Entry[]) => 2 + entries.length * 12 + 4;
   const at0 = 8;
   const atExif = at0 + ifdSize(ifd0) + 24;
   const atGps = atExif + ifdSize(exif);
-  let data = atGps + ifdSize(gps);
+  const atThumbnailIfd = atGps + ifdSize(gps);
+  const atThumbnail = atThumbnailIfd + 2 + 2 * 12 + 4;
+  let data = atThumbnail + thumbnail.length + (thumbnail.length % 2);
   const pointers: Entry[] = [
     [0x8769, 4, [atExif]],
     [0x8825, 4, [atGps]],
   ];
-  const bytes = new Uint8Array(1024);
+  const bytes = new Uint8Array(4096);
   const view = new DataView(bytes.buffer);
   bytes.set([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]);
   const write = (at: number, entries: Entry[]) => {
@@ -51,6 +53,13 @@ function tiff(ifd0: Entry[], exif: Entry[], gps: Entry[]): Uint8Array {
   write(at0, [...ifd0, ...pointers]);
   write(atExif, exif);
   write(atGps, gps);
+  // IFD0 leads on to IFD1: JPEGInterchangeFormat and its length
+  view.setUint32(at0 + 2 + (ifd0.length + 2) * 12, atThumbnailIfd);
+  write(atThumbnailIfd, [
+    [0x0201, 4, [atThumbnail]],
+    [0x0202, 4, [thumbnail.length]],
+  ]);
+  bytes.set(thumbnail, atThumbnail);
   return bytes.slice(0, data);
 }
 
@@ -63,9 +72,7 @@ function app1(block: Uint8Array): Uint8Array {
   return segment;
 }
 
-function plainJpeg(): Uint8Array {
-  const width = 24;
-  const height = 16;
+function plainJpeg(width = 24, height = 16): Uint8Array {
   const data = Buffer.alloc(width * height * 4, 180);
   return new Uint8Array(encode({ data, width, height }, 90).data);
 }
@@ -83,6 +90,7 @@ const EXIF = app1(
       [0x0003, 2, 'W'],
       [0x0004, 5, [0, 1, 7, 1, 30, 1]],
     ],
+    plainJpeg(8, 8),
   ),
 );
 
@@ -96,6 +104,7 @@ describe('EXIF carried into a picture drawn from a photo', () => {
   it('keeps the date, the position and the camera block, with Orientation 1, after the JFIF header', async () => {
     const photo = cameraPhoto();
     expect(readJpegInfo(photo)?.orientation).toBe(6);
+    expect(await exifr.thumbnail(photo)).toBeDefined();
     const segment = exifSegment(photo)!;
     expect(segment).not.toBeNull();
     // the photo itself is not changed by taking its tags
@@ -110,6 +119,8 @@ describe('EXIF carried into a picture drawn from a photo', () => {
     expect([marked[2], marked[3]]).toEqual([0xff, 0xe0]);
     expect(decode(marked, { useTArray: true }).width).toBe(24);
 
+    // the camera's thumbnail of the unmarked picture is not carried along
+    expect(await exifr.thumbnail(marked)).toBeUndefined();
     const info = readJpegInfo(marked)!;
     expect([info.orientation, info.taken]).toEqual([1, '2026-05-14 09:30:10']);
     const tags = await exifr.parse(marked, { gps: true, exif: true });

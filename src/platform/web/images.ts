@@ -100,7 +100,26 @@ function exifRange(bytes: Uint8Array): [start: number, end: number] | null {
 export function exifSegment(head: Uint8Array): Uint8Array | null {
   const range = exifRange(head);
   if (!range) return null;
-  return withoutOrientation(concatHead(head, range)).slice(2);
+  const segment = withoutOrientation(concatHead(head, range)).slice(2);
+  dropThumbnail(segment);
+  return segment;
+}
+
+/**
+ * Unlinks the segment's second IFD, the camera's thumbnail of the picture:
+ * the new picture's thumbnail would otherwise show the old one (unmarked).
+ */
+function dropThumbnail(segment: Uint8Array): void {
+  const view = new DataView(segment.buffer, segment.byteOffset, segment.byteLength);
+  const tiff = 10;
+  if (segment.length < tiff + 8) return;
+  const order = view.getUint16(tiff);
+  if (order !== 0x4949 && order !== 0x4d4d) return;
+  const little = order === 0x4949;
+  const ifd = tiff + view.getUint32(tiff + 4, little);
+  if (ifd + 2 > segment.length) return;
+  const next = ifd + 2 + view.getUint16(ifd, little) * 12;
+  if (next + 4 <= segment.length) view.setUint32(next, 0, little);
 }
 
 /** The SOI marker followed by the segment alone, so that the orientation scan finds it. */
