@@ -164,10 +164,18 @@ export function createCapacitorFiles(
   }
 
   /** Copies a picker's file beside the target; the target itself is replaced by the backup protocol. */
+  /** A Blob written whole, its Base64 for the plugin made by the browser's reader where there is a device. */
+  async function writeBlobWhole(fresh: string, blob: Blob): Promise<void> {
+    if (!convertFileSrc) {
+      await primitives.writeWhole(fresh, new Uint8Array(await blob.arrayBuffer()));
+      return;
+    }
+    await fs.writeFile({ path: fresh, directory, data: await blobBase64(blob), recursive: true });
+  }
+
   async function copyInto(source: string, fresh: string): Promise<void> {
     if (!isDeviceFile(source)) {
-      const blob = await fetchSource(source);
-      await primitives.writeWhole(fresh, new Uint8Array(await blob.arrayBuffer()));
+      await writeBlobWhole(fresh, await fetchSource(source));
       return;
     }
     try {
@@ -175,8 +183,7 @@ export function createCapacitorFiles(
     } catch (e) {
       // a content: address of the gallery is not a file the plugin can copy; the web view can read it
       if (!convertFileSrc) throw e;
-      const blob = await fetchSource(convertFileSrc(source));
-      await primitives.writeWhole(fresh, new Uint8Array(await blob.arrayBuffer()));
+      await writeBlobWhole(fresh, await fetchSource(convertFileSrc(source)));
     }
   }
 
@@ -245,24 +252,10 @@ export function createCapacitorFiles(
       }
     },
     async writeBlob(path, data) {
-      if (data instanceof Uint8Array || !convertFileSrc) {
-        const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
-        return this.write(path, bytes);
-      }
-      let text: string;
-      try {
-        text = await blobBase64(data);
-      } catch (e) {
-        throw new PlatformError('read', reasonOf(e));
-      }
+      if (data instanceof Uint8Array) return this.write(path, data);
       try {
         await atomicWrite(
-          {
-            ...primitives,
-            writeWhole: async (fresh) => {
-              await fs.writeFile({ path: fresh, directory, data: text, recursive: true });
-            },
-          },
+          { ...primitives, writeWhole: (fresh) => writeBlobWhole(fresh, data) },
           local(path),
           '',
         );
