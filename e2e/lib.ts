@@ -11,6 +11,8 @@ import { checkAccessible } from './axe';
 export interface RunningService {
   /** the app's address, e.g. http://localhost:18431/ */
   url: string;
+  /** its data folder, for a command of the service run beside it */
+  dataDir: string;
   /** turns fault switches of the stand-in service on or off */
   faults(switches: Record<string, unknown>): Promise<void>;
   /** replaces parts of what getdata answers (modules, projects...); null puts the seeded data back */

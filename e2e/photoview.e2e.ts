@@ -1,3 +1,4 @@
+import exifr from 'exifr';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { check, equal, onScreen, openModule, pickPhoto, removeDir, signedIn, tempDir } from './lib';
@@ -187,7 +188,15 @@ export default async function (ctx: E2EContext): Promise<void> {
     const [sent] = await service.dev<SentReport[]>('reports');
     equal(sent.uploads.length, 2, 'both photos sent');
     const before = pixels(readFileSync(original));
-    const after = pixels(await receivedFile(service.url, sent.uploads[0].id));
+    const markedFile = await receivedFile(service.url, sent.uploads[0].id);
+    const after = pixels(markedFile);
+    // the marked picture keeps the original's EXIF block: its position, and Orientation 1 as drawn upright
+    const tags = await exifr.parse(markedFile, { gps: true, tiff: true, translateValues: false });
+    equal(
+      [tags?.latitude, tags?.longitude, tags?.Orientation ?? 1],
+      [51.5, -0.125, 1],
+      "the marked photo's EXIF",
+    );
     equal(
       [after.width, after.height],
       [before.width, before.height],

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       };
       const service: RunningService = {
         url,
+        dataDir,
         faults: (switches) => setDev('faults', switches),
         overrides: (overrides) => setDev('overrides', overrides),
         async dev<T>(name: string): Promise<T> {

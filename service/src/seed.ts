@@ -113,7 +113,18 @@ function insertRecords(db: DB, table: string, companyId: number, records: JsonRe
   });
 }
 
-function seedCompany(db: DB, companyId: number, folder: string, documentsDir: string): void {
+/**
+ * Fills one company from a fixture folder. Actions and document files carry
+ * ids of their own across companies: `withIdsOf` false leaves them out
+ * where another company holds that folder's data already.
+ */
+export function seedCompany(
+  db: DB,
+  companyId: number,
+  folder: string,
+  documentsDir: string,
+  withIdsOf = true,
+): void {
   const vars = readOptional<Record<string, unknown>>(folder, 'vars.json', {});
   db.prepare('INSERT INTO company_vars (company_id, record) VALUES (?, ?)').run(
     companyId,
@@ -153,7 +164,7 @@ function seedCompany(db: DB, companyId: number, folder: string, documentsDir: st
        description, priority, created, originator, actiontype, responsible, duedate)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const action of readOptional<SeedAction[]>(folder, 'actions.json', [])) {
+  for (const action of withIdsOf ? readOptional<SeedAction[]>(folder, 'actions.json', []) : []) {
     insertAction.run(
       action.id,
       companyId,
@@ -180,7 +191,7 @@ function seedCompany(db: DB, companyId: number, folder: string, documentsDir: st
       folderPosition,
       docFolder.name,
     );
-    docFolder.files.forEach((file, position) => {
+    (withIdsOf ? docFolder.files : []).forEach((file, position) => {
       const storedName = `${file.id}-${file.file}`;
       copyFileSync(join(seedDir, 'files', file.file), join(documentsDir, storedName));
       db.prepare(

@@ -24,20 +24,37 @@ const nav =
   '<nav><a href="/site/">Home</a><a href="/site/login">Sign in</a><a href="/">Open the app</a></nav>';
 
 // what the app's privacy manifest and store listings declare, in words
-const PRIVACY =
-  '<p>Quorvel Manager is used by the people of companies that hold an account with this service. It ' +
-  'collects only what their work needs, and sends it only to this service:</p><ul>' +
-  '<li>your e-mail address and name, to sign you in and to name you on your reports;</li>' +
-  '<li>the reports you submit, with their photos and the precise position where each photo and report was ' +
-  'made, which the service keeps for your company and e-mails to the recipients you choose;</li>' +
-  "<li>your device's model, system and an identifier of the app on it, to keep your sign-in to that device;</li>" +
-  '<li>reports of errors in the app, with the screen and device they happened on.</li></ul>' +
-  '<p>Nothing is used for advertising or tracking, and nothing is sold or shared with anybody else. The ' +
-  'app keeps drafts and photos on your device until you delete them; your sign-in is kept in the ' +
-  "device's protected key store and is never part of a backup.</p>" +
-  `<p>You can delete your account and its data at any time on <a href="${DELETE_ACCOUNT_PATH}">Delete account</a> ` +
-  "(also from the app's Tools menu). Questions go to your company's administrator or to the support address " +
-  "named on the app's info screen.</p>";
+// (docs/store-privacy.md gives the stores' answers), and how long the
+// service keeps each, from the service's own settings
+function privacyPolicy(ctx: ServiceContext): string {
+  const days = Math.round(ctx.sessionTtlMs / (24 * 60 * 60 * 1000));
+  const minutes = Math.round(ctx.tempFileTtlMs / 60000);
+  const upload =
+    minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? '' : 's'}` : `${minutes} minutes`;
+  return (
+    '<p>Quorvel Manager is used by the people of companies that hold an account with this service. It ' +
+    'collects only what their work needs, and sends it only to this service:</p><ul>' +
+    '<li>your e-mail address and name, and the user id of your account, to sign you in and to name you on ' +
+    'your reports;</li>' +
+    '<li>the reports you submit: the texts and answers you write, signatures, timesheets, photos and the ' +
+    'precise position where each photo and report was made, which the service keeps for your company and ' +
+    'e-mails to the recipients you choose;</li>' +
+    "<li>your device's model, system and an identifier of the app on it, to keep your sign-in to that device;</li>" +
+    '<li>reports of errors in the app, with your user id and the screen and device they happened on.</li></ul>' +
+    '<p>Nothing is used for advertising or tracking, and nothing is sold or shared with anybody else.</p>' +
+    '<h2>How long it is kept</h2><ul>' +
+    '<li>Reports, their photos, signatures and timesheets, and your name and e-mail address: for as long as ' +
+    'your account exists; they are deleted with it. Reports already e-mailed stay with their recipients.</li>' +
+    `<li>A device sign-in ends ${days} days after it was made, or when you sign out or delete the account.</li>` +
+    `<li>Photos uploaded for a report that was never completed: ${upload}.</li>` +
+    `<li>Error reports: only the latest ${ctx.limits.appErrorsKept.toLocaleString('en')} of all users are kept, and yours go with your account.</li>` +
+    '<li>On the device, drafts and photos stay until you delete them or clean up old reports in the app; ' +
+    "your sign-in is kept in the device's protected key store and is never part of a backup.</li></ul>" +
+    `<p>You can delete your account and its data at any time on <a href="${DELETE_ACCOUNT_PATH}">Delete account</a> ` +
+    "(also from the app's Tools menu). Questions go to your company's administrator or to the support address " +
+    "named on the app's info screen.</p>"
+  );
+}
 
 const EXPLANATION =
   '<p>Deleting your account removes your sign-in, your name and e-mail address, the reports and photos you ' +
@@ -73,7 +90,7 @@ export interface DeletedFiles {
  * stays with the company loses the name: actions it closed, and the actions
  * its reports raised, keep no originator.
  */
-export function deleteAccount(ctx: ServiceContext, userId: number): DeletedFiles {
+export function deleteAccount(ctx: Pick<ServiceContext, 'db'>, userId: number): DeletedFiles {
   const { db } = ctx;
   const own = 'SELECT id FROM reports WHERE user_id = @user';
   const theirs = `user_id = @user OR report_id IN (${own})`;
@@ -130,7 +147,7 @@ function removeDeletedFiles(ctx: ServiceContext, userId: number, deleted: Delete
 export function registerStorePages(app: FastifyInstance, ctx: ServiceContext): void {
   const html = 'text/html; charset=utf-8';
   app.get(PRIVACY_PATH, async (_request, reply) =>
-    reply.type(html).send(htmlPage('Privacy policy', PRIVACY, nav)),
+    reply.type(html).send(htmlPage('Privacy policy', privacyPolicy(ctx), nav)),
   );
   app.get(DELETE_ACCOUNT_PATH, async (_request, reply) =>
     reply.type(html).send(htmlPage('Delete account', deleteForm(), nav)),

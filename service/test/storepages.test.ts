@@ -133,4 +133,6 @@ it('serves the privacy policy, which leads to the deletion', async () => {
   expect(page.statusCode).toBe(200);
   expect(page.body).toContain('Privacy policy');
   expect(page.body).toContain('href="/site/users/delete.php"');
+  // the periods it states are the service's own settings
+  for (const period of ['90 days after', '1 hour', 'latest 2,000']) expect(page.body).toContain(period);
 });

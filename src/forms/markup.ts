@@ -3,7 +3,7 @@ import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { appData, shared } from '../core/state';
-import { appFilePath, fileDisplayUrl, loadRawFile, moveSystemFile, saveRawFile } from '../storage/files';
+import { appFilePath, fileDisplayUrl, moveSystemFile, saveRawFile } from '../storage/files';
 import { processingOptions, rotationOf, settingOn } from './images';
 import { openLayer } from './layer';
 import {
@@ -20,7 +20,14 @@ import {
   undo,
   type MarkTool,
 } from './marks';
-import { isMarkedUp, keepMarkedPicture, originalFileName, removeMarkup, storedMarks } from './markupstore';
+import {
+  copyPicture,
+  isMarkedUp,
+  keepMarkedPicture,
+  originalFileName,
+  removeMarkup,
+  storedMarks,
+} from './markupstore';
 import { displayable, showPicture, type PhotoBoxRecord } from './photos';
 
 // Markup of one photo: freehand, arrow, circle, rectangle and text label in
@@ -28,7 +35,10 @@ import { displayable, showPicture, type PhotoBoxRecord } from './photos';
 // canvas laid over the picture at screen size; "Done" has the platform paint
 // them on the full-size picture away from the page's thread and keeps the
 // result as the photo's file, with the untouched original beside it until
-// the report is sent.
+// the report is sent. The pictures are read by their address and copied on
+// the device; the marked one keeps the original's EXIF (its date, position
+// and camera), drawn upright with Orientation 1, so that it still shows when
+// and where it was taken.
 
 const TOOLS: { tool: MarkTool; label: string }[] = [
   { tool: 'freehand', label: 'Freehand' },
@@ -89,7 +99,7 @@ async function storeMarked(record: PhotoBoxRecord, source: string, marks: Marks)
   } catch {
     throw new Error(`Cannot load image: ${source}`);
   }
-  const options = { rotate: rotation, scale, quality: settings.quality, marks };
+  const options = { rotate: rotation, scale, quality: settings.quality, marks, tagsFrom: source };
   // where the platform can, the 12-megapixel result goes to its file without coming through the page
   const write = images.encodeJpegFile?.bind(images);
   const encoded = async (name: string): Promise<void> => {
@@ -103,7 +113,7 @@ async function storeMarked(record: PhotoBoxRecord, source: string, marks: Marks)
   try {
     await keepMarkedPicture(record.id, encoded, marks, async (name) => {
       if (record.isnew && record.imageuri) await moveSystemFile(record.imageuri, 'images', name, true);
-      else await saveRawFile('images', name, await loadRawFile('images', `${record.id}.jpg`));
+      else await copyPicture(`${record.id}.jpg`, name);
     });
   } finally {
     picture.close();

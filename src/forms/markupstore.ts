@@ -5,7 +5,9 @@ import { appFilePath, loadFile, loadRawFile, removeIfPresent, saveFile, saveRawF
 // images/{id}.jpg is the marked picture, the one that is sent; beside it
 // images/{id}.original.jpg, the picture as it came, and images/{id}.marks.json,
 // the marks, so that they can be changed or taken off again. Both siblings
-// go once the report (or the closed action) has been sent.
+// go once the report (or the closed action) has been sent. Pictures are
+// copied on the device's side where the platform can: a photo's bytes do
+// not come to the page for it.
 
 const DIR = 'images';
 
@@ -62,9 +64,18 @@ export async function keepMarkedPicture(
   else await saveRawFile(DIR, `${id}.jpg`, marked);
 }
 
-/** The kept original's bytes. */
-export function originalBytes(id: number | string): Promise<Uint8Array> {
-  return loadRawFile(DIR, originalFileName(id));
+/** Copies one picture of the folder over another, by the platform's own copy where it has one. */
+export async function copyPicture(from: string, to: string): Promise<void> {
+  const files = platform().files;
+  if (!files?.copy) {
+    await saveRawFile(DIR, to, await loadRawFile(DIR, from));
+    return;
+  }
+  try {
+    await files.copy(appFilePath(DIR, from), appFilePath(DIR, to));
+  } catch {
+    throw new Error('Cannot save image');
+  }
 }
 
 /**
@@ -74,7 +85,7 @@ export function originalBytes(id: number | string): Promise<Uint8Array> {
  */
 export async function removeMarkup(id: number | string, stored: boolean): Promise<void> {
   if (!validId(id)) return;
-  if (stored) await saveRawFile(DIR, `${id}.jpg`, await originalBytes(id));
+  if (stored) await copyPicture(originalFileName(id), `${id}.jpg`);
   else await removeIfPresent(DIR, `${id}.jpg`);
   await forgetOriginal(id);
 }

@@ -131,7 +131,18 @@ export interface FileService {
    */
   write(path: string, data: string | Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
+  /** The file's bytes, read as binary (on a device through its file address, never as Base64 text). */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob, read as readBytes is; the bytes need not pass
+   * through the page's memory (a PDF's photos, a picture to decode).
+   */
+  readBlob?(path: string): Promise<Blob>;
+  /**
+   * Replaces the file at `to` with a copy of the file at `from`, both in the
+   * app folder, crash-safe as write is. The bytes stay on the device's side.
+   */
+  copy?(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   /** Checks that a picker's file (blob:, file://, content://, a device path) can be reached. */
   resolveSource(source: string): Promise<void>;
@@ -351,25 +362,32 @@ export interface Marks {
   marks: Mark[];
 }
 
+export interface EncodeOptions {
+  rotate: number;
+  scale: number;
+  quality: number;
+  /** painted over the turned and scaled picture */
+  marks?: Marks;
+  /**
+   * A JPEG (by its location) whose EXIF tags the result carries: the date,
+   * position and camera of the photo it was made from. Its Orientation
+   * becomes 1, as the result is drawn upright.
+   */
+  tagsFrom?: string;
+}
+
 export interface ImageService {
   decode(location: string): Promise<DecodedImage>;
   /**
    * Draws the picture turned and scaled and encodes it as JPEG bytes; marks,
    * when given, are painted over the turned picture.
    */
-  encodeJpeg(
-    image: DecodedImage,
-    options: { rotate: number; scale: number; quality: number; marks?: Marks },
-  ): Promise<Uint8Array>;
+  encodeJpeg(image: DecodedImage, options: EncodeOptions): Promise<Uint8Array>;
   /**
    * encodeJpeg, with the JPEG written to the app folder's file at `path`
    * (whole, replacing it) without passing through the page's memory.
    */
-  encodeJpegFile?(
-    image: DecodedImage,
-    options: { rotate: number; scale: number; quality: number; marks?: Marks },
-    path: string,
-  ): Promise<void>;
+  encodeJpegFile?(image: DecodedImage, options: EncodeOptions, path: string): Promise<void>;
   /** A painter that draws the marks over the whole of a canvas (cleared first), scaled from their frame. */
   markPainter?(): Promise<(canvas: HTMLCanvasElement, marks: Marks) => void>;
   /** A JPEG of the marks alone on a white page the size of their frame (a signature). */

@@ -36,6 +36,7 @@ export async function handleUncaughtError(error: UncaughtError): Promise<void> {
     // the platform's own name stands
   }
   await appError({
+    // ties the report to the account: declared as the user id collected (privacy manifest, store answers)
     userid: appData.Userinfo?.userid ?? '',
     version,
     platform: platformName,

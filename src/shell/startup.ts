@@ -20,6 +20,9 @@ import { startOfflineApp } from './updates';
 // Start-up turns a freshly launched app into its first screen: login when
 // nobody is signed in on the device, the module catalogue when somebody is.
 
+// The time-out bounds one fix, not the watch: a platform whose library ends
+// a watch at its time-out (iOS) starts it again at once, so a slow first
+// fix indoors still arrives; until then photos carry 0, 0.
 export const POSITION_OPTIONS = { maximumAge: 2000, timeout: 10000, enableHighAccuracy: true };
 
 function endApp(): void {

@@ -77,11 +77,25 @@ export function initPage(root: HTMLElement): void {
     }),
     register,
   );
+  // the policy must be readable before an account is given anything (the stores ask for it here)
+  const privacy = siteAddress('privacy.php');
   const content = el(
     'main',
     { className: 'content login' },
     el('div', { className: 'logo', attrs: { role: 'img', 'aria-label': 'Quorvel Manager' } }),
     form,
+    el('a', {
+      id: 'link_privacy',
+      className: 'login-privacy',
+      text: 'Privacy policy',
+      attrs: { href: privacy },
+      on: {
+        click: (event) => {
+          event.preventDefault();
+          openInBrowser(privacy);
+        },
+      },
+    }),
   );
   root.append(el('div', { className: 'page' }, content));
   hidePreloader();

@@ -300,6 +300,16 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         const value = await current(path);
         return typeof value === 'string' ? new TextEncoder().encode(value) : value;
       },
+      async readBlob(path) {
+        if (hits(faults.read, path)) throw new PlatformError('read', 'Read error');
+        const value = await current(path);
+        return new Blob([typeof value === 'string' ? value : (value as Uint8Array<ArrayBuffer>)]);
+      },
+      async copy(from, to) {
+        if (hits(faults.write, to)) throw new PlatformError('write', 'Disk full');
+        const value = await current(from);
+        await atomicWrite(primitives, to, typeof value === 'string' ? value : value.slice());
+      },
       async remove(path) {
         if (hits(faults.remove, path)) throw new PlatformError('remove', 'Remove refused');
         if (!fs.has(path)) throw new PlatformError('file', 'File not found');

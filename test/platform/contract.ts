@@ -104,6 +104,21 @@ export const fileCases: Case<FileHarness>[] = [
     },
   },
   {
+    name: 'a photo is read as a Blob and copied over another file whole, its source left in place',
+    async run({ files }) {
+      if (!files.readBlob || !files.copy) throw new Error('no readBlob or copy');
+      await files.ensureDir('images');
+      await files.write('images/3.jpg', BYTES);
+      await files.write('images/3.original.jpg', 'a longer older content that the copy replaces');
+      same(new Uint8Array(await (await files.readBlob('images/3.jpg')).arrayBuffer()), BYTES, 'blob');
+      await files.copy('images/3.jpg', 'images/3.original.jpg');
+      same(await files.readBytes('images/3.original.jpg'), BYTES, 'copy');
+      same(await files.readBytes('images/3.jpg'), BYTES, 'source after the copy');
+      await rejectsWith(files.copy('images/none.jpg', 'images/4.jpg'), 'file', 'copy of a missing file');
+      await rejectsWith(files.readBlob('images/none.jpg'), 'file', 'blob of a missing file');
+    },
+  },
+  {
     name: 'a missing file',
     async run({ files }) {
       await files.ensureDir('data');
@@ -269,6 +284,8 @@ export interface PositionHarness {
   foreground(): Promise<void>;
   /** the device gets a fix */
   fix(position: Position): Promise<void>;
+  /** no fix comes within the watch's time-out: the platform reports it, and its own watch may end */
+  timeOut(): Promise<void>;
 }
 
 const FIX = { latitude: 51.5, longitude: -0.125 };
@@ -287,6 +304,18 @@ function recorder() {
 const OPTIONS = { maximumAge: 2000, timeout: 10000, enableHighAccuracy: true };
 
 export const positionCases: Case<PositionHarness>[] = [
+  {
+    name: 'a watch whose first fix is slower than its time-out keeps going, and its fixes come once each',
+    async run(harness) {
+      const seen = recorder();
+      harness.geolocation.watch(OPTIONS, seen.onFix, seen.onError);
+      await harness.timeOut();
+      await harness.timeOut();
+      if (seen.errors.length !== 2) throw new Error(`time-outs reported ${seen.errors.length} times, not 2`);
+      await harness.fix(FIX);
+      same(seen.fixes, [FIX], 'fixes after the time-outs');
+    },
+  },
   {
     name: 'a watch refused at start gets its fixes once allowed and back in the foreground',
     async run(harness) {

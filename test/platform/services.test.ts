@@ -28,6 +28,7 @@ import {
 import {
   createStandInDialog,
   createStandInFileTransfer,
+  standInFileAddresses,
   createStandInFilesystem,
   createStandInGeolocation,
   createStandInNetwork,
@@ -40,9 +41,10 @@ import {
 // Chromium. Dialogs and the position watch of the browser implementation
 // run here, over the page stand-in and a browser-like geolocation.
 
-function capacitorFiles(): FileHarness {
+function capacitorFiles(device = false): FileHarness {
   const fs = createStandInFilesystem(['DATA']);
-  const make = () => createCapacitorFiles(fs.layer, { directory: Directory.Data });
+  const addresses = device ? standInFileAddresses(fs) : {};
+  const make = () => createCapacitorFiles(fs.layer, { directory: Directory.Data, ...addresses });
   let files = make();
   let count = 0;
   return {
@@ -124,7 +126,8 @@ async function fakeNetwork(): Promise<NetworkHarness> {
 }
 
 describe.each([
-  ['Capacitor over stand-in plugins', capacitorFiles],
+  ['Capacitor over stand-in plugins', () => capacitorFiles()],
+  ['Capacitor on a device, files read by their web view address', () => capacitorFiles(true)],
   ['test fake', fakeFiles],
 ])('file service: %s', (_name, harness) => {
   it.each(fileCases.map((c) => [c.name, c] as const))('%s', async (_case, c) => {
@@ -224,6 +227,13 @@ function browserGeolocation() {
         failure({ code: 1, message: 'User denied Geolocation' });
       }
     },
+    // taken as the worst a browser may do: the timed-out watch is over
+    timeOut() {
+      for (const [id, [, failure]] of [...live]) {
+        live.delete(id);
+        failure({ code: 3, message: 'Timeout expired' });
+      }
+    },
     fix: (latitude: number, longitude: number) =>
       [...live.values()].forEach(([success]) => success({ coords: { latitude, longitude } })),
   };
@@ -257,6 +267,10 @@ function webPosition(): PositionHarness {
       await new Promise((resolve) => setTimeout(resolve, 0));
       geo.fix(latitude, longitude);
     },
+    timeOut: async () => {
+      geo.timeOut();
+      await flush();
+    },
   };
 }
 
@@ -285,6 +299,11 @@ function capacitorPosition(): PositionHarness {
       await settle();
       plugin.fix(latitude, longitude);
     },
+    timeOut: async () => {
+      await settle();
+      plugin.timeOut();
+      await settle();
+    },
   };
 }
 
@@ -301,6 +320,7 @@ function fakePosition(): PositionHarness {
     allow: async () => void (refused = false),
     foreground: async () => undefined,
     fix: async (position) => fake.emitPosition(refused ? null : position),
+    timeOut: async () => fake.emitPosition(null),
   };
 }
 

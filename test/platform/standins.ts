@@ -151,6 +151,30 @@ export function createStandInFilesystem(directories: string[]): StandInFilesyste
   return fs;
 }
 
+/**
+ * The web view's side of a device's files: the address Capacitor gives a
+ * file (convertFileSrc) and the page's fetch of it, which come as binary;
+ * and the browser's reader that turns a Blob into the Base64 text the
+ * plugin's writeFile takes. Each counts in `calls`, as the plugin's do.
+ */
+export function standInFileAddresses(fs: StandInFilesystem) {
+  const PREFIX = 'https://localhost/_capacitor_file_/';
+  return {
+    convertFileSrc: (uri: string) => uri.replace(/^file:\/\/\//, PREFIX),
+    async fetchFile(url: string): Promise<Blob> {
+      fs.calls.push('fetch');
+      if (fs.dead) throw new Error('Crashed');
+      const bytes = url.startsWith(PREFIX) ? fs.files.get(url.slice(PREFIX.length)) : undefined;
+      if (!bytes) throw new Error('404 Not Found');
+      return new Blob([bytes.slice()]);
+    },
+    async blobBase64(blob: Blob): Promise<string> {
+      fs.calls.push('reader');
+      return Buffer.from(await blob.arrayBuffer()).toString('base64');
+    },
+  };
+}
+
 export function createStandInSecureStorage(): SecureStorageLayer & { keychain: Map<string, string> } {
   const keychain = new Map<string, string>();
   return {
@@ -207,7 +231,7 @@ export function createStandInDialog(): {
 
 type WatchCallback = (
   position: { coords: { latitude: number; longitude: number } } | null,
-  error?: { message: string },
+  error?: { message: string; code?: string },
 ) => void;
 
 /**
@@ -246,6 +270,16 @@ export function createStandInGeolocation() {
     },
     fix(latitude: number, longitude: number) {
       for (const callback of live.values()) callback({ coords: { latitude, longitude } });
+    },
+    /** as the iOS library does: a watch without a fix within its time-out is ended */
+    timeOut() {
+      for (const [id, callback] of [...live]) {
+        live.delete(id);
+        callback(null, {
+          code: 'OS-PLUG-GLOC-0010',
+          message: 'Could not obtain location in time. Try with a higher timeout.',
+        });
+      }
     },
   };
   return plugin;

@@ -13,6 +13,13 @@ import { fetchSource } from '../web/source';
 // The app folder over the Filesystem plugin. Its writes are neither atomic
 // nor synced and its rename deletes the target before it moves, so every
 // replacement goes through the backup protocol of atomic.ts.
+//
+// The plugin's readFile hands a file's bytes to the page as Base64 text (a
+// 10 MB photo is 13 MB of text to decode on the page's thread). On a device
+// the bytes are read instead through the file's web view address, as
+// binary; copies stay on the device's side (the plugin's copy); a Blob to
+// write (a marked photo) becomes the bridge's Base64 in the browser's own
+// reader, not in the page's script.
 
 export type FilesystemLayer = Pick<
   FilesystemPlugin,
@@ -28,6 +35,28 @@ export interface CapacitorFilesOptions {
   prefix?: string;
   /** The web view's address for a device file; without it files are shown through blob: addresses. */
   convertFileSrc?: (uri: string) => string;
+  /** Fetches a web view address as binary (the page's fetch unless given). */
+  fetchFile?: (url: string) => Promise<Blob>;
+  /** A Blob as the Base64 text the plugin's writeFile takes (the browser's FileReader unless given). */
+  blobBase64?: (blob: Blob) => Promise<string>;
+}
+
+async function fetchBinary(url: string): Promise<Blob> {
+  // a file replaced since its last read must not come from a cache
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim());
+  return response.blob();
+}
+
+/** The browser encodes in its own code, away from the page's script: no loop over the bytes here. */
+export function readerBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      resolve(typeof reader.result === 'string' ? reader.result.replace(/^data:[^,]*,/, '') : '');
+    reader.onerror = () => reject(reader.error ?? new Error('Cannot read the picture'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** A picker's file on the device, as opposed to an address the page can fetch. */
@@ -53,13 +82,23 @@ function bytesOf(base64: string): Uint8Array {
 export interface CapacitorFileService extends FileService {
   /** The device address (file://) of a stored file's current content, for the native file transfer. */
   deviceUri(path: string): Promise<string>;
+  readBlob(path: string): Promise<Blob>;
+  copy(from: string, to: string): Promise<void>;
+  /** Replaces the file's content with the Blob's, crash-safe as write is. */
+  writeBlob(path: string, data: Blob | Uint8Array): Promise<void>;
 }
 
 export function createCapacitorFiles(
   fs: FilesystemLayer,
   options: CapacitorFilesOptions,
 ): CapacitorFileService {
-  const { directory, prefix = '', convertFileSrc } = options;
+  const {
+    directory,
+    prefix = '',
+    convertFileSrc,
+    fetchFile = fetchBinary,
+    blobBase64 = readerBase64,
+  } = options;
   const shown = new Map<string, string>();
   let root = '';
 
@@ -99,8 +138,23 @@ export function createCapacitorFiles(
     return at;
   }
 
-  async function readBytes(path: string): Promise<Uint8Array> {
+  async function readBlob(path: string): Promise<Blob> {
     const at = await current(path);
+    if (!convertFileSrc) return new Blob([(await readThroughPlugin(at)) as Uint8Array<ArrayBuffer>]);
+    try {
+      return await fetchFile(convertFileSrc((await fs.getUri({ path: at, directory })).uri));
+    } catch (e) {
+      throw new PlatformError('read', reasonOf(e));
+    }
+  }
+
+  async function readBytes(path: string): Promise<Uint8Array> {
+    if (convertFileSrc) return new Uint8Array(await (await readBlob(path)).arrayBuffer());
+    return readThroughPlugin(await current(path));
+  }
+
+  /** Without a web view address (a browser over the plugin's web version) the plugin reads. */
+  async function readThroughPlugin(at: string): Promise<Uint8Array> {
     try {
       const { data } = await fs.readFile({ path: at, directory });
       return typeof data === 'string' ? bytesOf(data) : new Uint8Array(await data.arrayBuffer());
@@ -110,10 +164,18 @@ export function createCapacitorFiles(
   }
 
   /** Copies a picker's file beside the target; the target itself is replaced by the backup protocol. */
+  /** A Blob written whole, its Base64 for the plugin made by the browser's reader where there is a device. */
+  async function writeBlobWhole(fresh: string, blob: Blob): Promise<void> {
+    if (!convertFileSrc) {
+      await primitives.writeWhole(fresh, new Uint8Array(await blob.arrayBuffer()));
+      return;
+    }
+    await fs.writeFile({ path: fresh, directory, data: await blobBase64(blob), recursive: true });
+  }
+
   async function copyInto(source: string, fresh: string): Promise<void> {
     if (!isDeviceFile(source)) {
-      const blob = await fetchSource(source);
-      await primitives.writeWhole(fresh, new Uint8Array(await blob.arrayBuffer()));
+      await writeBlobWhole(fresh, await fetchSource(source));
       return;
     }
     try {
@@ -121,8 +183,7 @@ export function createCapacitorFiles(
     } catch (e) {
       // a content: address of the gallery is not a file the plugin can copy; the web view can read it
       if (!convertFileSrc) throw e;
-      const blob = await fetchSource(convertFileSrc(source));
-      await primitives.writeWhole(fresh, new Uint8Array(await blob.arrayBuffer()));
+      await writeBlobWhole(fresh, await fetchSource(convertFileSrc(source)));
     }
   }
 
@@ -172,6 +233,36 @@ export function createCapacitorFiles(
       }
     },
     readBytes,
+    readBlob,
+    async copy(from, to) {
+      const source = await current(from);
+      try {
+        await atomicWrite(
+          {
+            ...primitives,
+            writeWhole: async (fresh) => {
+              await fs.copy({ from: source, to: fresh, directory, toDirectory: directory });
+            },
+          },
+          local(to),
+          '',
+        );
+      } catch (e) {
+        throw new PlatformError('write', reasonOf(e));
+      }
+    },
+    async writeBlob(path, data) {
+      if (data instanceof Uint8Array) return this.write(path, data);
+      try {
+        await atomicWrite(
+          { ...primitives, writeWhole: (fresh) => writeBlobWhole(fresh, data) },
+          local(path),
+          '',
+        );
+      } catch (e) {
+        throw new PlatformError('write', reasonOf(e));
+      }
+    },
     async remove(path) {
       const at = local(path);
       if ((await completePath(primitives, at)) === null)

@@ -18,6 +18,7 @@ import { Toast } from '@capacitor/toast';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { createWebHttp } from '../web/http';
+import { lazyWebImages } from '../web/lazy';
 import { createCapacitorApp } from './app';
 import { createCapacitorBrowser } from './browser';
 import { createCapacitorCamera, restoredPictures } from './camera';
@@ -36,7 +37,8 @@ import { createCapacitorStatusBar, pageBehindTheBar } from './statusbar';
 // The platform inside the Capacitor shell on Android and iOS. The web view
 // still does what it does well (requests by XHR, packaged
 // files, EXIF, decoding and encoding pictures, the three-button dialog);
-// the device services come from the plugins.
+// the device services come from the plugins. Photos are read by their file
+// address and copied on the device: none comes to the page as Base64.
 //
 // A debug build opened with ?platform=capacitor runs this platform in a
 // browser over the plugins' own web implementations (files in IndexedDB),
@@ -64,8 +66,8 @@ export function createCapacitorPlatform(): Platform {
 
   return {
     ...web,
-    // the web's direct file writes go to the browser's folder, not the device's
-    images: web.images && { ...web.images, encodeJpegFile: undefined },
+    // pictures are decoded and encoded in the web view; the files they make go to the device's folder
+    images: web.images && lazyWebImages((path, data) => files.writeBlob(path, data)),
     name,
     // the shell serves the app from its own files: no service worker
     offline: undefined,

@@ -1,4 +1,4 @@
-import { PlatformError, type Marks } from '../types';
+import { PlatformError, type EncodeOptions } from '../types';
 
 // Scaling, turning and JPEG export of a decoded picture, shared by the page
 // and the image worker.
@@ -6,13 +6,7 @@ import { PlatformError, type Marks } from '../types';
 export type Surface = OffscreenCanvas | HTMLCanvasElement;
 export type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-export interface EncodeOptions {
-  rotate: number;
-  scale: number;
-  quality: number;
-  /** painted over the turned and scaled picture */
-  marks?: Marks;
-}
+export type { EncodeOptions };
 
 export interface ImageWorkerRequest extends EncodeOptions {
   id: number;

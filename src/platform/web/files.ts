@@ -161,6 +161,25 @@ export function createWebFiles(): FileService {
         throw new PlatformError('read', reasonOf(e));
       }
     },
+    async readBlob(path) {
+      const handle = await fileHandle(path, false);
+      try {
+        return await handle.getFile();
+      } catch (e) {
+        throw new PlatformError('read', reasonOf(e));
+      }
+    },
+    async copy(from, to) {
+      const handle = await fileHandle(from, false);
+      let file: File;
+      try {
+        file = await handle.getFile();
+      } catch (e) {
+        throw new PlatformError('read', reasonOf(e));
+      }
+      // the file goes to the stream as it is, not through the page's memory
+      await writeWebFile(to, file);
+    },
     async remove(path) {
       const { dirs, name } = split(path);
       const dir = await folder(dirs, false);

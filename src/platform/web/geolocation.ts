@@ -3,7 +3,9 @@ import type { GeolocationService } from '../types';
 // The browser's position watch. A refused permission ends a browser's watch
 // for good, and a page in the background may get no fixes: the watch is
 // started again when the page is shown again and when the permission
-// changes, under the handle the app was given.
+// changes, under the handle the app was given. A time-out (no fix within
+// the watch's time-out, as on a cold start indoors) starts it again at
+// once, in case the browser ended it.
 
 export interface WebGeolocationEvents {
   /** calls back each time the page is shown again */
@@ -13,6 +15,9 @@ export interface WebGeolocationEvents {
 }
 
 export type GeolocationLayer = Pick<Geolocation, 'watchPosition' | 'clearWatch'>;
+
+/** GeolocationPositionError.TIMEOUT */
+const TIMEOUT = 3;
 
 export function createWebGeolocation(
   geo: GeolocationLayer,
@@ -29,7 +34,10 @@ export function createWebGeolocation(
         if (id !== null) geo.clearWatch(id);
         id = geo.watchPosition(
           (p) => onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          (e) => onError(e.message),
+          (e) => {
+            onError(e.message);
+            if (e.code === TIMEOUT) start();
+          },
           options,
         );
       };

@@ -13,7 +13,12 @@ import { fetchSource } from './source';
 // Picture decoding and JPEG encoding in a browser. createImageBitmap decodes
 // away from the page's thread and the image worker draws and encodes away
 // from it, so a 12-megapixel photo does not freeze the screen; a plain canvas
-// on the page is the fallback where either is missing.
+// on the page is the fallback where either is missing. A canvas writes no
+// EXIF: a picture made from a photo gets the photo's tags put back in, as
+// a Blob made of pieces, so that its pixels are not copied for it.
+
+/** Writes a file of the app folder whole; the browser's own folder unless the platform gives another. */
+export type ImageFileWriter = (path: string, data: Uint8Array | Blob) => Promise<void>;
 
 interface TagSlot {
   at: number;
@@ -71,6 +76,86 @@ export function withoutOrientation(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
+/** Where a JPEG's EXIF segment (APP1 "Exif") lies in its head, marker included. */
+function exifRange(bytes: Uint8Array): [start: number, end: number] | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    const marker = view.getUint16(at);
+    if ((marker & 0xff00) !== 0xff00 || marker === 0xffda) return null;
+    const end = at + 2 + view.getUint16(at + 2);
+    if (end > bytes.length) return null;
+    if (marker === 0xffe1 && end - at >= 10 && view.getUint32(at + 4) === 0x45786966) return [at, end];
+    at = end;
+  }
+  return null;
+}
+
+/**
+ * The EXIF segment of a JPEG's head, to carry into a picture drawn from
+ * it: date, position and camera as they were, Orientation 1 (the new
+ * picture is drawn upright). Null when the head holds none.
+ */
+export function exifSegment(head: Uint8Array): Uint8Array | null {
+  const range = exifRange(head);
+  if (!range) return null;
+  const segment = withoutOrientation(concatHead(head, range)).slice(2);
+  dropThumbnail(segment);
+  return segment;
+}
+
+/**
+ * Unlinks the segment's second IFD, the camera's thumbnail of the picture:
+ * the new picture's thumbnail would otherwise show the old one (unmarked).
+ */
+function dropThumbnail(segment: Uint8Array): void {
+  const view = new DataView(segment.buffer, segment.byteOffset, segment.byteLength);
+  const tiff = 10;
+  if (segment.length < tiff + 8) return;
+  const order = view.getUint16(tiff);
+  if (order !== 0x4949 && order !== 0x4d4d) return;
+  const little = order === 0x4949;
+  const ifd = tiff + view.getUint32(tiff + 4, little);
+  if (ifd + 2 > segment.length) return;
+  const next = ifd + 2 + view.getUint16(ifd, little) * 12;
+  if (next + 4 <= segment.length) view.setUint32(next, 0, little);
+}
+
+/** The SOI marker followed by the segment alone, so that the orientation scan finds it. */
+function concatHead(head: Uint8Array, [start, end]: [number, number]): Uint8Array {
+  const bytes = new Uint8Array(2 + end - start);
+  bytes.set(head.subarray(0, 2));
+  bytes.set(head.subarray(start, end), 2);
+  return bytes;
+}
+
+/** The JPEG with the segment put in after its header (SOI and a JFIF APP0); one with EXIF of its own stays as it is. */
+export async function withSegment(jpeg: Blob, segment: Uint8Array): Promise<Blob> {
+  const head = new Uint8Array(await jpeg.slice(0, 64 * 1024).arrayBuffer());
+  if (exifRange(head)) return jpeg;
+  const view = new DataView(head.buffer);
+  if (head.length < 4 || view.getUint16(0) !== 0xffd8) return jpeg;
+  let at = 2;
+  if (view.getUint16(2) === 0xffe0 && head.length >= 6) at = 4 + view.getUint16(4);
+  return new Blob([jpeg.slice(0, at), segment as Uint8Array<ArrayBuffer>, jpeg.slice(at)], {
+    type: 'image/jpeg',
+  });
+}
+
+/** The result with the EXIF of the picture at `tagsFrom`, when it has some. */
+async function tagged(jpeg: Blob, tagsFrom: string | undefined): Promise<Blob> {
+  if (!tagsFrom) return jpeg;
+  let segment: Uint8Array | null = null;
+  try {
+    const source = await fetchSource(tagsFrom);
+    segment = exifSegment(new Uint8Array(await source.slice(0, HEAD).arrayBuffer()));
+  } catch {
+    // a source gone meanwhile: the picture is kept without its tags
+  }
+  return segment ? withSegment(jpeg, segment) : jpeg;
+}
+
 async function decodeBlob(blob: Blob): Promise<DecodedImage> {
   if (typeof createImageBitmap === 'function') {
     const bitmap = await createImageBitmap(blob);
@@ -112,7 +197,39 @@ async function uprightBlob(blob: Blob): Promise<Blob> {
 /** The file each decoded picture came from, to decode it again should the worker fail. */
 const files = new WeakMap<DecodedImage, Blob>();
 
-export function createWebImages(): ImageService {
+export function createWebImages(writeFile: ImageFileWriter = writeWebFile): ImageService {
+  /** The JPEG as a Blob: the worker's file as it came, else the bytes encoded here. */
+  async function encodeBlob(image: DecodedImage, options: EncodeOptions): Promise<Blob> {
+    const file =
+      typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap
+        ? await encodeInWorker(image.source, options, true)
+        : null;
+    const jpeg =
+      file instanceof Blob
+        ? file
+        : new Blob([(file ?? (await encodeBytes(image, options))) as Uint8Array<ArrayBuffer>]);
+    return tagged(jpeg, options.tagsFrom);
+  }
+
+  async function encodeBytes(image: DecodedImage, options: EncodeOptions): Promise<Uint8Array> {
+    if (typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap) {
+      const bytes = await encodeInWorker(image.source, options);
+      if (bytes instanceof Blob) return new Uint8Array(await bytes.arrayBuffer());
+      if (bytes) return bytes;
+      // the worker could not run: the picture it was handed is gone with it, so it is decoded again here
+      const file = files.get(image);
+      if (file) {
+        const again = await decodeBlob(file);
+        try {
+          return await encodeHere(again, options);
+        } finally {
+          again.close();
+        }
+      }
+    }
+    return encodeHere(image, options);
+  }
+
   return {
     async decode(location) {
       const blob = await fetchSource(location);
@@ -127,31 +244,16 @@ export function createWebImages(): ImageService {
     },
 
     async encodeJpeg(image, options) {
-      if (typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap) {
-        const bytes = await encodeInWorker(image.source, options);
-        if (bytes instanceof Blob) return new Uint8Array(await bytes.arrayBuffer());
-        if (bytes) return bytes;
-        // the worker could not run: the picture it was handed is gone with it, so it is decoded again here
-        const file = files.get(image);
-        if (file) {
-          const again = await decodeBlob(file);
-          try {
-            return await encodeHere(again, options);
-          } finally {
-            again.close();
-          }
-        }
-      }
-      return encodeHere(image, options);
+      const bytes = await encodeBytes(image, options);
+      if (!options.tagsFrom) return bytes;
+      return new Uint8Array(
+        await (await tagged(new Blob([bytes as Uint8Array<ArrayBuffer>]), options.tagsFrom)).arrayBuffer(),
+      );
     },
 
     async encodeJpegFile(image, options, path) {
-      // the worker's file goes to the folder as it is; any other result is bytes of the page
-      const file =
-        typeof ImageBitmap === 'function' && image.source instanceof ImageBitmap
-          ? await encodeInWorker(image.source, options, true)
-          : null;
-      await writeWebFile(path, file ?? (await this.encodeJpeg(image, options)));
+      // the worker's file goes to the folder as it is, with the tags put in as pieces of a Blob
+      await writeFile(path, await encodeBlob(image, options));
     },
 
     // the painter comes with the first markup, not with the start
@@ -218,7 +320,8 @@ async function encodeInWorker(
   const target = imageWorker();
   if (!target) return null;
   const id = ++asked;
-  const request: ImageWorkerRequest = { id, bitmap, ...options, asFile };
+  const { rotate, scale, quality, marks } = options;
+  const request: ImageWorkerRequest = { id, bitmap, rotate, scale, quality, marks, asFile };
   const reply = await new Promise<ImageWorkerReply | null>((answer) => {
     replies.set(id, answer);
     // handed over, not copied: a copy of 12 megapixels would hold the page as long as the drawing

@@ -16,8 +16,11 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export function lazyWebImages(): ImageService {
-  const images = onFirstUse(() => import('./images').then((module) => module.createWebImages()));
+/** The picture codec, fetched at first use; `writeFile` (when given) writes its files instead of the browser's folder. */
+export function lazyWebImages(
+  writeFile?: (path: string, data: Uint8Array | Blob) => Promise<void>,
+): ImageService {
+  const images = onFirstUse(() => import('./images').then((module) => module.createWebImages(writeFile)));
   return {
     decode: async (location) => (await images()).decode(location),
     encodeJpeg: async (image, options) => (await images()).encodeJpeg(image, options),
