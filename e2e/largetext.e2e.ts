@@ -4,11 +4,15 @@ import {
   equal,
   onScreen,
   openModule,
+  pickPhoto,
+  removeDir,
   reportEditor as editor,
   reportList,
   signedIn,
+  tempDir,
   type E2EContext,
 } from './lib';
+import { makePhoto } from './photofixtures';
 
 // The phone of a worker who reads with large text, and one zoomed to 200 %:
 // the lists, an inspection with its action box open, a question, the submit
@@ -26,7 +30,9 @@ function sideways(page: Page): Promise<string[]> {
       const box = node.getBoundingClientRect();
       if (box.width === 0 || getComputedStyle(node).visibility === 'hidden') continue;
       if (node.closest('.visually-hidden, [hidden], .actionbox:not(.open)')) continue;
+      // a photo's delete mark stands over the photo's corner, inside the photo's margin
       if (
+        !node.classList.contains('imagebox') &&
         node.scrollWidth > node.clientWidth + 1 &&
         getComputedStyle(node).overflowX === 'visible' &&
         node.clientWidth > 0
@@ -43,6 +49,47 @@ function sideways(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Row buttons that show more than their own mark. Every mark is a part of
+ * one strip of marks 56 px apart: a button drawing the strip as its own
+ * background shows its neighbours too once it is 88 px wide or more, so a
+ * button that wide must draw its mark in a box of the mark's size.
+ */
+function strayMarks(page: Page, list: string): Promise<string[]> {
+  return page.$$eval(`${list} .report-action`, (buttons) =>
+    buttons.flatMap((button) => {
+      const own = getComputedStyle(button);
+      const box = getComputedStyle(button, '::before');
+      const width = button.getBoundingClientRect().width;
+      const drawsStrip = own.backgroundImage !== 'none' && own.backgroundSize !== '0px 0px';
+      if (drawsStrip && width >= 88) return [`${button.className} ${Math.round(width)} px wide`];
+      if (!drawsStrip && (box.backgroundImage === 'none' || box.width !== '24px'))
+        return [`${button.className}: no mark`];
+      return [];
+    }),
+  );
+}
+
+/** Photo buttons that a photo covers, or that stand past the form. */
+function coveredPhotoButtons(page: Page): Promise<string[]> {
+  return page.$$eval('.imagefield', (fields) =>
+    fields.flatMap((field) => {
+      const buttons = [...field.querySelectorAll<HTMLElement>('.imagebuttons button')];
+      const photos = [...field.querySelectorAll<HTMLElement>('.imagebox')].map((n) =>
+        n.getBoundingClientRect(),
+      );
+      return buttons.flatMap((button) => {
+        const b = button.getBoundingClientRect();
+        const under = photos.some(
+          (p) => p.left < b.right && b.left < p.right && p.top < b.bottom && b.top < p.bottom,
+        );
+        const form = field.getBoundingClientRect();
+        return under || b.right > form.right + 1 ? [button.textContent ?? ''] : [];
+      });
+    }),
+  );
+}
+
 /** List lines cut short with an ellipsis. */
 function cutLines(page: Page, list: string): Promise<string[]> {
   return page.$$eval(`${list} .report-line`, (lines) =>
@@ -50,7 +97,7 @@ function cutLines(page: Page, list: string): Promise<string[]> {
   );
 }
 
-async function walk(ctx: E2EContext, page: Page, name: string): Promise<void> {
+async function walk(ctx: E2EContext, page: Page, name: string, photo: string): Promise<void> {
   const none = async (where: string) => equal(await sideways(page), [], `${name}: sideways on ${where}`);
 
   await page.click('#tabbar_page_actions');
@@ -83,10 +130,20 @@ async function walk(ctx: E2EContext, page: Page, name: string): Promise<void> {
   await editor.answer(page, 'scaffold_tags', 'yes');
   await editor.answer(page, 'edge_protection', 'yes');
   await editor.pick(page, 'housekeeping', 'Fair');
+  // a second photo can be added beside the first
+  await pickPhoto(page, 'photos', photo);
+  equal(await coveredPhotoButtons(page), [], `${name}: photo buttons covered`);
+  await pickPhoto(page, 'photos', photo);
+  await page.locator('.imagefield').first().scrollIntoViewIfNeeded();
+  await none('the photo field');
+  await ctx.shot(page, `${name}-photos`);
   await editor.save(page);
   await onScreen(page, 'module_inspections', 30000);
   equal(await cutLines(page, '#reportsbox'), [], `${name}: cut report rows`);
+  equal(await strayMarks(page, '#reportsbox'), [], `${name}: row marks`);
   await none('the report list');
+  // the notices gone, so that the picture shows the row's marks
+  await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 15000 });
   await ctx.shot(page, `${name}-list`);
   await reportList.send(page, 0);
   await onScreen(page, 'submit');
@@ -97,19 +154,22 @@ async function walk(ctx: E2EContext, page: Page, name: string): Promise<void> {
 
 export default async function (ctx: E2EContext): Promise<void> {
   const service = await ctx.startService();
+  const dir = tempDir('largetext');
+  const photo = makePhoto(dir, 'site.jpg', 640, 480);
 
   // a 32 px default font on a 390 px phone
   const large = await ctx.phone();
   const cdp = await large.context.newCDPSession(large.page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   await signedIn(large.page, service);
-  await walk(ctx, large.page, 'large-text');
+  await walk(ctx, large.page, 'large-text', photo);
   await large.context.close();
 
   // 200 % zoom: the same phone, 195 CSS px wide
   const zoomed = await ctx.phone();
   await zoomed.page.setViewportSize({ width: 195, height: 422 });
   await signedIn(zoomed.page, service);
-  await walk(ctx, zoomed.page, 'zoom-200');
+  await walk(ctx, zoomed.page, 'zoom-200', photo);
   await zoomed.context.close();
+  removeDir(dir);
 }
