@@ -77,6 +77,18 @@ function activeActionID(): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * Why an open action offers no "Close action": the service lets only the
+ * person responsible for it, or a company administrator, close it, and says
+ * per user whether this one may.
+ */
+export function whoMayClose(action: ActionRecord, role: unknown): string {
+  if (role === 1 || role === '1') return 'This action cannot be closed in the app.';
+  const responsible = textOf(action.responsible).trim();
+  const who = responsible === '' ? 'the person responsible for it' : responsible;
+  return `Only ${who} or a company administrator can close this action.`;
+}
+
 function isOpen(action: ActionRecord): boolean {
   return !sameId(action.isclosed, 1);
 }
@@ -176,6 +188,14 @@ export function initPage(root: HTMLElement): void {
     const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
     if (stored) rows.append(storedPictures(stored));
     if (notice) rows.append(notice);
+    if (action && isOpen(action) && !sameId(action.isclosable, 1))
+      rows.append(
+        el('p', {
+          id: 'action_closer',
+          className: 'notice-text',
+          text: whoMayClose(action, appData.Userinfo?.role),
+        }),
+      );
   }
   content.hidden = false;
   hidePreloader();

@@ -242,6 +242,29 @@ describe('list lines and view rows', () => {
     expect(viewRows()[0]).toEqual(['Project', 'Harbour Point Tower']);
     expect(visibleButtons()).toEqual([]);
   });
+
+  it.each<[string, Partial<ActionRecord>, unknown, string | null]>([
+    [
+      'an inspector, an action with a responsible person',
+      { isclosable: 0, responsible: 'Sam Okafor' },
+      0,
+      'Only Sam Okafor or a company administrator can close this action.',
+    ],
+    [
+      'a contractor, an action naming nobody',
+      { isclosable: 0, responsible: '' },
+      '2',
+      'Only the person responsible for it or a company administrator can close this action.',
+    ],
+    ['an administrator', { isclosable: 0 }, 1, 'This action cannot be closed in the app.'],
+    ['a closed action', { isclosable: 0, isclosed: 1 }, 0, null],
+    ['an action this user may close', { isclosable: 1 }, 0, null],
+  ])('without "Close action" says who can close it: %s', (_case, values, role, line) => {
+    appData.Userinfo = { ...appData.Userinfo, role };
+    appData.Actions = [action(1, values)];
+    openView(1);
+    expect(document.getElementById('action_closer')?.textContent ?? null).toBe(line);
+  });
 });
 
 describe('the pictures of an action closed on this device', () => {
