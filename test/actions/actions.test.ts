@@ -260,7 +260,7 @@ describe('list lines and view rows', () => {
     ['a closed action', { isclosable: 0, isclosed: 1 }, 0, null],
     ['an action this user may close', { isclosable: 1 }, 0, null],
   ])('without "Close action" says who can close it: %s', (_case, values, role, line) => {
-    appData.Userinfo = { ...appData.Userinfo, role };
+    appData.Userinfo = { ...appData.Userinfo, role: role as number };
     appData.Actions = [action(1, values)];
     openView(1);
     expect(document.getElementById('action_closer')?.textContent ?? null).toBe(line);
