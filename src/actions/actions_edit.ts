@@ -11,6 +11,7 @@ import {
   type ImageRecord,
   type PhotoSource,
 } from '../forms/photos';
+import { serviceDateText } from '../forms/datetime';
 import { namePhotos } from '../forms/photonames';
 import { reasonOf } from '../platform';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
@@ -232,7 +233,8 @@ function viewRows(action: ActionRecord): HTMLElement[] {
   };
   text('Project', action.project);
   text('Source', action.source);
-  text('Created', action.created);
+  // dates in the app's one style, as the list shows them
+  text('Created', serviceDateText(action.created) || action.created);
   text('Originator', action.originator);
   text('Type', action.actiontype);
   const description = textOf(action.description);
@@ -240,7 +242,7 @@ function viewRows(action: ActionRecord): HTMLElement[] {
   text('Responsible person', action.responsible);
   const priority = priorityOf(action.priority);
   if (priority) rows.push(viewRow('Priority', priority === 'medium' ? 'Medium' : priorityMark(priority)));
-  text('Due', action.duedate);
+  text('Due', serviceDateText(action.duedate) || action.duedate);
   return rows;
 }
 

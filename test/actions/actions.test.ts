@@ -206,13 +206,14 @@ describe('list lines and view rows', () => {
     expect(byId('page_title')?.textContent).toBe('View action');
     expect(viewRows()).toEqual([
       ['Source', 'Daily site inspection'],
-      ['Created', '2025-02-02 08:07'],
+      // the service's dates in the style of the list
+      ['Created', '02/02/2025 08:07'],
       ['Originator', 'Marcus Lee'],
       ['Type', 'Corrective action'],
       ['Description', 'Replace the railTag the stair'],
       ['Responsible person', 'Jill Park'],
       ['Priority', ' High'],
-      ['Due', '2025-03-02'],
+      ['Due', '02/03/2025'],
     ]);
     // markup in the view: the line break is an element (happy-dom's parser loses text before a first tag)
     expect(document.querySelectorAll('#action_rows .action-value br')).toHaveLength(1);
