@@ -14,10 +14,12 @@ import {
 } from './lib';
 import { makePhoto } from './photofixtures';
 
-// The phone of a worker who reads with large text, and one zoomed to 200 %:
-// the lists, an inspection with its action box open, a question, the submit
-// screen and the actions list, each without sideways scrolling, and the
-// list rows wrapped rather than cut.
+// The phone of a worker who reads with large text, one zoomed to 200 %, and
+// a 320 px phone: the catalogue, the info screen, the lists, an action, an
+// inspection with its action box open and its photos, a saved report, a
+// question, the submit screen and the actions list, each without sideways
+// scrolling, the list rows wrapped rather than cut and each row button
+// showing its own mark.
 
 /** What stands past the right edge, or would make the page scroll sideways. */
 function sideways(page: Page): Promise<string[]> {
@@ -97,14 +99,31 @@ function cutLines(page: Page, list: string): Promise<string[]> {
   );
 }
 
-async function walk(ctx: E2EContext, page: Page, name: string, photo: string): Promise<void> {
+/** `wraps`: whether the lists are narrow enough in text sizes to wrap their rows (else one line per row, cut) */
+async function walk(ctx: E2EContext, page: Page, name: string, photo: string, wraps = true): Promise<void> {
   const none = async (where: string) => equal(await sideways(page), [], `${name}: sideways on ${where}`);
+
+  await none('the catalogue');
+  await ctx.shot(page, `${name}-catalogue`);
+
+  await page.click('#tabbar_page_tools');
+  await onScreen(page, 'tools');
+  await page.click('#button_info');
+  await onScreen(page, 'info');
+  await none('the info screen');
+  await ctx.shot(page, `${name}-info`);
 
   await page.click('#tabbar_page_actions');
   await onScreen(page, 'actions');
-  equal(await cutLines(page, '#actionsbox'), [], `${name}: cut action rows`);
+  if (wraps) equal(await cutLines(page, '#actionsbox'), [], `${name}: cut action rows`);
   await none('the actions list');
   await ctx.shot(page, `${name}-actions`);
+  await page.locator('#actionsbox .action-row .report-open').first().click();
+  await onScreen(page, 'actions_edit');
+  await none('an action');
+  await ctx.shot(page, `${name}-action`);
+  await page.click('#button_exit');
+  await onScreen(page, 'actions');
 
   await page.click('#tabbar_page_modgroups');
   await onScreen(page, 'modgroups');
@@ -139,12 +158,21 @@ async function walk(ctx: E2EContext, page: Page, name: string, photo: string): P
   await ctx.shot(page, `${name}-photos`);
   await editor.save(page);
   await onScreen(page, 'module_inspections', 30000);
-  equal(await cutLines(page, '#reportsbox'), [], `${name}: cut report rows`);
+  if (wraps) equal(await cutLines(page, '#reportsbox'), [], `${name}: cut report rows`);
   equal(await strayMarks(page, '#reportsbox'), [], `${name}: row marks`);
   await none('the report list');
   // the notices gone, so that the picture shows the row's marks
   await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 15000 });
   await ctx.shot(page, `${name}-list`);
+  // a saved report, with what can be done with it
+  await reportList.open(page, 0);
+  await onScreen(page, 'module_inspections_edit');
+  await page.locator('#button_start_from').scrollIntoViewIfNeeded();
+  await none('a saved report');
+  await ctx.shot(page, `${name}-saved`);
+  await page.click('#button_exit');
+  await dialog.answer(page, 'Are you sure you want to discard this inspection?');
+  await onScreen(page, 'module_inspections');
   await reportList.send(page, 0);
   await onScreen(page, 'submit');
   await page.click('#button_addrecipient');
@@ -171,5 +199,12 @@ export default async function (ctx: E2EContext): Promise<void> {
   await signedIn(zoomed.page, service);
   await walk(ctx, zoomed.page, 'zoom-200', photo);
   await zoomed.context.close();
+
+  // the narrowest phones: 320 px at the default text size
+  const narrow = await ctx.phone();
+  await narrow.page.setViewportSize({ width: 320, height: 640 });
+  await signedIn(narrow.page, service);
+  await walk(ctx, narrow.page, 'narrow-320', photo, false);
+  await narrow.context.close();
   removeDir(dir);
 }
