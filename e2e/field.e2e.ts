@@ -124,18 +124,35 @@ export default async function (ctx: E2EContext): Promise<void> {
   // ------------------------------------------------------------ the info screen: the values, then the two lines
   await page.click('#tabbar_page_tools');
   await onScreen(page, 'tools');
+  equal(await smallTargets(page), [], 'small targets on the tools menu');
   await tapMenu(page, 'Information');
   await onScreen(page, 'info');
   const order = await page.$$eval('main > *', (nodes) => nodes.map((node) => node.id || node.className));
   equal(order.slice(0, 3), ['info_values', 'info-about', 'info-buttons'], 'the info screen in its order');
+  equal(await smallTargets(page), [], 'small targets on the info screen');
   equal(await focusedId(page), 'page_title', 'the focus on the title of Info');
 
-  // ------------------------------------------------------------ yesterday's report, sent
+  // ------------------------------------------------------------ the demo's safety observation can be signed
   await page.click('#tabbar_page_modgroups');
   await onScreen(page, 'modgroups');
+  await openModule(page, 'Safety', 'Safety observations', 'module_report');
+  await incidentReport.start(page);
+  equal(
+    await page.getByRole('button', { name: /^Sign, / }).count(),
+    1,
+    '"Sign" on the observer\'s signature',
+  );
+  await editor.home(page);
+  await dialog.answer(page, 'Are you sure you want to discard this report?');
+  await onScreen(page, 'modgroups');
+
+  // ------------------------------------------------------------ yesterday's report, sent
   await openModule(page, 'Safety', 'Incident reports', 'module_report');
   await incidentReport.start(page);
   await incidentReport.fill(page, 'Scaffold board missing on level 4');
+  await page.locator('[id="field_injury_isaction"]').check();
+  equal(await smallTargets(page), [], 'small targets on the editor');
+  await page.locator('[id="field_injury_isaction"]').uncheck();
   await editor.type(page, 'location', 'Level 4, east face');
   await editor.pick(page, 'severity', 'Minor');
   await submitWithRecipient(page);
@@ -147,6 +164,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     ],
     'the row buttons name their report',
   );
+  equal(await smallTargets(page), [], 'small targets on the list');
   const index = () => storedFile<Record<string, unknown>[]>(page, 'data/Reports.json');
   const [sent] = (await index())!;
   const sentValues = await storedFile(page, `reports/${String(sent.ID)}.json`);
@@ -194,6 +212,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await context.setOffline(true);
   await reportList.send(page, 0);
   await onScreen(page, 'submit');
+  equal(await smallTargets(page), [], 'small targets on the submit screen');
   await page.locator('.recipient-row', { hasText: 'Dana Whitfield' }).click();
   await page.click('#button_submit');
   await dialog.answer(page, 'Send it automatically when the connection is back?', 'Send later');
