@@ -202,6 +202,7 @@ function isNewReport(reportID: unknown): boolean {
 
 function openEditor(root: HTMLElement, options: EditorOptions): void {
   current = null;
+  const handed = takeCarried();
   const reportID = getVar('ActiveReportID', 0);
   const groupID = getVar('ActiveGroupID');
   const moduleID = getVar('ActiveModuleID');
@@ -258,7 +259,8 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     ctx.deletedImages.push(...restored.deletedImages);
   }
   // a new draft started from a previous report: its values go in as a restored form's do
-  const previous = restored || !isNew ? null : takeCarried(savepointKey(options, ctx, projectID));
+  const previous =
+    !restored && isNew && handed?.key === savepointKey(options, ctx, projectID) ? handed.values : null;
   if (previous) ctx.form.restoring = true;
 
   const saveButton = el(

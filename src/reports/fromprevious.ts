@@ -37,9 +37,13 @@ export function carryInto(key: string, previous: ReportData): void {
   pending = { key, values: previous };
 }
 
-/** The previous report's values, when the new draft opening is the one they were handed to. */
-export function takeCarried(key: string): ReportData | null {
+/**
+ * What was handed to the editor now opening, taken at once: an editor that
+ * turns out not to be the new draft it was meant for (a template gone, a
+ * module gone) leaves nothing behind for a later one.
+ */
+export function takeCarried(): { key: string; values: ReportData } | null {
   const found = pending;
   pending = null;
-  return found && found.key === key ? found.values : null;
+  return found;
 }

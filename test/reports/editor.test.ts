@@ -561,6 +561,16 @@ describe('a new report from a previous one', () => {
     },
   );
 
+  it('the values go to that one new draft: the next new report starts empty', async () => {
+    appData.Reports = [entry(4, { ModuleID: '12', ProjectID: '1001', IsSent: 1 })];
+    await openStored('module_report_edit', 4);
+    byId('button_start_from')!.click();
+    await flush();
+    expect(value('field_inspector')).toBe('Alex');
+    await openNew('module_report_edit', 12, 1001);
+    expect(value('field_inspector')).toBe('');
+  });
+
   it('values that cannot be read: the reason, and the report stays open', async () => {
     appData.Reports = [entry(4, { ModuleID: '12', ProjectID: '1001', IsSent: 1 })];
     await openStored('module_report_edit', 4);
