@@ -43,7 +43,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal(
     await alertView.values(page),
     [
-      ['Created', '2025-01-02 09:11'],
+      ['Created', '02/01/2025 09:11'],
       ['Originator', 'Priya Natarajan'],
       ['Project/Division', 'Harbour Point Tower'],
       ['Alert type', 'Safety alert'],

@@ -54,6 +54,23 @@ export interface DevReport {
 
 export const PHONE = { width: 390, height: 844 };
 
+/** Errors a test makes the page throw on purpose, by page: the runner tells them apart from faults. */
+const expectedErrors = new WeakMap<Page, string[]>();
+
+/** Says that the page is about to throw this error on purpose (an error-report test). */
+export function expectPageError(page: Page, message: string): void {
+  expectedErrors.set(page, [...(expectedErrors.get(page) ?? []), message]);
+}
+
+/** Whether the test said the page would throw this error; each saying covers one error. */
+export function takeExpectedError(page: Page, message: string): boolean {
+  const expected = expectedErrors.get(page) ?? [];
+  const at = expected.findIndex((text) => message.includes(text));
+  if (at < 0) return false;
+  expected.splice(at, 1);
+  return true;
+}
+
 export function tempDir(prefix: string): string {
   const base = join(tmpdir(), 'quorvel-e2e');
   mkdirSync(base, { recursive: true });

@@ -1,7 +1,7 @@
 import exifr from 'exifr';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { check, equal, onScreen, openModule, pickPhoto, removeDir, signedIn, tempDir } from './lib';
+import { check, dialog, equal, onScreen, openModule, pickPhoto, removeDir, signedIn, tempDir } from './lib';
 import type { DevReport, DevUpload, E2EContext } from './lib';
 import { actionView, actionsList } from './pages/actions';
 import {
@@ -144,6 +144,30 @@ export default async function (ctx: E2EContext): Promise<void> {
     await page.keyboard.press('Escape');
     await page.locator(viewer).waitFor({ state: 'detached' });
     await onScreen(page, 'module_report_edit');
+
+    // ------------------------------------------------------------ marks are not dropped without asking
+    const discard = 'Discard the marks drawn on this photo?';
+    await openThumbnail(page, 0);
+    await openMarkup(page);
+    // nothing drawn: Cancel leaves at once
+    await page.locator(markup).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator(markup).waitFor({ state: 'detached' });
+    await openMarkup(page);
+    await drag(page, [0.3, 0.3], [0.6, 0.6]);
+    await page.keyboard.press('Escape');
+    await dialog.answer(page, discard, 'Cancel');
+    await page.locator(markup).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.answer(page, discard, 'Cancel');
+    equal(await marks(page), 1, 'the mark stays when the question is cancelled');
+    await page.keyboard.press('Escape');
+    await dialog.answer(page, discard, 'OK');
+    await page.locator(markup).waitFor({ state: 'detached' });
+    await openMarkup(page);
+    equal(await marks(page), 0, 'a discarded mark is gone');
+    await page.locator(markup).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator(markup).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator(viewer).waitFor({ state: 'detached' });
 
     // ------------------------------------------------------------ a circle and a word, then sent
     await openThumbnail(page, 0);

@@ -10,6 +10,7 @@ import {
   devChange,
   removeDir,
   serveApp,
+  takeExpectedError,
   tempDir,
   type E2EContext,
   type RunningService,
@@ -69,7 +70,13 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
       const page = await context.newPage();
       pages.push(page);
-      page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
+      page.on('pageerror', (error) =>
+        console.log(
+          takeExpectedError(page, error.message)
+            ? `  thrown on purpose by the test, as it expects: ${error.message}`
+            : `  page error: ${error.message}`,
+        ),
+      );
       return { context, page };
     },
     async shot(page, name) {

@@ -415,7 +415,8 @@ export default async function (ctx: E2EContext): Promise<void> {
   if ((await page.locator('.dialog-layer .dialog-text', { hasText: 'Cannot upload image' }).count()) > 0)
     throw new Error('the tap on "OK" did not reach the alert: the busy indicator under it swallows the tap');
   await onScreen(page, 'module_report', 30000);
-  await ratingPrompt(page);
+  // no rating question right after a failure (nor again after "Remind me later")
+  await dialog.none(page, 1000);
   await service.faults({ uploadFails: false });
   await page.unroute('**/api/upload.php');
   equal(uploads, 2, 'no photo after the refused one was sent');

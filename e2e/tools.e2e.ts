@@ -1,5 +1,15 @@
 import type { Page } from 'playwright-core';
-import { apiRequests, check, dialog, equal, onScreen, signedIn, toast, type E2EContext } from './lib';
+import {
+  apiRequests,
+  check,
+  dialog,
+  equal,
+  expectPageError,
+  onScreen,
+  signedIn,
+  toast,
+  type E2EContext,
+} from './lib';
 
 // The tools menu, the info and settings screens, signing out, and the error
 // hook in both configurations.
@@ -20,6 +30,7 @@ async function openTools(page: Page): Promise<void> {
 
 /** Throws inside the app, outside any of its own code paths. */
 async function throwInPage(page: Page, message: string): Promise<void> {
+  expectPageError(page, message);
   await page.evaluate((text) => {
     setTimeout(() => {
       throw new Error(text);

@@ -1,4 +1,5 @@
 import { setPlatform } from '../src/platform';
+import { resetRatingPrompt } from '../src/shell/prompts';
 import { initFileSystem } from '../src/storage/files';
 import { setConfiguration } from '../src/core/state';
 import { completeSettings } from '../src/storage/datasets';
@@ -10,6 +11,8 @@ import { createFakePlatform, type FakePlatform } from './fakes/platform';
 export async function startedApp(conf: Record<string, unknown> = {}, name = 'web'): Promise<FakePlatform> {
   const fake = createFakePlatform(name);
   setPlatform(fake);
+  // a new start of the app has asked for no rating yet
+  resetRatingPrompt();
   signOutOnRejectedKey();
   setConfiguration({
     debug: false,

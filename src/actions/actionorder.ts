@@ -1,4 +1,4 @@
-import { parseTypedDate } from '../forms/datetime';
+import { isCalendarDate, parseTypedDate } from '../forms/datetime';
 import { matchesWords, searchText } from '../shell/search';
 import type { ActionRecord } from '../storage/model';
 import { textOf } from '../storage/readers';
@@ -21,7 +21,8 @@ export function isActionSort(value: unknown): value is ActionSort {
 }
 
 /**
- * The due date as YYYY-MM-DD, or null when the text holds no date. The
+ * The due date as YYYY-MM-DD, or null when the text holds no date (nor an
+ * impossible one, 2025-13-45, 2023-02-30). The
  * service sends YYYY-MM-DD, with or without a time; a date typed by a person
  * (DD/MM/YYYY) reads too.
  */
@@ -29,7 +30,7 @@ export function dueDateOf(value: unknown): string | null {
   const text = textOf(value).trim();
   if (text === '') return null;
   const date = parseTypedDate(text.split(/[ T]/)[0]);
-  if (date === false || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+  if (date === false || !/^\d{4}-\d{2}-\d{2}$/.test(date) || !isCalendarDate(date)) return null;
   return date;
 }
 

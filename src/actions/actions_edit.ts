@@ -11,6 +11,7 @@ import {
   type ImageRecord,
   type PhotoSource,
 } from '../forms/photos';
+import { serviceDateText } from '../forms/datetime';
 import { namePhotos } from '../forms/photonames';
 import { reasonOf } from '../platform';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
@@ -75,6 +76,18 @@ export function goBack(): void {
 function activeActionID(): string {
   const value = getVar('ActiveActionID', '');
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Why an open action offers no "Close action": the service lets only the
+ * person responsible for it, or a company administrator, close it, and says
+ * per user whether this one may.
+ */
+export function whoMayClose(action: ActionRecord, role: unknown): string {
+  if (role === 1 || role === '1') return 'This action cannot be closed in the app.';
+  const responsible = textOf(action.responsible).trim();
+  const who = responsible === '' ? 'the person responsible for it' : responsible;
+  return `Only ${who} or a company administrator can close this action.`;
 }
 
 function isOpen(action: ActionRecord): boolean {
@@ -176,6 +189,14 @@ export function initPage(root: HTMLElement): void {
     const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
     if (stored) rows.append(storedPictures(stored));
     if (notice) rows.append(notice);
+    if (action && isOpen(action) && !sameId(action.isclosable, 1))
+      rows.append(
+        el('p', {
+          id: 'action_closer',
+          className: 'notice-text',
+          text: whoMayClose(action, appData.Userinfo?.role),
+        }),
+      );
   }
   content.hidden = false;
   hidePreloader();
@@ -212,7 +233,8 @@ function viewRows(action: ActionRecord): HTMLElement[] {
   };
   text('Project', action.project);
   text('Source', action.source);
-  text('Created', action.created);
+  // dates in the app's one style, as the list shows them
+  text('Created', serviceDateText(action.created) || action.created);
   text('Originator', action.originator);
   text('Type', action.actiontype);
   const description = textOf(action.description);
@@ -220,7 +242,7 @@ function viewRows(action: ActionRecord): HTMLElement[] {
   text('Responsible person', action.responsible);
   const priority = priorityOf(action.priority);
   if (priority) rows.push(viewRow('Priority', priority === 'medium' ? 'Medium' : priorityMark(priority)));
-  text('Due', action.duedate);
+  text('Due', serviceDateText(action.duedate) || action.duedate);
   return rows;
 }
 

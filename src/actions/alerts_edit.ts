@@ -1,4 +1,5 @@
 import { decodeHTML } from 'entities';
+import { serviceDateText } from '../forms/datetime';
 import { el } from '../shell/dom';
 import { mountPage, navbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
@@ -55,7 +56,8 @@ function alertValues(alert: AlertRecord): HTMLElement[] {
   const projects = textOf(alert.projects);
   const description = textOf(alert.description);
   const boxes = [
-    valueBox('Created', textOf(alert.created)),
+    // in the app's one date style
+    valueBox('Created', serviceDateText(textOf(alert.created))),
     valueBox('Originator', textOf(alert.originator)),
   ];
   if (projects !== '') boxes.push(valueBox('Project/Division', projects));

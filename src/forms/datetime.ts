@@ -43,10 +43,27 @@ function pad2(part: string): string {
 }
 
 /**
+ * Whether a date text (year-month-day) names a day of the calendar: a month
+ * from 1 to 12 and a day that month has ("2025-13-45" and "2023-02-30" do
+ * not). Every reader of a date (the form's date boxes, the actions' due
+ * dates, their order and overdue mark) holds an impossible date for none.
+ */
+export function isCalendarDate(date: string): boolean {
+  const parts = date.split('-');
+  if (parts.length !== 3 || !parts.every((part) => digits.test(part))) return false;
+  const [year, month, day] = parts.map(Number);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return day <= days;
+}
+
+/**
  * A date typed into a text box, as YYYY-MM-DD, or false. Accepts ".", "-"
  * and "/" between the parts; a four-character first part is the year,
- * otherwise the order is day, month, year. Parts are not range-checked and a
- * two-digit year stays two digits (05/03/24 reads 24-03-05).
+ * otherwise the order is day, month, year. A two-digit year stays two
+ * digits (05/03/24 reads 24-03-05); a day the calendar does not have
+ * (31/02/2024) is no date.
  */
 export function parseTypedDate(text: string): string | false {
   const trimmed = text.trim();
@@ -56,7 +73,8 @@ export function parseTypedDate(text: string): string | false {
   const [a, b, c] = parts.map((part) => part.trim());
   const [year, month, day] = a.length === 4 ? [a, b, c] : [c, b, a];
   if (![year, month, day].every((part) => digits.test(part))) return false;
-  return `${year}-${pad2(month)}-${pad2(day)}`;
+  const date = `${year}-${pad2(month)}-${pad2(day)}`;
+  return isCalendarDate(date) ? date : false;
 }
 
 /**
@@ -114,6 +132,20 @@ export function formatDateTime(value: string): string {
   return text;
 }
 
+/**
+ * A date the service sends (YYYY-MM-DD, with or without a time) as the app
+ * shows dates: DD/MM/YYYY, then HH:MM when it has a time other than
+ * midnight. A text that holds no calendar date is shown as it came.
+ */
+export function serviceDateText(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  const match = /^(\d{4}-\d{1,2}-\d{1,2})(?:[ T](\d{1,2}:\d{2})(?::\d{2})?)?$/.exec(text);
+  if (!match || !isCalendarDate(match[1])) return text;
+  const [year, month, day] = match[1].split('-');
+  const time = match[2] ? timeBoxText(match[2]) : '';
+  return `${pad2(day)}/${pad2(month)}/${year}${time && time !== '00:00' ? ` ${time}` : ''}`;
+}
+
 /** The local calendar date of `now` as YYYY-MM-DD. */
 export function localDateText(now: Date): string {
   return `${now.getFullYear()}-${pad2(String(now.getMonth() + 1))}-${pad2(String(now.getDate()))}`;
@@ -145,7 +177,8 @@ export function readDateControl(control: Control): string | false {
     if (!control.value) return false;
     const [year, month, day] = control.value.split('-');
     if (!year || !month || !day) return false;
-    return `${year}-${month}-${day}`;
+    const date = `${year}-${month}-${day}`;
+    return isCalendarDate(date) ? date : false;
   }
   return parseTypedDate(control.value);
 }
@@ -162,6 +195,11 @@ export function readTimeControl(control: Control): string | false {
 }
 
 export function writeDateControl(control: Control, date: string): void {
+  // a stored day the calendar does not have leaves the box empty, as no date
+  if (!isCalendarDate(pickerDate(date))) {
+    control.value = '';
+    return;
+  }
   if (isPicker(control, 'date')) {
     const value = pickerDate(date);
     control.value = value;

@@ -3,11 +3,14 @@ import { setLayerBack } from '../shell/pages';
 
 // A full-screen layer over the screen (the photo view, markup, the signature
 // pad): the page below is inert while it is open, focus stays inside, the
-// back key and Escape close it, and focus goes back where it was.
+// back key and Escape close it (once the layer agrees to be left), and focus
+// goes back where it was.
 
 export interface Layer {
   root: HTMLElement;
   close(): void;
+  /** closes once the layer's `mayLeave` agrees: the back key, Escape, a "Cancel" */
+  leave(): Promise<void>;
 }
 
 const open: Layer[] = [];
@@ -23,6 +26,8 @@ export function openLayer(options: {
   label: string;
   /** the back key, Escape and every other way out */
   onClose: () => void;
+  /** asked before the layer is left without its work being done; false stays */
+  mayLeave?: () => boolean | Promise<boolean>;
 }): Layer {
   const root = el('div', {
     className: `fs-layer ${options.className}`,
@@ -42,7 +47,7 @@ export function openLayer(options: {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopImmediatePropagation();
-      layer.close();
+      void layer.leave();
     } else if (event.key === 'Tab') {
       const all = focusables(root);
       if (!all.length) return;
@@ -53,8 +58,19 @@ export function openLayer(options: {
     }
   };
   let closed = false;
+  let asking = false;
   const layer: Layer = {
     root,
+    async leave() {
+      if (closed || asking) return;
+      asking = true;
+      try {
+        if (options.mayLeave && !(await options.mayLeave())) return;
+      } finally {
+        asking = false;
+      }
+      layer.close();
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -62,7 +78,7 @@ export function openLayer(options: {
       root.remove();
       open.splice(open.indexOf(layer), 1);
       for (const node of madeInert) node.inert = false;
-      setLayerBack(open.length ? () => open[open.length - 1].close() : null);
+      setLayerBack(open.length ? () => void open[open.length - 1].leave() : null);
       if (previous?.isConnected) previous.focus({ preventScroll: true });
       options.onClose();
     },
@@ -70,6 +86,6 @@ export function openLayer(options: {
   document.addEventListener('keydown', onKey, true);
   document.body.append(root);
   open.push(layer);
-  setLayerBack(() => layer.close());
+  setLayerBack(() => void layer.leave());
   return layer;
 }

@@ -1,5 +1,5 @@
 import { platform, reasonOf, type Mark, type MarkColour, type MarkPoint, type Marks } from '../platform';
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showConfirmation } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { appData, shared } from '../core/state';
@@ -53,6 +53,8 @@ const COLOURS: { colour: MarkColour; label: string }[] = [
   { colour: 'yellow', label: 'Yellow' },
   { colour: 'white', label: 'White' },
 ];
+
+export const DISCARD_MARKS = 'Discard the marks drawn on this photo?';
 
 /** The picture the marks are drawn on: the kept original once the photo has been marked up. */
 async function sourceOf(record: PhotoBoxRecord, marked: boolean): Promise<string> {
@@ -154,6 +156,9 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
         observer?.disconnect();
         resolve(changed);
       },
+      // marks drawn and not kept are asked about before they go
+      mayLeave: async () =>
+        sameMarks(history.marks, initial) || (await showConfirmation(DISCARD_MARKS)) === 1,
     });
 
     const button = (text: string, onClick: () => void, extra: Record<string, string> = {}) =>
@@ -165,7 +170,7 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
       });
 
     const done = button('Done', () => void finish(), { className: 'pv-primary' });
-    const cancel = button('Cancel', () => layer.close());
+    const cancel = button('Cancel', () => void layer.leave());
     const undoButton = button('Undo', () => change(() => undo(history)));
     const redoButton = button('Redo', () => change(() => redo(history)));
     const clearButton = button('Clear', () => change(() => clearMarks(history)));

@@ -158,6 +158,29 @@ export function openModule(groupId: Id, module: ModuleItem): void {
   loadModule(groupId, module.id);
 }
 
+/** Why an inactive module's button does nothing, said beside it rather than in its faded text. */
+export const INACTIVE_REASON = 'Not in use for your company: a company administrator can switch it on.';
+
+/** What "0/2" on the buttons means; said once, under the list. */
+export const COUNTS_LINE = 'The numbers are the reports on this phone: not yet sent / all.';
+
+/**
+ * An entry's button, and for an inactive module the line that says why it
+ * cannot be opened (the button names it as its description).
+ */
+export function entryNodes(entry: CatalogueEntry, onGroup?: (groupId: Id) => void): HTMLElement[] {
+  const button = entryButton(entry, onGroup);
+  if (entry.kind !== 'module' || entry.active) return [button];
+  const id = `catalogue_reason_${textOf(entry.groupId)}_${textOf(entry.module.id)}`;
+  button.setAttribute('aria-describedby', id);
+  return [button, el('p', { id, className: 'catalogue-reason', text: INACTIVE_REASON })];
+}
+
+/** The line under the list explaining the counts, when the list has any. */
+export function countsLine(entries: readonly CatalogueEntry[]): HTMLElement | null {
+  return entries.length === 0 ? null : el('p', { className: 'catalogue-counts', text: COUNTS_LINE });
+}
+
 /** One large button of the catalogue or the group screen. */
 export function entryButton(entry: CatalogueEntry, onGroup?: (groupId: Id) => void): HTMLElement {
   if (entry.kind === 'group') {

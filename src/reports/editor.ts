@@ -39,6 +39,7 @@ import {
 } from '../delivery/reportindex';
 import type { ExtraRow } from '../pdf/layout';
 import { shareReportPdf, sharePdfButton, type PdfReport } from './sharepdf';
+import { carriedValues, carryInto, takeCarried } from './fromprevious';
 import '../styles/reports.css';
 
 // The report editor flow shared by every module: load the entry and its
@@ -201,6 +202,7 @@ function isNewReport(reportID: unknown): boolean {
 
 function openEditor(root: HTMLElement, options: EditorOptions): void {
   current = null;
+  const handed = takeCarried();
   const reportID = getVar('ActiveReportID', 0);
   const groupID = getVar('ActiveGroupID');
   const moduleID = getVar('ActiveModuleID');
@@ -256,6 +258,10 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     ctx.form.restoring = true;
     ctx.deletedImages.push(...restored.deletedImages);
   }
+  // a new draft started from a previous report: its values go in as a restored form's do
+  const previous =
+    !restored && isNew && handed?.key === savepointKey(options, ctx, projectID) ? handed.values : null;
+  if (previous) ctx.form.restoring = true;
 
   const saveButton = el(
     'button',
@@ -287,9 +293,20 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
       if (ctx.reportReadOnly) void shareReportPdf(pdfReport(options, ctx, reportItem));
       else void processReport('pdf');
     });
+    const startFrom = el(
+      'button',
+      {
+        id: 'button_start_from',
+        className: 'button button-secondary',
+        attrs: { type: 'button' },
+        on: { click: () => void startFromThis(options, ctx, reportItem) },
+      },
+      icon('copy'),
+      el('span', { text: 'Start a new report from this' }),
+    );
     if (ctx.reportReadOnly)
-      content.append(el('div', { id: 'report_share', className: 'editor-buttons' }, share));
-    else buttons.append(share);
+      content.append(el('div', { id: 'report_share', className: 'editor-buttons' }, share, startFrom));
+    else buttons.append(share, startFrom);
   }
   // "Back" and "Home" ask first, and work while the values still load
   const bar = navbar({
@@ -343,7 +360,9 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
   const project = findProject(selectedProjectID);
   ctx.form.projectItem = project ?? false;
   if (project?.companyid !== undefined && project.companyid !== null) ctx.reportCompanyID = project.companyid;
-  fillReportData(restored?.reportData ?? {});
+  fillReportData(
+    restored?.reportData ?? (previous ? carriedValues(fieldsToShow(options, ctx), previous) : {}),
+  );
   if (options.fillRecipients) fillActionsRecipients(ctx.form);
   const hidden = controlNamed(ctx.form, 'field_project');
   if (hidden && selectedProjectID !== false && selectedProjectID !== true) {
@@ -351,8 +370,35 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     setProjectCaption(ctx.form, 'project', project ? textOf(project.name) : '');
   }
   // a restored form has its lists filled as a stored report's are, with their choices
-  if (!restored) options.afterNewProject?.(ctx);
+  if (!restored && !previous) options.afterNewProject?.(ctx);
   keepSavepoint();
+}
+
+/**
+ * "Start a new report from this": a new draft of the same template and
+ * project, opened with this report's stored values (not what is typed and
+ * unsaved on screen). This report is only read; what was typed into a draft
+ * is kept as on leaving it by the back key.
+ */
+async function startFromThis(options: EditorOptions, ctx: EditorContext, entry: ReportEntry): Promise<void> {
+  const opened = current;
+  let previous: ReportData;
+  try {
+    previous = await loadReportData(entry.ID);
+  } catch (error) {
+    await showAlert(reasonOf(error));
+    return;
+  }
+  if (!opened || current !== opened) return;
+  const projectID = textOf(entry.ProjectID);
+  const projectVar = projectID === '0' ? '' : projectID;
+  setVar('ActiveReportID', 0);
+  setVar('ActiveTemplateID', options.template ? ctx.templateID : '');
+  setVar('selectedProjectID', projectVar);
+  const fresh = { ...ctx, reportID: 0 };
+  carryInto(savepointKey(options, fresh, projectVar), previous);
+  void opened.savepoint?.left();
+  loadPage(`module_${options.moduleName}_edit`);
 }
 
 // ---------------------------------------------------------------- savepoint

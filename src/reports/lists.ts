@@ -231,8 +231,9 @@ function reportRow(entry: ReportEntry): HTMLElement {
     !isSentEntry(entry) && isQueued('report', entry.ID) ? waitingLine() : null,
   );
   const remove = el('button', {
+    id: `report_delete_${entry.ID}`,
     className: 'report-action report-delete',
-    attrs: { type: 'button', 'aria-label': 'Delete' },
+    attrs: { type: 'button', 'aria-label': 'Delete', 'aria-labelledby': actsOn('delete', entry.ID) },
   });
   const row = el(
     'div',
@@ -247,6 +248,15 @@ function reportRow(entry: ReportEntry): HTMLElement {
   );
   rowEntries.set(row, entry);
   return row;
+}
+
+/**
+ * A row button's name: its own word, then the lines of the row's open
+ * button ("Delete Harbour Point Tower Daily site inspection"), so that
+ * each says which report it acts on.
+ */
+function actsOn(button: 'send' | 'delete', reportID: Id): string {
+  return `report_${button}_${String(reportID)} report_open_${String(reportID)}`;
 }
 
 type RowState = 'draft' | 'sent' | 'pending';
@@ -302,7 +312,12 @@ function waitingMark(reportID: number): HTMLElement {
   return el('button', {
     id: `report_send_${reportID}`,
     className: 'report-action report-queued',
-    attrs: { type: 'button', 'aria-label': 'Waiting to send', 'data-id': reportID },
+    attrs: {
+      type: 'button',
+      'aria-label': 'Waiting to send',
+      'aria-labelledby': actsOn('send', reportID),
+      'data-id': reportID,
+    },
   });
 }
 
@@ -310,7 +325,12 @@ function sendButton(reportID: number): HTMLElement {
   return el('button', {
     id: `report_send_${reportID}`,
     className: 'report-action report-send',
-    attrs: { type: 'button', 'aria-label': 'Submit', 'data-id': reportID },
+    attrs: {
+      type: 'button',
+      'aria-label': 'Submit',
+      'aria-labelledby': actsOn('send', reportID),
+      'data-id': reportID,
+    },
   });
 }
 
@@ -318,7 +338,13 @@ function sentMark(reportID: number): HTMLElement {
   return el('button', {
     id: `report_send_${reportID}`,
     className: 'report-action report-sent',
-    attrs: { type: 'button', 'aria-label': 'Sent', 'aria-disabled': 'true', 'data-id': reportID },
+    attrs: {
+      type: 'button',
+      'aria-label': 'Sent',
+      'aria-disabled': 'true',
+      'aria-labelledby': actsOn('send', reportID),
+      'data-id': reportID,
+    },
   });
 }
 
@@ -331,7 +357,12 @@ function pendingMark(entry: ReportEntry): HTMLElement {
   return el('button', {
     id: `report_send_${entry.ID}`,
     className: 'report-action report-pending',
-    attrs: { type: 'button', 'aria-label': label, 'data-id': entry.ID },
+    attrs: {
+      type: 'button',
+      'aria-label': label,
+      'aria-labelledby': actsOn('send', entry.ID),
+      'data-id': entry.ID,
+    },
   });
 }
 

@@ -11,7 +11,7 @@ import { setVar } from '../core/vars';
 import { deleteData, saveData } from '../storage/datasets';
 import type { ModuleGroup } from '../storage/model';
 import { hasModuleData } from '../storage/readers';
-import { catalogueEntries, entryButton } from './catalogue';
+import { catalogueEntries, countsLine, entryNodes } from './catalogue';
 import { waitingCount } from '../delivery/outbox';
 
 // The module catalogue, the app's home screen: the module groups as large
@@ -22,6 +22,7 @@ export const curPage = 'modgroups';
 
 let list: HTMLElement | null = null;
 let notice: HTMLElement | null = null;
+let counts: HTMLElement | null = null;
 
 export function initPage(root: HTMLElement): void {
   notice = el(
@@ -41,9 +42,10 @@ export function initPage(root: HTMLElement): void {
     ),
   );
   list = el('div', { id: 'modgroups_list', className: 'menu' });
+  counts = el('div', { id: 'modgroups_counts' });
   mountPage(root, {
     navbar: navbar({ title: 'Modules' }),
-    content: el('main', {}, waitingButton(), notice, list),
+    content: el('main', {}, waitingButton(), notice, list, counts),
     bar: initTabbar(curPage),
   });
   buildGroups();
@@ -74,11 +76,15 @@ export function buildGroups(): void {
   if (!list || !notice) return;
   if (!hasModuleData()) {
     list.replaceChildren();
+    counts?.replaceChildren();
     notice.hidden = false;
     return;
   }
   notice.hidden = true;
-  list.replaceChildren(...catalogueEntries().map((entry) => entryButton(entry, loadGroup)));
+  const entries = catalogueEntries();
+  list.replaceChildren(...entries.flatMap((entry) => entryNodes(entry, loadGroup)));
+  const line = countsLine(entries);
+  counts?.replaceChildren(...(line ? [line] : []));
 }
 
 export function loadGroup(groupId: Id): void {

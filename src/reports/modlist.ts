@@ -3,7 +3,7 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { getVar } from '../core/vars';
 import { findGroup, textOf } from '../storage/readers';
-import { entryButton, groupEntries } from './catalogue';
+import { entryNodes, groupEntries } from './catalogue';
 
 // The group screen: the modules of the group chosen on the catalogue.
 
@@ -31,5 +31,5 @@ export function buildModules(): void {
     return;
   }
   if (title) title.textContent = textOf(group.name);
-  list?.replaceChildren(...groupEntries(group).map((entry) => entryButton(entry)));
+  list?.replaceChildren(...groupEntries(group).flatMap((entry) => entryNodes(entry)));
 }

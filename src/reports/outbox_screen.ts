@@ -27,6 +27,8 @@ import '../styles/outbox.css';
 // and its retries are the outbox's own.
 
 let list: HTMLElement | null = null;
+/** "Nothing is waiting to be sent", beside the list rather than in it: a list holds only its items */
+let empty: HTMLElement | null = null;
 let stopListening: (() => void) | null = null;
 let backTo = 'modgroups';
 
@@ -38,9 +40,14 @@ export function initPage(root: HTMLElement): void {
   const from = shared.loadedPage;
   backTo = RETURNS.test(from) && !from.endsWith('_edit') && !from.endsWith('_new') ? from : 'modgroups';
   list = el('div', { id: 'outbox_list', className: 'outbox-list', attrs: { role: 'list' } });
+  empty = el('p', {
+    className: 'outbox-empty',
+    text: 'Nothing is waiting to be sent',
+    attrs: { hidden: true },
+  });
   mountPage(root, {
     navbar: navbar({ title: 'Outbox', back: true, home: true }),
-    content: el('main', {}, list),
+    content: el('main', {}, list, empty),
     bar: initTabbar(),
   });
   const shown = list;
@@ -106,11 +113,9 @@ function describe(item: OutboxItem): { module: string; project: string; details:
 function buildList(): void {
   if (!list) return;
   const items = outboxItems();
-  if (items.length === 0) {
-    list.replaceChildren(el('p', { className: 'outbox-empty', text: 'Nothing is waiting to be sent' }));
-    return;
-  }
   list.replaceChildren(...items.map(itemRow));
+  list.hidden = items.length === 0;
+  if (empty) empty.hidden = items.length !== 0;
 }
 
 function itemRow(item: OutboxItem): HTMLElement {
@@ -118,6 +123,11 @@ function itemRow(item: OutboxItem): HTMLElement {
   const state = itemState(item);
   const key = `${item.kind}_${String(item.id)}`;
   const sending = state.state === 'sending';
+  // "Send now: Incident reports, Harbour Point Tower": each button says which item it acts on
+  const shown = project === '' ? '<No project>' : richText(project);
+  const subject = [module, typeof shown === 'string' ? shown : (shown.textContent ?? '')]
+    .filter((part) => part !== '')
+    .join(', ');
   return el(
     'div',
     {
@@ -127,7 +137,7 @@ function itemRow(item: OutboxItem): HTMLElement {
     },
     el('span', { className: 'outbox-module', text: module }),
     // captions from the service may hold character entities, as in the lists
-    el('span', { className: 'outbox-project' }, project === '' ? '<No project>' : richText(project)),
+    el('span', { className: 'outbox-project' }, shown),
     details === '' ? null : el('span', { className: 'outbox-details' }, richText(details)),
     el('span', { className: 'outbox-state', text: stateText(state) }),
     el(
@@ -137,7 +147,7 @@ function itemRow(item: OutboxItem): HTMLElement {
         'button',
         {
           className: 'button button-primary outbox-send',
-          attrs: { type: 'button', disabled: sending },
+          attrs: { type: 'button', disabled: sending, 'aria-label': `Send now: ${subject}` },
           on: { click: () => sendNow(item) },
         },
         icon('send'),
@@ -146,7 +156,7 @@ function itemRow(item: OutboxItem): HTMLElement {
       el('button', {
         className: 'button button-secondary outbox-remove',
         text: 'Remove from outbox',
-        attrs: { type: 'button', disabled: sending },
+        attrs: { type: 'button', disabled: sending, 'aria-label': `Remove from outbox: ${subject}` },
         on: { click: () => void remove(item) },
       }),
     ),

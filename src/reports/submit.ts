@@ -19,6 +19,7 @@ import { isNetworkFailure, queueReport } from '../delivery/outbox';
 import { findReportEntry, hasProject, isSentEntry } from '../delivery/reportindex';
 import { runReportSubmission } from '../delivery/runners';
 import { sendLater } from './sendlater';
+import { releaseRatingPrompt } from '../shell/prompts';
 import { failWith, screenEvents } from './submitting';
 import '../styles/submit.css';
 
@@ -377,6 +378,8 @@ export async function submitReport(): Promise<void> {
   // the typed addresses are checked before anything is sent: a refused one
   // would stop the e-mail once the service already holds the report
   if (!(await typedAddressesValid())) return;
+  // what this submission meets decides whether the rating question may follow it
+  releaseRatingPrompt();
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     // the outbox keeps whom to mail, collected as for a submission now

@@ -6,6 +6,7 @@ import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preload
 import { loadPage } from '../shell/pages';
 import { shared } from '../core/state';
 import { setVar } from '../core/vars';
+import { holdRatingPrompt, releaseRatingPrompt } from '../shell/prompts';
 import type { ReportEntry } from '../storage/model';
 import { showSentMark, showWaitingMark } from './lists';
 import { isNetworkFailure, queueReport } from '../delivery/outbox';
@@ -30,6 +31,7 @@ export function screenEvents(shown: () => boolean = () => true): RunEvents {
     },
     onProgress: setPreloaderText,
     onPhotoFailed: (error) => {
+      holdRatingPrompt();
       // a channel that got no answer leaves the busy indicator down, as every such failure
       if (noAnswer(error) && shared.preloaderActive) hidePreloader();
       return showAlert(`Cannot upload image: ${error.message}`);
@@ -39,6 +41,7 @@ export function screenEvents(shown: () => boolean = () => true): RunEvents {
 
 /** Takes the busy indicator down and shows the message; resolves when it is dismissed. */
 export function failWith(message: string): Promise<void> {
+  holdRatingPrompt();
   if (shared.preloaderActive) hidePreloader();
   return showAlert(message);
 }
@@ -88,6 +91,8 @@ export interface EditorSubmission {
  */
 export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission): Promise<void> {
   let outcome: Awaited<ReturnType<typeof deliverDirect>>;
+  // what this submission meets decides whether the rating question may follow it
+  releaseRatingPrompt();
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     if (shared.preloaderActive) hidePreloader();

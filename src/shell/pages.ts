@@ -120,8 +120,14 @@ export function focusScreenSoon(): void {
   afterPaint(() => {
     focusPending = false;
     const active = document.activeElement;
-    // a screen that puts focus on its own control (sign-in) still names the window
-    if (active && active !== document.body && active.isConnected) nameWindow(container());
+    // a screen that puts focus on its own control (sign-in) still names the window; so does an
+    // open question. Focus left on what opened the screen from outside it (the outbox line) moves on.
+    const kept =
+      active &&
+      active !== document.body &&
+      active.isConnected &&
+      (container().contains(active) || active.closest('.dialog-layer') !== null);
+    if (kept) nameWindow(container());
     else focusScreen();
   });
 }

@@ -61,8 +61,32 @@ export async function checkNewVersion(): Promise<void> {
   if (button === 1) openStorePage(appData.Vars?.[keys.link]);
 }
 
+// The rating question comes only after a report that went. Not after a
+// failure or a report left for the outbox (the user has just been told
+// something went wrong), and not again in this run of the app once the user
+// has said "Remind me later" (or closed the question).
+let heldByTrouble = false;
+let remindedLater = false;
+
+/** A submission failed or was left for the outbox: no rating question until a report goes. */
+export function holdRatingPrompt(): void {
+  heldByTrouble = true;
+}
+
+/** A report went: the next list may ask for a rating again. */
+export function releaseRatingPrompt(): void {
+  heldByTrouble = false;
+}
+
+/** Forgets the holds, as a new start of the app does. */
+export function resetRatingPrompt(): void {
+  heldByTrouble = false;
+  remindedLater = false;
+}
+
 export async function checkRate(): Promise<void> {
   setVar('AfterSubmit', false);
+  if (heldByTrouble || remindedLater) return;
   if (!platform().dialogs) return;
   if (!Array.isArray(appData.Reports) || appData.Reports.length <= 3) return;
   if (appData.Settings.Rated === true) return;
@@ -78,5 +102,7 @@ export async function checkRate(): Promise<void> {
   if (button === 1 || button === 3) {
     appData.Settings.Rated = true;
     void saveData('Settings').catch(() => undefined);
+  } else {
+    remindedLater = true;
   }
 }

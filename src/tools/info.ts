@@ -156,8 +156,9 @@ async function fillValues(root: HTMLElement): Promise<void> {
     }
   }
   if (p.offline && !(await p.offline.isPersistent().catch(() => true))) {
-    byId('info_values', root)?.after(
-      el('p', { id: 'info_storage', className: 'notice info-storage', text: STORAGE_NOTICE }),
-    );
+    // after all that the screen is for: the values, the two lines and their buttons
+    root
+      .querySelector('.info-buttons')
+      ?.after(el('p', { id: 'info_storage', className: 'notice info-storage', text: STORAGE_NOTICE }));
   }
 }

@@ -21,6 +21,8 @@ describe('the overdue rule', () => {
     ['no date', '', false],
     ['not a date', 'ASAP', false],
     ['a number', 20260309, false],
+    ['a month the calendar does not have', '2025-13-45', false],
+    ['a day the month does not have', '2023-02-30', false],
   ])('%s', (_case, duedate, overdue) => {
     expect(isOverdue(action(1, { duedate: duedate as string }), today)).toBe(overdue);
   });
@@ -48,6 +50,20 @@ describe('the sort orders', () => {
     ['project', [5, 4, 2, 1, 3]],
   ])('%s', (sort, ids) => {
     expect(sortActions(list, sort).map((item) => item.id)).toEqual(ids);
+  });
+
+  it('by due date puts impossible dates with the actions that have none', () => {
+    const dates = ['2023-02-30', '2026-01-01', '2025-13-45', '2025-12-31'];
+    const sorted = sortActions(
+      dates.map((duedate, i) => action(i + 1, { duedate })),
+      'duedate',
+    );
+    expect(sorted.map((item) => item.duedate)).toEqual([
+      '2025-12-31',
+      '2026-01-01',
+      '2023-02-30',
+      '2025-13-45',
+    ]);
   });
 
   it('leaves the list it was given as it was', () => {

@@ -206,13 +206,14 @@ describe('list lines and view rows', () => {
     expect(byId('page_title')?.textContent).toBe('View action');
     expect(viewRows()).toEqual([
       ['Source', 'Daily site inspection'],
-      ['Created', '2025-02-02 08:07'],
+      // the service's dates in the style of the list
+      ['Created', '02/02/2025 08:07'],
       ['Originator', 'Marcus Lee'],
       ['Type', 'Corrective action'],
       ['Description', 'Replace the railTag the stair'],
       ['Responsible person', 'Jill Park'],
       ['Priority', ' High'],
-      ['Due', '2025-03-02'],
+      ['Due', '02/03/2025'],
     ]);
     // markup in the view: the line break is an element (happy-dom's parser loses text before a first tag)
     expect(document.querySelectorAll('#action_rows .action-value br')).toHaveLength(1);
@@ -241,6 +242,29 @@ describe('list lines and view rows', () => {
     openView(1);
     expect(viewRows()[0]).toEqual(['Project', 'Harbour Point Tower']);
     expect(visibleButtons()).toEqual([]);
+  });
+
+  it.each<[string, Partial<ActionRecord>, unknown, string | null]>([
+    [
+      'an inspector, an action with a responsible person',
+      { isclosable: 0, responsible: 'Sam Okafor' },
+      0,
+      'Only Sam Okafor or a company administrator can close this action.',
+    ],
+    [
+      'a contractor, an action naming nobody',
+      { isclosable: 0, responsible: '' },
+      '2',
+      'Only the person responsible for it or a company administrator can close this action.',
+    ],
+    ['an administrator', { isclosable: 0 }, 1, 'This action cannot be closed in the app.'],
+    ['a closed action', { isclosable: 0, isclosed: 1 }, 0, null],
+    ['an action this user may close', { isclosable: 1 }, 0, null],
+  ])('without "Close action" says who can close it: %s', (_case, values, role, line) => {
+    appData.Userinfo = { ...appData.Userinfo, role: role as number };
+    appData.Actions = [action(1, values)];
+    openView(1);
+    expect(document.getElementById('action_closer')?.textContent ?? null).toBe(line);
   });
 });
 

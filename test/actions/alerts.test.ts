@@ -120,7 +120,7 @@ describe('viewing an alert', () => {
       'Description',
     ]);
     expect(shown.values).toEqual([
-      '2025-01-02 09:11',
+      '02/01/2025 09:11',
       'Priya Natarajan',
       '<b>Tower</b>',
       'Safety alert',

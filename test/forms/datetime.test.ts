@@ -8,6 +8,7 @@ import {
   localTimeText,
   parseTypedDate,
   parseTypedTime,
+  serviceDateText,
   setDateFieldValue,
   setTimeFieldValue,
   strPad,
@@ -30,7 +31,16 @@ describe('typed dates', () => {
     ['2024-03-05', '2024-03-05'],
     ['05/03/24', '24-03-05'],
     [' 5.3.2024 ', '2024-03-05'],
-    ['31/02/2024', '2024-02-31'],
+    // a day the calendar does not have is no date
+    ['31/02/2024', false],
+    ['30/02/2023', false],
+    ['45/13/2025', false],
+    ['2025-13-45', false],
+    ['0/3/2024', false],
+    ['29/02/2024', '2024-02-29'],
+    ['29/02/2023', false],
+    ['29/02/2000', '2000-02-29'],
+    ['29/02/1900', false],
     ['5/3', false],
     ['5/3/2024/1', false],
     ['5//2024', false],
@@ -72,7 +82,9 @@ describe('setting values', () => {
     ['2024-3-5', '05/03/2024'],
     ['2024-03-05', '05/03/2024'],
     ['24-3-5', '05/03/24'],
-  ])('the date %s goes into a text box as %s', (date, shown) => {
+    ['2023-02-30', ''],
+    ['2025-13-45', ''],
+  ])('the date %s goes into a text box as %j', (date, shown) => {
     const box = control('text', 'd');
     setDateFieldValue('d', date);
     expect(box.value).toBe(shown);
@@ -111,6 +123,24 @@ describe('setting values', () => {
     control('text', name);
     setDateFieldValue(name, '2024-3-5');
     expect(getDateFieldValue(name)).toBe('2024-03-05');
+  });
+});
+
+describe("dates from the service, in the app's style", () => {
+  it.each<[unknown, string]>([
+    ['2025-03-02', '02/03/2025'],
+    ['2025-3-2', '02/03/2025'],
+    ['2025-03-02 14:30:00', '02/03/2025 14:30'],
+    ['2025-03-02T08:05', '02/03/2025 08:05'],
+    ['2025-03-02 00:00:00', '02/03/2025'],
+    // what holds no day of the calendar is shown as it came
+    ['2025-13-45', '2025-13-45'],
+    ['2023-02-30', '2023-02-30'],
+    ['ASAP', 'ASAP'],
+    ['', ''],
+    [null, ''],
+  ])('%j shows as %j', (value, shown) => {
+    expect(serviceDateText(value)).toBe(shown);
   });
 });
 

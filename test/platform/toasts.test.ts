@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createCapacitorDialogs } from '../../src/platform/capacitor/dialogs';
 import { createWebDialogs } from '../../src/platform/web/dialogs';
 
 // Short notices in the browser: two shown at once (a position notice and
@@ -24,5 +25,30 @@ describe('web toasts', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await Promise.all([first, again, second]);
     expect(document.querySelector('.toast-stack, .toast')).toBeNull();
+  });
+});
+
+describe('device toasts', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hand the same words to the system once while they show, other words each time, and again later', async () => {
+    vi.useFakeTimers();
+    const shown: string[] = [];
+    const inApp = createWebDialogs();
+    const dialogs = createCapacitorDialogs(
+      { alert: async () => undefined, confirm: async () => ({ value: true }) },
+      { show: async ({ text }) => void shown.push(text) },
+      inApp,
+    );
+    const notices = ['No position', 'No position', 'Draft saved', 'No position'].map((text) =>
+      dialogs.toast({ text }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    await Promise.all(notices);
+    expect(shown).toEqual(['No position', 'Draft saved']);
+    const later = dialogs.toast({ text: 'No position' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await later;
+    expect(shown).toEqual(['No position', 'Draft saved', 'No position']);
   });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as modgroups from '../../src/reports/modgroups';
 import * as modlist from '../../src/reports/modlist';
+import { COUNTS_LINE, INACTIVE_REASON } from '../../src/reports/catalogue';
 import { byClass, byId } from '../../src/shell/dom';
 import { loadPage, registerScreen, registerScreens } from '../../src/shell/pages';
 import { appData, shared } from '../../src/core/state';
@@ -146,12 +147,32 @@ describe('module catalogue', () => {
     expect([getVar('ActiveGroupID'), getVar('ActiveModuleID')]).toEqual(['-1', '20']);
   });
 
-  it('a disabled module does nothing when tapped', () => {
-    appData.Modules = [{ id: -1, name: 'Other', modules: [mod(21, 'Y', false)] }];
+  it('a disabled module does nothing when tapped, and the line beside it says why', () => {
+    appData.Modules = [{ id: -1, name: 'Other', modules: [mod(20, 'X'), mod(21, 'Y', false)] }];
     loadPage('modgroups');
-    byClass<HTMLButtonElement>('catalogue-item')[0].click();
+    const [active, inactive] = byClass<HTMLButtonElement>('catalogue-item');
+    inactive.click();
     expect(opened).toEqual([]);
     expect(shared.loadedPage).toBe('modgroups');
+    const reason = document.getElementById(inactive.getAttribute('aria-describedby') ?? '');
+    expect([reason?.textContent, reason?.previousElementSibling]).toEqual([INACTIVE_REASON, inactive]);
+    expect(active.hasAttribute('aria-describedby')).toBe(false);
+    expect(byClass('catalogue-reason')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the catalogue', 'modgroups'],
+    ['a group screen', 'modlist'],
+  ])('the counts are explained once, on the catalogue only: %s', (_screen, screen) => {
+    appData.Modules = [
+      { id: 1, name: 'Safety', modules: [mod(10, 'Incidents'), mod(11, 'Observations')] },
+      { id: -1, name: 'Other', modules: [mod(20, 'X')] },
+    ];
+    setVar('ActiveGroupID', 1);
+    loadPage(screen);
+    expect(byClass('catalogue-counts').map((line) => line.textContent)).toEqual(
+      screen === 'modgroups' ? [COUNTS_LINE] : [],
+    );
   });
 
   it('the group screen returns to the catalogue for an unknown group, and from its back button', async () => {

@@ -503,3 +503,81 @@ describe('busy texts', () => {
     expect([texts, alerts(), opened]).toEqual([[loading, saving], [], [screen.replace('_edit', '')]]);
   });
 });
+
+describe('a new report from a previous one', () => {
+  const stored = {
+    project: { type: 'text', data: 'Harbour Point Tower', id: '1001' },
+    inspector: { type: 'text', data: 'Alex' },
+    when: { type: 'date', data: '2025-03-02 00:00:00' },
+    description: { type: 'textarea', data: 'Old text' },
+    photos: { type: 'image', data: [{ id: 7, type: 'jpg', isnative: true }] },
+  };
+
+  beforeEach(() => {
+    const incidents = appData.Modules![0].modules![1];
+    incidents.fields = [
+      ...(incidents.fields as FieldDefinition[]),
+      { name: 'when', caption: 'When', fieldtype: 'date' },
+    ];
+    fake.fs.set('reports/4.json', JSON.stringify(stored));
+    fake.fs.set('images/7.jpg', new Uint8Array([1, 2]));
+    setVar('ActiveModuleID', 12);
+  });
+
+  it.each([
+    ['sent', 1],
+    ['saved', 0],
+  ])(
+    'from a %s report: a new draft of its project with its values, today, no photos',
+    async (_kind, sent) => {
+      appData.Reports = [entry(4, { ModuleID: '12', ProjectID: '1001', IsSent: sent })];
+      await openStored('module_report_edit', 4);
+      // what is typed and not saved stays the previous report's
+      if (!sent) type('field_inspector', 'Typed, not saved');
+      byId('button_start_from')!.click();
+      await flush();
+      const ctx = editorContext()!;
+      expect([ctx.reportID, ctx.reportItem, ctx.reportReadOnly]).toEqual([0, undefined, false]);
+      expect(document.querySelector('.navbar-title, h1')?.textContent).toBe('New Incident reports');
+      expect([value('field_project'), value('field_project_caption')]).toEqual([
+        '1001',
+        'Harbour Point Tower',
+      ]);
+      expect([value('field_inspector'), value('field_description')]).toEqual(['Alex', 'Old text']);
+      const today = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      expect(value('field_when')).toBe(
+        `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
+      );
+      expect(document.querySelectorAll('#field_photos .imagebox')).toHaveLength(0);
+
+      await press('button_save');
+      expect(appData.Reports.map((report) => report.ID)).toEqual([5, 4]);
+      expect(appData.Reports[0]).toMatchObject({ ProjectID: '1001', IsSent: 0, CompanyID: 5 });
+      expect(file('reports/5.json')).toMatchObject({ inspector: { data: 'Alex' }, photos: { data: [] } });
+      expect(file('reports/4.json')).toEqual(stored);
+      expect(appData.Reports[1]).toMatchObject({ ID: 4, IsSent: sent });
+      expect(fake.fs.has('images/7.jpg')).toBe(true);
+    },
+  );
+
+  it('the values go to that one new draft: the next new report starts empty', async () => {
+    appData.Reports = [entry(4, { ModuleID: '12', ProjectID: '1001', IsSent: 1 })];
+    await openStored('module_report_edit', 4);
+    byId('button_start_from')!.click();
+    await flush();
+    expect(value('field_inspector')).toBe('Alex');
+    await openNew('module_report_edit', 12, 1001);
+    expect(value('field_inspector')).toBe('');
+  });
+
+  it('values that cannot be read: the reason, and the report stays open', async () => {
+    appData.Reports = [entry(4, { ModuleID: '12', ProjectID: '1001', IsSent: 1 })];
+    await openStored('module_report_edit', 4);
+    fake.fs.delete('reports/4.json');
+    byId('button_start_from')!.click();
+    await flush();
+    expect(alerts()).toHaveLength(1);
+    expect(String(editorContext()!.reportID)).toBe('4');
+  });
+});

@@ -493,4 +493,33 @@ describe('rating prompt after a submission', () => {
     );
     expect(getVar('AfterSubmit')).toBe(false);
   });
+
+  it.each([
+    ['left for the outbox', () => (fake.online = false), [1]],
+    ['refused by the service', () => (answers.submit = () => json({ status: 'Error', error: 'Closed' })), []],
+  ])(
+    'a report %s is not followed by the question; the next that goes is',
+    async (_case, trouble, replies) => {
+      registerScreens({ module_inspections: inspections });
+      appData.Reports = [entry(5), entry(6), ...[1, 2, 3].map((id) => entry(id, { IsSent: 1 }))];
+      fake.fs.set('reports/6.json', JSON.stringify(REPORT_DATA));
+      trouble();
+      fake.answers = [...replies];
+      open();
+      await submitted();
+      // a refusal leaves the submit screen open: back to the list from there
+      if (byId('button_exit')) press('button_exit');
+      await flush(30);
+      const prompts = () => fake.shown.filter((shown) => shown.title === 'Rate Quorvel Manager');
+      expect(prompts()).toEqual([]);
+      fake.online = true;
+      answers.submit = () => json({ status: 'OK', reportid: 901 });
+      setVar('SubmitID', 6);
+      fake.answers = [3];
+      open();
+      await submitted();
+      await flush(30);
+      expect(prompts()).toHaveLength(1);
+    },
+  );
 });

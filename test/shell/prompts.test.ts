@@ -3,7 +3,14 @@ import { setPlatform } from '../../src/platform';
 import { installErrorHook } from '../../src/shell/errors';
 import { registerScreen } from '../../src/shell/pages';
 import { appLoaded } from '../../src/shell/startup';
-import { checkNewVersion, checkRate, isNewerVersion } from '../../src/shell/prompts';
+import {
+  checkNewVersion,
+  checkRate,
+  holdRatingPrompt,
+  isNewerVersion,
+  releaseRatingPrompt,
+  resetRatingPrompt,
+} from '../../src/shell/prompts';
 import { appData, resetAppData, shared } from '../../src/core/state';
 import { getVar, setVar } from '../../src/core/vars';
 import { completeSettings, loadData } from '../../src/storage/datasets';
@@ -147,20 +154,44 @@ describe('rating prompt', () => {
     ]);
   });
 
-  it('"Remind me later" and closing the dialog ask again; "No, thanks" never again, also after a restart', async () => {
+  it.each([
+    ['"Remind me later"', 2],
+    ['closing the dialog', 0],
+  ])('%s: not asked again until the app starts again', async (_case, answer) => {
     appData.Reports = entries(4);
-    fake.answers = [2, 0, 3];
+    fake.answers = [answer];
     await checkRate();
+    setVar('AfterSubmit', true);
     await checkRate();
-    expect(appData.Settings.Rated).toBe(false);
+    expect([prompts().length, getVar('AfterSubmit'), appData.Settings.Rated]).toEqual([1, false, false]);
+    resetRatingPrompt();
+    fake.answers = [3];
     await checkRate();
-    expect(prompts()).toHaveLength(3);
+    expect(prompts()).toHaveLength(2);
+  });
+
+  it('"No, thanks": never again, also after a restart', async () => {
+    appData.Reports = entries(4);
+    fake.answers = [3];
+    await checkRate();
     expect(appData.Settings.Rated).toBe(true);
     await restart();
+    resetRatingPrompt();
     expect(appData.Settings.Rated).toBe(true);
     await checkRate();
-    expect(prompts()).toHaveLength(3);
+    expect(prompts()).toHaveLength(1);
     expect(fake.opened).toEqual([]);
+  });
+
+  it('not right after a failure or a report left for the outbox; again after a report that went', async () => {
+    appData.Reports = entries(4);
+    holdRatingPrompt();
+    await checkRate();
+    expect(prompts()).toEqual([]);
+    releaseRatingPrompt();
+    fake.answers = [3];
+    await checkRate();
+    expect(prompts()).toHaveLength(1);
   });
 
   it('"Rate now" opens the platform store page and is remembered', async () => {

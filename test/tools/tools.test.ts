@@ -237,6 +237,9 @@ describe('info screen', () => {
     loadPage('info');
     await flush();
     expect(byId('info_storage')?.textContent ?? null).toBe(shown ? info.STORAGE_NOTICE : null);
+    // the values, then the two lines right after them; the notice comes last
+    const order = [...document.querySelectorAll('main > *')].map((node) => node.id || node.className);
+    expect(order).toEqual(['info_values', 'info-about', 'info-buttons', ...(shown ? ['info_storage'] : [])]);
   });
 
   it('a user name from the service is text, never markup', async () => {

@@ -20,6 +20,8 @@ export function createCapacitorDialogs(
   toast: Pick<ToastPlugin, 'show'>,
   inApp: DialogService,
 ): DialogService {
+  /** the toasts on screen by their words, until they have gone */
+  const showing = new Map<string, Promise<void>>();
   return {
     async alert({ message, title = '', button = 'OK' }) {
       await dialog.alert({ title, message, buttonTitle: button });
@@ -36,7 +38,23 @@ export function createCapacitorDialogs(
       return value ? 1 : 2;
     },
     async toast({ text }) {
-      await toast.show({ text, duration: 'short', position: 'center' });
+      // as in the browser: the same words already showing are not shown again (several photos without a position)
+      const same = showing.get(text);
+      if (same) return same;
+      const shown = (async () => {
+        try {
+          await toast.show({ text, duration: 'short', position: 'center' });
+          // the system's short toast stays on screen about this long after it is handed over
+          await new Promise((resolve) => setTimeout(resolve, SHORT_TOAST_MS));
+        } finally {
+          showing.delete(text);
+        }
+      })();
+      showing.set(text, shown);
+      return shown;
     },
   };
 }
+
+/** How long the system shows a short toast. */
+const SHORT_TOAST_MS = 2000;
