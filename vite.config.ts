@@ -124,8 +124,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: mode === 'debug',
-    // the PDF writer (pdf-lib with fontkit) is one file of 1.1 MB, fetched when "Share as PDF" is pressed
-    chunkSizeWarningLimit: 1200,
+    // the PDF writer (with fontkit, which shapes its text) is one file of 0.8 MB, fetched behind the
+    // first screen that offers "Share as PDF"
+    chunkSizeWarningLimit: 800,
   },
   plugins: [appConfiguration(mode), offlineApp(), compileHints()],
   test: {

@@ -132,6 +132,12 @@ export interface FileService {
   write(path: string, data: string | Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The stored file as a Blob that refers to it where it lies, its bytes
+   * read only when the Blob is (a browser's stored File); absent where the
+   * platform has no such file object.
+   */
+  readFileObject?(path: string): Promise<Blob>;
   remove(path: string): Promise<void>;
   /** Checks that a picker's file (blob:, file://, content://, a device path) can be reached. */
   resolveSource(source: string): Promise<void>;

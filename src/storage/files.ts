@@ -160,6 +160,22 @@ export async function loadRawFile(dir: string, name: string): Promise<Uint8Array
   }
 }
 
+/**
+ * A stored file to hand on whole (into a PDF, a share): the platform's own
+ * file object where it has one, so that its bytes are not read into memory
+ * here, else its bytes.
+ */
+export async function loadFileObject(dir: string, name: string): Promise<Blob | Uint8Array> {
+  const service = files();
+  await openFolder(service, dir);
+  try {
+    const path = pathOf(dir, name);
+    return service.readFileObject ? await service.readFileObject(path) : await service.readBytes(path);
+  } catch (e) {
+    return readFailure(e);
+  }
+}
+
 export async function deleteFile(dir: string, name: string): Promise<void> {
   const service = files();
   const path = await openFile(service, dir, name);

@@ -161,6 +161,14 @@ export function createWebFiles(): FileService {
         throw new PlatformError('read', reasonOf(e));
       }
     },
+    async readFileObject(path) {
+      const handle = await fileHandle(path, false);
+      try {
+        return await handle.getFile();
+      } catch (e) {
+        throw new PlatformError('read', reasonOf(e));
+      }
+    },
     async remove(path) {
       const { dirs, name } = split(path);
       const dir = await folder(dirs, false);
