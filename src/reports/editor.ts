@@ -176,9 +176,9 @@ export function reportCompanyID(): Id {
   return current?.ctx.reportCompanyID ?? 0;
 }
 
-export function editorScreen(
-  options: EditorOptions,
-): Required<Pick<Screen, 'initPage' | 'goBack' | 'leavePage'>> & {
+export function editorScreen(options: EditorOptions): Required<
+  Pick<Screen, 'initPage' | 'goBack' | 'leavePage'>
+> & {
   processReport: (saveAction: SaveAction) => Promise<void>;
 } {
   return {
