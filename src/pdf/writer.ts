@@ -159,21 +159,32 @@ function text4(bytes: Uint8Array, at: number): string {
 
 // ---------------------------------------------------------------- fonts
 
-/** A font parsed once for every PDF the app makes. */
+/** A font parsed once for every PDF the app makes, with the words it has shaped. */
 interface FontFace {
   font: Font;
   file: TrueTypeTables;
   /** font units to points at size 1 */
   scale: number;
+  /** the characters it has glyphs for */
+  covered: Set<number>;
+  /** shaped words, kept for the next PDF too (reports repeat their words) */
+  words: Map<string, Glyph[]>;
 }
 
 const faces = new WeakMap<Uint8Array, FontFace>();
+const KEPT_WORDS = 20000;
 
 function faceOf(bytes: Uint8Array): FontFace {
   let face = faces.get(bytes);
   if (!face) {
     const font = fontkit.create(bytes);
-    face = { font, file: readTrueType(bytes), scale: 1 / font.unitsPerEm };
+    face = {
+      font,
+      file: readTrueType(bytes),
+      scale: 1 / font.unitsPerEm,
+      covered: new Set(font.characterSet),
+      words: new Map(),
+    };
     faces.set(bytes, face);
   }
   return face;
@@ -184,10 +195,14 @@ function faceOf(bytes: Uint8Array): FontFace {
  * are read and the shaping code compiled before the first PDF needs them.
  */
 export function prepareFonts(fonts: PdfInputs['fonts']): void {
+  let latin = '';
+  for (let code = 0x21; code < 0x17f; code++)
+    if (code < 0x7f || code > 0xa0) latin += String.fromCharCode(code);
   for (const bytes of [fonts.regular, fonts.bold]) {
     const face = faceOf(bytes);
-    face.font.layout('Report 1: Ωμέγα Щит', FEATURES);
-    (face.font.layout as unknown as LayoutWithScript).call(face.font, 'नमस्ते', FEATURES, 'deva');
+    const used = useFont(face, 'F1');
+    shape(used, `${latin} Ωμέγα Щит नमस्ते`);
+    subsetTrueType(face.file, used.glyphs.keys());
   }
 }
 
@@ -232,6 +247,10 @@ interface Glyph {
   advance: number;
   dx: number;
   dy: number;
+  /** the glyph's own width, in font units */
+  width: number;
+  /** the text it stands for */
+  text: string;
 }
 
 /** One font as one document uses it: the glyphs drawn and the text each stands for. */
@@ -240,11 +259,10 @@ interface UsedFont {
   name: string;
   /** glyph id to its width in font units and the text it stands for */
   glyphs: Map<number, { width: number; text: string }>;
-  shaped: Map<string, Glyph[]>;
 }
 
 function useFont(face: FontFace, name: string): UsedFont {
-  return { face, name, glyphs: new Map(), shaped: new Map() };
+  return { face, name, glyphs: new Map() };
 }
 
 // ligatures off: a reader copying "fi" out of the file gets two letters back
@@ -256,34 +274,81 @@ type LayoutWithScript = (
   script?: string,
 ) => ReturnType<Font['layout']>;
 
-function shape(used: UsedFont, text: string): Glyph[] {
-  const known = used.shaped.get(text);
-  if (known) return known;
+/** Letters that combine with their neighbours: Devanagari, and the combining marks of any script. */
+function needsShaping(code: number): boolean {
+  return (
+    isDevanagari(code) ||
+    (code >= 0x0300 && code <= 0x036f) ||
+    (code >= 0x0483 && code <= 0x0489) ||
+    (code >= 0x1ab0 && code <= 0x1aff) ||
+    (code >= 0x1dc0 && code <= 0x1dff) ||
+    (code >= 0x20d0 && code <= 0x20ff) ||
+    (code >= 0xfe20 && code <= 0xfe2f)
+  );
+}
+
+/**
+ * One word's glyphs. A word of letters written one by one (Latin, Greek,
+ * Cyrillic) takes each letter's glyph and width from the font's tables, as
+ * the text has always been set; one with letters that join or stack goes
+ * through fontkit's shaping, script by script.
+ */
+function shapeWord(face: FontFace, word: string): Glyph[] {
   const glyphs: Glyph[] = [];
-  for (const run of scriptRuns(text)) {
-    const laid = (used.face.font.layout as unknown as LayoutWithScript).call(
-      used.face.font,
+  let simple = true;
+  for (let i = 0; i < word.length && simple; i++) if (needsShaping(word.charCodeAt(i))) simple = false;
+  if (simple) {
+    for (const char of word) {
+      const glyph = face.font.glyphForCodePoint(char.codePointAt(0) ?? 0);
+      const width = glyph.advanceWidth;
+      glyphs.push({ id: glyph.id, advance: width, dx: 0, dy: 0, width, text: char });
+    }
+    return glyphs;
+  }
+  for (const run of scriptRuns(word)) {
+    const laid = (face.font.layout as unknown as LayoutWithScript).call(
+      face.font,
       run.text,
       FEATURES,
       run.script,
     );
     laid.glyphs.forEach((glyph, i) => {
       const position = laid.positions[i];
-      glyphs.push({ id: glyph.id, advance: position.xAdvance, dx: position.xOffset, dy: position.yOffset });
-      if (!used.glyphs.has(glyph.id)) {
-        used.glyphs.set(glyph.id, {
-          width: glyph.advanceWidth,
-          text: String.fromCodePoint(...glyph.codePoints),
-        });
-      }
+      glyphs.push({
+        id: glyph.id,
+        advance: position.xAdvance,
+        dx: position.xOffset,
+        dy: position.yOffset,
+        width: glyph.advanceWidth,
+        text: String.fromCodePoint(...glyph.codePoints),
+      });
     });
   }
-  used.shaped.set(text, glyphs);
+  return glyphs;
+}
+
+/** The text's glyphs, word by word (shaping does not reach across a space), noting each glyph the document uses. */
+function shape(used: UsedFont, text: string): Glyph[] {
+  const { face } = used;
+  const glyphs: Glyph[] = [];
+  for (const word of text.split(/(\s+)/)) {
+    if (word === '') continue;
+    let shaped = face.words.get(word);
+    if (!shaped) {
+      shaped = shapeWord(face, word);
+      if (face.words.size >= KEPT_WORDS) face.words.clear();
+      face.words.set(word, shaped);
+    }
+    for (const glyph of shaped) {
+      glyphs.push(glyph);
+      if (!used.glyphs.has(glyph.id)) used.glyphs.set(glyph.id, { width: glyph.width, text: glyph.text });
+    }
+  }
   return glyphs;
 }
 
 function typesetter(regular: UsedFont, bold: UsedFont): Typesetter {
-  const covered = new Set(regular.face.font.characterSet);
+  const covered = regular.face.covered;
   const clean = (text: string) => {
     let out = '';
     for (const char of text.replace(/\t/g, ' ').replace(/\r\n?/g, '\n')) {
@@ -336,11 +401,50 @@ function pdfDate(now: Date): string {
 
 /** Deflated where the platform compresses natively; else as it is. */
 async function deflate(bytes: Uint8Array): Promise<{ data: Uint8Array; filter: string }> {
-  if (typeof CompressionStream !== 'function' || bytes.length < 256) return { data: bytes, filter: '' };
+  // a page's text is a few kilobytes: compressing it would cost more time than its bytes
+  if (typeof CompressionStream !== 'function' || bytes.length < 16 * 1024) return { data: bytes, filter: '' };
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
     .stream()
     .pipeThrough(new CompressionStream('deflate'));
   return { data: new Uint8Array(await new Response(stream).arrayBuffer()), filter: ' /Filter /FlateDecode' };
+}
+
+/**
+ * The photos in order, each as a Blob. Stored files given by reference are
+ * asked for a few ahead, so that the reading of one overlaps the writing of
+ * another; photos given as bytes come one at a time, so that no more than
+ * one is in memory.
+ */
+function readAhead(photos: PdfPhoto[], read: PdfInputs['readPhoto']) {
+  const AHEAD = 4;
+  const asked = new Map<number, Promise<Blob | Uint8Array>>();
+  let byReference = false;
+  let at = 0;
+  const ask = (index: number) => {
+    if (index >= photos.length || asked.has(index)) return;
+    const reading = read(photos[index]);
+    // a failure is told when its photo is drawn
+    reading.catch(() => undefined);
+    asked.set(index, reading);
+  };
+  return {
+    async next(): Promise<Blob> {
+      const index = at++;
+      ask(index);
+      const reading = asked.get(index)!;
+      asked.delete(index);
+      const got = await reading;
+      if (got instanceof Blob) {
+        byReference = true;
+        return got;
+      }
+      return new Blob([got as Uint8Array<ArrayBuffer>]);
+    },
+    /** after a photo was taken: the next few are asked for when files come by reference */
+    ahead(): void {
+      if (byReference) for (let i = at; i < at + AHEAD; i++) ask(i);
+    },
+  };
 }
 
 interface PdfFile {
@@ -357,13 +461,33 @@ function pdfFile(): PdfFile {
   const offsets: number[] = [];
   let size = 0;
   let next = 1;
-  const raw = (text: string) => {
-    const bytes = encoder.encode(text);
-    parts.push(bytes);
-    size += bytes.length;
+  // the file's own text is ASCII (names, numbers, hex strings): it is gathered between the binary
+  // parts, so that the Blob is made of a few large parts rather than one per object
+  let text = '';
+  const flush = () => {
+    if (text) parts.push(encoder.encode(text));
+    text = '';
+  };
+  const raw = (more: string) => {
+    if (/[\u0080-\uffff]/.test(more)) {
+      flush();
+      const bytes = encoder.encode(more);
+      parts.push(bytes);
+      size += bytes.length;
+      return;
+    }
+    text += more;
+    size += more.length;
+  };
+  const binary = (data: Blob | Uint8Array) => {
+    flush();
+    parts.push(data as Blob | Uint8Array<ArrayBuffer>);
+    size += data instanceof Blob ? data.size : data.length;
   };
   // the binary comment tells transfer programs that the file is not text
-  raw('%PDF-1.7\n%\u00e2\u00e3\u00cf\u00d3\n');
+  binary(
+    Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a, 0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a),
+  );
   return {
     ref: () => next++,
     object(number, body) {
@@ -374,8 +498,7 @@ function pdfFile(): PdfFile {
       const length = data instanceof Blob ? data.size : data.length;
       offsets[number] = size;
       raw(`${number} 0 obj\n<< ${dictionary} /Length ${length} >>\nstream\n`);
-      parts.push(data as Blob | Uint8Array<ArrayBuffer>);
-      size += length;
+      binary(data);
       raw('\nendstream\nendobj\n');
     },
     finish(root, info) {
@@ -389,6 +512,7 @@ function pdfFile(): PdfFile {
       raw(
         `${xref}trailer\n<< /Size ${next} /Root ${root} 0 R /Info ${info} 0 R >>\nstartxref\n${start}\n%%EOF\n`,
       );
+      flush();
       return new Blob(parts, { type: 'application/pdf' });
     },
   };
@@ -474,7 +598,7 @@ function textOps(used: UsedFont, x: number, y: number, size: number, text: strin
     shown = '';
   };
   for (const glyph of glyphs) {
-    const width = used.glyphs.get(glyph.id)?.width ?? glyph.advance;
+    const width = glyph.width;
     if (glyph.dx !== 0 || glyph.dy !== 0) {
       // a mark placed off the pen: drawn where the shaping puts it
       flush();
@@ -571,6 +695,10 @@ export async function makeReportPdf(source: ReportSource, inputs: PdfInputs): Pr
   const pageRefs = layout.pages.map(() => file.ref());
   let done = 0;
   inputs.progress?.(0, total);
+  const photos = readAhead(
+    layout.pages.flatMap((page) => page.items.flatMap((item) => (item.kind === 'photo' ? [item.photo] : []))),
+    (photo) => inputs.readPhoto(photo),
+  );
 
   for (const [index, laid] of layout.pages.entries()) {
     // the layout counts from the top, the PDF from the bottom
@@ -615,8 +743,8 @@ export async function makeReportPdf(source: ReportSource, inputs: PdfInputs): Pr
     let ops = '';
     let info: JpegInfo | null = null;
     try {
-      const stored = await inputs.readPhoto(item.photo);
-      const photo = stored instanceof Blob ? stored : new Blob([stored as Uint8Array<ArrayBuffer>]);
+      const photo = await photos.next();
+      photos.ahead();
       info = await photoInfo(photo);
       if (info) {
         const ref = file.ref();

@@ -34,6 +34,15 @@ function withTakenTime(jpeg: Uint8Array, stamp: string): Uint8Array {
   return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...body, ...jpeg.subarray(2)]);
 }
 
+/** A JPEG with large APP2 segments (a colour profile, say, in 60 KB pieces) before its frame header. */
+function withLargeSegments(jpeg: Uint8Array, pieces: number): Uint8Array {
+  const size = 60_000;
+  const segment = new Uint8Array(4 + size);
+  segment.set([0xff, 0xe2, (size + 2) >> 8, (size + 2) & 0xff]);
+  const segments = Array.from({ length: pieces }, () => [...segment]).flat();
+  return new Uint8Array([...jpeg.subarray(0, 2), ...segments, ...jpeg.subarray(2)]);
+}
+
 function poppler(tool: string, args: string[]): { out: string; err: string } {
   const run = spawnSync(tool, args, { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`${tool}: ${run.stderr}`);
@@ -66,7 +75,8 @@ describe('the JPEG header reader', () => {
 
 describe('the report PDF', () => {
   it('holds the stored photos byte for byte, and names on its page one that cannot be read', async () => {
-    const taken = withTakenTime(fixture('no-exif.jpg'), '2024:03:05 14:31:07');
+    // photo 4 comes as a stored file (by reference), its frame header beyond the first part read
+    const taken = withLargeSegments(withTakenTime(fixture('no-exif.jpg'), '2024:03:05 14:31:07'), 2);
     const files: Record<number, Uint8Array> = {
       1: fixture('gps-orientation6.jpg'),
       3: fixture('corrupt.jpg'),
@@ -102,7 +112,7 @@ describe('the report PDF', () => {
       readPhoto: async (p: PdfPhoto) => {
         const bytes = files[p.id];
         if (!bytes) throw new Error('Cannot access file: not found');
-        return bytes;
+        return p.id === 4 ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
       },
       progress: (done, total) => progress.push(`${done}/${total}`),
     });
