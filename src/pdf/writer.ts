@@ -190,20 +190,71 @@ function faceOf(bytes: Uint8Array): FontFace {
   return face;
 }
 
+// a frame header and nothing else: enough for the writer to place a picture
+const SAMPLE_JPEG = Uint8Array.of(
+  0xff,
+  0xd8,
+  0xff,
+  0xc0,
+  0x00,
+  0x11,
+  0x08,
+  0x00,
+  0x01,
+  0x00,
+  0x01,
+  0x03,
+  0x01,
+  0x22,
+  0x00,
+  0x02,
+  0x11,
+  0x01,
+  0x03,
+  0x11,
+  0x01,
+  0xff,
+  0xd9,
+);
+
 /**
- * Parses the fonts and lays out a line in each, so that the shaping tables
- * are read and the shaping code compiled before the first PDF needs them.
+ * Parses the fonts, shapes the letters reports use most, and writes a small
+ * PDF of a field, an action and a photo, so that the fonts' tables are read
+ * and the writer's code compiled before the first PDF a person asks for.
  */
-export function prepareFonts(fonts: PdfInputs['fonts']): void {
+export async function prepareWriter(fonts: PdfInputs['fonts']): Promise<void> {
   let latin = '';
   for (let code = 0x21; code < 0x17f; code++)
     if (code < 0x7f || code > 0xa0) latin += String.fromCharCode(code);
-  for (const bytes of [fonts.regular, fonts.bold]) {
-    const face = faceOf(bytes);
-    const used = useFont(face, 'F1');
-    shape(used, `${latin} Ωμέγα Щит नमस्ते`);
-    subsetTrueType(face.file, used.glyphs.keys());
-  }
+  for (const bytes of [fonts.regular, fonts.bold])
+    shape(useFont(faceOf(bytes), 'F1'), `${latin} Ωμέγα Щит नमस्ते`);
+  await makeReportPdf(
+    {
+      moduleName: 'Report',
+      project: 'Project',
+      reportNumber: '1',
+      author: 'Author',
+      draft: true,
+      fields: [
+        { name: 'date', caption: 'Date', fieldtype: 'datetime' },
+        { name: 'notes', caption: 'Notes', fieldtype: 'textarea', isaction: 1 },
+        { name: 'photos', caption: 'Photos', fieldtype: 'image' },
+      ],
+      reportData: {
+        date: { type: 'datetime', data: '2024-03-05 14:30:00' },
+        notes: {
+          type: 'textarea',
+          data: `${latin}\n${latin}`,
+          action: 'Fix',
+          action_duedate: '2024-03-06 00:00:00',
+        },
+        photos: { type: 'image', data: [{ id: 1, type: 'jpg', isnative: true, geoLat: 1, geoLong: 1 }] },
+      },
+      recipients: [],
+      today: '2024-03-05',
+    },
+    { fonts, readPhoto: async () => new Blob([SAMPLE_JPEG]) },
+  );
 }
 
 /** Ignored where the font lacks them: they only steer the look of the character before them. */

@@ -49,12 +49,13 @@ interface PdfTools {
 function pdfTools(): Promise<PdfTools> {
   if (!preparing) {
     preparing = (async () => {
-      const [{ makeReportPdf, prepareFonts }, { loadPdfFonts }] = await Promise.all([
+      const [{ makeReportPdf, prepareWriter }, { loadPdfFonts }] = await Promise.all([
         import('../pdf/writer'),
         import('../pdf/fonts'),
       ]);
       const fonts = await loadPdfFonts();
-      prepareFonts(fonts);
+      // only a warming: a PDF that cannot be made tells its own reason at the tap
+      await prepareWriter(fonts).catch(() => undefined);
       return { makeReportPdf, fonts };
     })();
     // a failure is told at the tap, and tried again at the next one
