@@ -84,8 +84,10 @@ function offlineApp(): Plugin[] {
 // first time it runs: on the tap that opens a screen. Browsers read the
 // hint only as a file's first line (those without it take it for a
 // comment), so it goes in once the build has written everything else, and
-// a source map moves down by that line.
+// a source map moves down by that line. The photo view and markup, fetched
+// once the first thumbnail is drawn, carry it too: their first tap runs them.
 const LATER_SCREENS = 'screens_later';
+const HINTED = new Set([LATER_SCREENS, 'photoviewer', 'markup']);
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function compileHints(): Plugin {
@@ -109,7 +111,7 @@ function compileHints(): Plugin {
           chunk.imports.forEach(hint);
         };
         for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === LATER_SCREENS)) hint(chunk.fileName);
+          if (chunk.type === 'chunk' && (chunk.isEntry || HINTED.has(chunk.name))) hint(chunk.fileName);
       },
     },
   };
@@ -124,8 +126,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: mode === 'debug',
-    // the PDF writer (pdf-lib with fontkit) is one file of 1.1 MB, fetched when "Share as PDF" is pressed
-    chunkSizeWarningLimit: 1200,
+    // the PDF writer (with fontkit, which shapes its text) is one file of 0.8 MB, fetched behind the
+    // first screen that offers "Share as PDF"
+    chunkSizeWarningLimit: 800,
   },
   plugins: [appConfiguration(mode), offlineApp(), compileHints()],
   test: {

@@ -1,4 +1,5 @@
 import { el } from '../shell/dom';
+import { afterPaint } from '../shell/frames';
 import { setLayerBack } from '../shell/pages';
 
 // A full-screen layer over the screen (the photo view, markup, the signature
@@ -35,12 +36,17 @@ export function openLayer(options: {
   });
   const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const madeInert: HTMLElement[] = [];
-  for (const node of document.body.children) {
-    if (node instanceof HTMLElement && !node.inert && !node.classList.contains('fs-layer')) {
-      node.inert = true;
-      madeInert.push(node);
+  // the layer covers the screen, so no tap reaches the page below meanwhile; making the page inert
+  // restyles all of it, which waits until the layer's first frame has been drawn
+  afterPaint(() => {
+    if (closed) return;
+    for (const node of document.body.children) {
+      if (node instanceof HTMLElement && !node.inert && !node.classList.contains('fs-layer')) {
+        node.inert = true;
+        madeInert.push(node);
+      }
     }
-  }
+  });
   // only the topmost layer answers; a dialog shown over it has the keys first
   const onKey = (event: KeyboardEvent): void => {
     if (open[open.length - 1] !== layer || document.querySelector('.dialog-layer')) return;

@@ -1,6 +1,7 @@
 import { platform, reasonOf, type ExifTags } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el, byClass, byId, byName } from '../shell/dom';
+import { afterPaint } from '../shell/frames';
 import { appData } from '../core/state';
 import { getVar, setVar } from '../core/vars';
 import { settingsDefaults, saveData } from '../storage/datasets';
@@ -160,9 +161,35 @@ export function thumbnailArea(id: number | string): HTMLElement {
   );
 }
 
-/** Opens the area's picture full screen; the view is fetched with the first tap. */
+// The full-screen view and markup are not part of the screens' code. They
+// are fetched (and compiled as they load) once the first picture has been
+// drawn, so that the first tap on it opens the view at once rather than
+// waiting for their code; a tap before that fetches them itself.
+let viewerCode: Promise<typeof import('./photoviewer')> | null = null;
+
+function photoViewerCode(): Promise<typeof import('./photoviewer')> {
+  if (!viewerCode) {
+    viewerCode = import('./photoviewer');
+    // a failed fetch (an update under way, say) is tried again at the next tap
+    viewerCode.catch(() => (viewerCode = null));
+  }
+  return viewerCode;
+}
+
+let prefetched = false;
+
+function prefetchViewer(): void {
+  if (prefetched) return;
+  prefetched = true;
+  afterPaint(() => {
+    void photoViewerCode().catch(() => undefined);
+    void import('./markup').catch(() => undefined);
+  });
+}
+
+/** Opens the area's picture full screen. */
 function viewPicture(area: HTMLElement): void {
-  void import('./photoviewer').then(
+  void photoViewerCode().then(
     (viewer) => viewer.viewPhotoOf(area, (box) => boxRecords.get(box)),
     (e: unknown) => void showAlert(reasonOf(e)),
   );
@@ -187,6 +214,7 @@ export function showPicture(area: HTMLElement, url: string): Promise<void> {
       void Promise.resolve(decoded).then(() => {
         for (const node of [...area.children]) if (node !== picture) node.remove();
         picture.hidden = false;
+        prefetchViewer();
         resolve();
       });
     });

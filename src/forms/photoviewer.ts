@@ -1,4 +1,5 @@
 import { el } from '../shell/dom';
+import { afterPaint } from '../shell/frames';
 import { openLayer, type Layer } from './layer';
 import type { PhotoBoxRecord } from './photos';
 import './photoviewer.css';
@@ -136,6 +137,12 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
   }
 
   function clampShift(): void {
+    // unzoomed, the picture fits the stage and stays centred: nothing to measure (which, as the view
+    // opens, would lay out the whole page before its first frame)
+    if (scale <= 1) {
+      shift = { x: 0, y: 0 };
+      return;
+    }
     const box = stage.getBoundingClientRect();
     const limitX = Math.max(0, (picture.offsetWidth * scale - box.width) / 2);
     const limitY = Math.max(0, (picture.offsetHeight * scale - box.height) / 2);
@@ -303,7 +310,11 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
   }
 
   show();
-  closeButton.focus();
+  // focusing lays the page out at once (to know whether the button can take focus): it waits for the
+  // view's first frame, unless a key or tap has put focus in the view meanwhile
+  afterPaint(() => {
+    if (layer.root.isConnected && !layer.root.contains(document.activeElement)) closeButton.focus();
+  });
 }
 
 function midpoint(a: Point, b: Point): Point {

@@ -152,5 +152,5 @@ const screen = editorScreen({
   },
 });
 
-export const { initPage, goBack, processReport } = screen;
+export const { initPage, goBack, leavePage, processReport } = screen;
 export { fillReportData };

@@ -19,7 +19,7 @@ import './register.css';
 // scanned and looked up at the service, and "Submit item", which sends the
 // item straight from here without the submit screen.
 
-export const { initPage, goBack, processReport } = editorScreen({
+export const { initPage, goBack, leavePage, processReport } = editorScreen({
   moduleName: 'register',
   kind: 'item',
   loadingText: 'Loading item...',

@@ -257,7 +257,7 @@ const screen = editorScreen({
   submit: () => void submitTimesheet(),
 });
 
-export const { initPage, goBack, processReport } = screen;
+export const { initPage, goBack, leavePage, processReport } = screen;
 export { fillReportData };
 
 /** "Submit timesheet" once the timesheet is saved: straight to the service, no e-mail and no rating prompt. */

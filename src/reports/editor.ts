@@ -177,7 +177,9 @@ export function reportCompanyID(): Id {
   return current?.ctx.reportCompanyID ?? 0;
 }
 
-export function editorScreen(options: EditorOptions): Required<Pick<Screen, 'initPage' | 'goBack'>> & {
+export function editorScreen(options: EditorOptions): Required<
+  Pick<Screen, 'initPage' | 'goBack' | 'leavePage'>
+> & {
   processReport: (saveAction: SaveAction) => Promise<void>;
 } {
   return {
@@ -187,8 +189,20 @@ export function editorScreen(options: EditorOptions): Required<Pick<Screen, 'ini
       void current?.savepoint?.left();
       loadPage(`module_${options.moduleName}`);
     },
+    leavePage: leaveEditor,
     processReport: (saveAction) => processReport(saveAction),
   };
+}
+
+/**
+ * The editor is left, whichever way: its savepoint writes what it holds
+ * and stops watching the form, and the report and its form are let go (a
+ * load still under way for it then builds nothing).
+ */
+function leaveEditor(): void {
+  const left = current;
+  current = null;
+  void left?.savepoint?.left();
 }
 
 function userCompanyID(): Id {

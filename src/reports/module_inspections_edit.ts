@@ -2,7 +2,7 @@ import { templateFields } from '../storage/readers';
 import { editorScreen } from './editor';
 
 // The inspection editor: the template's fields under the headings of their groups.
-export const { initPage, goBack, processReport } = editorScreen({
+export const { initPage, goBack, leavePage, processReport } = editorScreen({
   moduleName: 'inspections',
   kind: 'inspection',
   loadingText: 'Loading report...',

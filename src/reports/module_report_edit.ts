@@ -3,7 +3,7 @@ import { editorScreen } from './editor';
 
 // The report editor: the module's own fields, or the field set of the
 // parent company the report is filed under.
-export const { initPage, goBack, processReport } = editorScreen({
+export const { initPage, goBack, leavePage, processReport } = editorScreen({
   moduleName: 'report',
   kind: 'report',
   loadingText: 'Loading report...',

@@ -2,7 +2,7 @@ import { templateFields } from '../storage/readers';
 import { editorScreen } from './editor';
 
 // The request editor: the template's fields; actions offer no recipients here.
-export const { initPage, goBack, processReport } = editorScreen({
+export const { initPage, goBack, leavePage, processReport } = editorScreen({
   moduleName: 'request',
   kind: 'request',
   loadingText: 'Loading request...',

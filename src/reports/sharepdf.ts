@@ -3,10 +3,11 @@ import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isPlatformError, platform, reasonOf } from '../platform';
 import { showAlert } from '../shell/dialogs';
 import { el } from '../shell/dom';
+import { afterPaint } from '../shell/frames';
 import { icon } from '../shell/icons';
 import { hidePreloader, setPreloaderText, showPreloader } from '../shell/preloader';
 import { appData, shared } from '../core/state';
-import { loadFile, loadRawFile } from '../storage/files';
+import { loadFile, loadFileObject } from '../storage/files';
 import type { FieldDefinition, ModuleItem, ReportEntry, Template } from '../storage/model';
 import { textOf } from '../storage/readers';
 import type { ReportPdf } from '../pdf/writer';
@@ -16,10 +17,11 @@ import { findDelivery } from '../delivery/records';
 import { serviceReportId } from '../delivery/serviceid';
 
 // "Share as PDF": the report's saved values and photos become a PDF on the
-// device, with no network, and go to the system's share sheet. The PDF
-// library, the fonts and the writer are fetched only when the button is
-// pressed. The screen shows the busy indicator and the outcome; the making
-// of the file is ./pdf's.
+// device, with no network, and go to the system's share sheet. The writer
+// and the fonts are not part of the screens' code: they are fetched, read
+// and made ready once the first screen offering the button has been drawn,
+// so that the tap pays only for the file. The screen shows the busy
+// indicator and the outcome; the making of the file is ../pdf's.
 
 export const MAKING_PDF = 'Making PDF...';
 
@@ -36,7 +38,35 @@ export interface PdfReport {
   extraRows?(reportData: ReportData): ExtraRow[];
 }
 
+let preparing: Promise<PdfTools> | null = null;
+
+interface PdfTools {
+  makeReportPdf: typeof import('../pdf/writer').makeReportPdf;
+  fonts: Awaited<ReturnType<typeof import('../pdf/fonts').loadPdfFonts>>;
+}
+
+/** The writer with its fonts read and parsed; once a session, shared by the tap and the preparing behind the screen. */
+function pdfTools(): Promise<PdfTools> {
+  if (!preparing) {
+    preparing = (async () => {
+      const [{ makeReportPdf, prepareWriter }, { loadPdfFonts }] = await Promise.all([
+        import('../pdf/writer'),
+        import('../pdf/fonts'),
+      ]);
+      const fonts = await loadPdfFonts();
+      // only a warming: a PDF that cannot be made tells its own reason at the tap
+      await prepareWriter(fonts).catch(() => undefined);
+      return { makeReportPdf, fonts };
+    })();
+    // a failure is told at the tap, and tried again at the next one
+    preparing.catch(() => (preparing = null));
+  }
+  return preparing;
+}
+
 export function sharePdfButton(onPress: () => void): HTMLButtonElement {
+  // behind the drawn screen: nobody taps the button before they have seen it
+  afterPaint(() => void pdfTools().catch(() => undefined));
   return el(
     'button',
     {
@@ -62,11 +92,11 @@ function author(): string {
   return name && company ? `${name} (${company})` : name || company;
 }
 
-/** A photo's stored JPEG: the file itself, or the bytes of the older Base64 form. */
-async function readPhoto(photo: PdfPhoto): Promise<Uint8Array> {
+/** A photo's stored JPEG: the file itself (by reference where the platform can), or the bytes of the older Base64 form. */
+async function readPhoto(photo: PdfPhoto): Promise<Blob | Uint8Array> {
   const name = photoFileName(photo);
   if (!name) throw new Error('Invalid image data');
-  if (photo.isnative) return loadRawFile('images', name);
+  if (photo.isnative) return loadFileObject('images', name);
   const binary = atob((await loadFile('images', name)).replace(/^data:[^,]*,/, '').replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -108,12 +138,7 @@ export async function shareReportPdf(report: PdfReport): Promise<void> {
   let file: ReportPdf;
   try {
     if (!share) throw new Error('sharing is not available here');
-    const [{ makeReportPdf }, { loadPdfFonts }, source] = await Promise.all([
-      import('../pdf/writer'),
-      import('../pdf/fonts'),
-      reportSource(report),
-    ]);
-    const fonts = await loadPdfFonts();
+    const [{ makeReportPdf, fonts }, source] = await Promise.all([pdfTools(), reportSource(report)]);
     file = await makeReportPdf(source, {
       fonts,
       readPhoto,

@@ -11,6 +11,12 @@ export interface Screen {
   initPage(container: HTMLElement): void | Promise<void>;
   goBack?: () => void;
   curPage?: string;
+  /**
+   * Runs as another screen takes this one's place: what the screen keeps
+   * outside its nodes (the open report, a tracker, a timer) lets go, so
+   * that nothing of a closed screen stays in memory.
+   */
+  leavePage?: () => void;
 }
 
 /** Fetches a screen that is not part of the start (its own chunk of the build). */
@@ -22,6 +28,7 @@ const fetching = new Map<string, Promise<Screen>>();
 // the latest screen asked for: a later request wins over one still waiting for its chunk
 let requested = 0;
 let currentBack: (() => void) | null = null;
+let currentScreen: Screen | null = null;
 let errorSink: (error: unknown) => void = (error) => {
   throw error;
 };
@@ -159,6 +166,13 @@ function showPage(name: string): void {
   if (shared.loadedPage !== '') toTop(root);
   // a screen this build does not have leaves the current one in place rather than a blank page
   if (screen) {
+    const left = currentScreen;
+    currentScreen = screen;
+    try {
+      left?.leavePage?.();
+    } catch (error) {
+      errorSink(error);
+    }
     root.replaceChildren();
     currentBack = screen.goBack ?? null;
     root.dataset.page = name;

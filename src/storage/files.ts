@@ -160,6 +160,23 @@ export async function loadRawFile(dir: string, name: string): Promise<Uint8Array
   }
 }
 
+/**
+ * A stored file to hand on whole (into a PDF, a share): the platform's Blob
+ * of it where it has one (a browser's stored File refers to the file where it
+ * lies; a device's is fetched as binary through its file address), else its
+ * bytes.
+ */
+export async function loadFileObject(dir: string, name: string): Promise<Blob | Uint8Array> {
+  const service = files();
+  await openFolder(service, dir);
+  try {
+    const path = pathOf(dir, name);
+    return service.readBlob ? await service.readBlob(path) : await service.readBytes(path);
+  } catch (e) {
+    return readFailure(e);
+  }
+}
+
 export async function deleteFile(dir: string, name: string): Promise<void> {
   const service = files();
   const path = await openFile(service, dir, name);

@@ -77,6 +77,17 @@ beforeEach(async () => {
 });
 
 describe('Share as PDF', () => {
+  // the fonts are read once a session and kept: this case comes before any PDF was made
+  it('tells fonts that cannot be read, and reads them again at the next tap', async () => {
+    fonts.missing = true;
+    await shareReportPdf(report());
+    expect(fake.shown.map((shown) => shown.text)).toEqual(['Cannot make PDF: Not found']);
+    expect(shared.preloaderActive).toBe(false);
+    fonts.missing = false;
+    await shareReportPdf(report());
+    expect(fake.shared).toHaveLength(1);
+  });
+
   it('makes the PDF with the photo count on the busy indicator and shares it under its name', async () => {
     const texts = busyTexts();
     await shareReportPdf(report({ IsSent: 1, ServiceReportID: '5001' }));
@@ -92,7 +103,6 @@ describe('Share as PDF', () => {
   });
 
   it.each([
-    ['the fonts cannot be read', () => (fonts.missing = true), ['Cannot make PDF: Not found']],
     [
       'the report file cannot be read',
       () => fake.fs.delete('reports/3.json'),
