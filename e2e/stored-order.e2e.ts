@@ -66,7 +66,10 @@ async function blockFile(page: Page, path: string): Promise<void> {
 
 /** The names of the top-level members of a JSON object text, in the text's order. */
 function topLevelNames(text: string): string[] {
-  return [...text.matchAll(/(?<=^\{|\},)"([^"]+)":/g)].map((match) => match[1]);
+  // the copy of the index entry closes the file and is no field
+  return [...text.matchAll(/(?<=^\{|\},)"([^"]+)":/g)]
+    .map((match) => match[1])
+    .filter((name) => name !== '#entry');
 }
 
 /** The field names of the `data` parameter of a submit body, in the body's order. */

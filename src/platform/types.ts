@@ -148,6 +148,13 @@ export interface FileService {
    */
   listLeftovers?(dir: string): Promise<Leftover[]>;
   /**
+   * The names of the files in the folder that hold content a read would
+   * give: a leftover of an interrupted write is named by its file only when
+   * it is that file's last complete content, a swap file never. Listing a
+   * large folder gives the thread back between batches.
+   */
+  listFiles?(dir: string): Promise<string[]>;
+  /**
    * Puts one listed leftover right: never a file's last complete content,
    * which goes back in place when only its backup remains. The caller makes
    * sure no write to its file is under way.

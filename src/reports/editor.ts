@@ -516,7 +516,7 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     ctx.form.reportItem = entry;
   }
   try {
-    await saveReportData(entry.ID, reportData, setPreloaderText);
+    await saveReportData(entry.ID, reportData, setPreloaderText, entry);
   } catch (error) {
     // the busy indicator would hold back the taps that answer the alert
     if (shared.preloaderActive) hidePreloader();

@@ -182,6 +182,13 @@ export async function removeIfPresent(dir: string, name: string): Promise<void> 
   await service.remove(path).catch(() => undefined);
 }
 
+/** The names of the files of a sub-folder that a read would find; none where the platform cannot list. */
+export async function listFolder(dir: string): Promise<string[]> {
+  const service = files();
+  if (!service.listFiles) return [];
+  return service.listFiles(base + dir).catch(() => []);
+}
+
 /** An address an <img> can show for a stored file. Leaves the busy indicator as it is. */
 export async function fileDisplayUrl(dir: string, name: string): Promise<string> {
   const service = files();

@@ -10,7 +10,7 @@ import { appData, shared } from '../../src/core/state';
 import { getVar, setVar } from '../../src/core/vars';
 import type { FieldDefinition, ModuleGroup } from '../../src/storage/model';
 import { flush, type FakePlatform } from '../fakes/platform';
-import { startedApp } from '../helpers';
+import { startedApp, storedJson } from '../helpers';
 import { entry } from './fixtures';
 
 let fake: FakePlatform;
@@ -153,7 +153,7 @@ function alerts(): string[] {
 
 function file(path: string): unknown {
   const textValue = fake.fs.get(path);
-  return typeof textValue === 'string' ? JSON.parse(textValue) : undefined;
+  return typeof textValue === 'string' ? storedJson(path, textValue) : undefined;
 }
 
 function captions(): string[] {
