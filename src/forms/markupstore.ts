@@ -26,8 +26,8 @@ export async function isMarkedUp(id: number | string): Promise<boolean> {
   const files = platform().files;
   if (!files || !validId(id)) return false;
   try {
-    await files.stat(appFilePath(DIR, originalFileName(id)));
-    return true;
+    // an empty original is what a failed write left, no picture
+    return (await files.stat(appFilePath(DIR, originalFileName(id)))).size > 0;
   } catch {
     return false;
   }

@@ -150,14 +150,21 @@ export async function loadFile(dir: string, name: string): Promise<string> {
   }
 }
 
+// No picture is ever empty: an empty one is what a failed or broken-off
+// write left, and passed on as a photo it would be sent, shown or copied
+// over a whole one. It reads as a file that is not there.
+const EMPTY = 'Cannot access file: File is empty';
+
 export async function loadRawFile(dir: string, name: string): Promise<Uint8Array> {
   const service = files();
   await openFolder(service, dir);
+  let bytes: Uint8Array;
   try {
-    return await service.readBytes(pathOf(dir, name));
+    bytes = await service.readBytes(pathOf(dir, name));
   } catch (e) {
     return readFailure(e);
   }
+  return bytes.length > 0 ? bytes : fail(EMPTY);
 }
 
 export async function deleteFile(dir: string, name: string): Promise<void> {
@@ -189,7 +196,7 @@ export async function listFolder(dir: string): Promise<string[]> {
   return service.listFiles(base + dir).catch(() => []);
 }
 
-/** An address an <img> can show for a stored file. Leaves the busy indicator as it is. */
+/** An address an <img> can show for a stored file (none for an empty one). Leaves the busy indicator as it is. */
 export async function fileDisplayUrl(dir: string, name: string): Promise<string> {
   const service = files();
   const path = pathOf(dir, name);
@@ -198,11 +205,13 @@ export async function fileDisplayUrl(dir: string, name: string): Promise<string>
   } catch (e) {
     throw new Error(`Cannot open folder: ${reasonOf(e)}`);
   }
+  let size: number;
   try {
-    await service.stat(path);
+    ({ size } = await service.stat(path));
   } catch (e) {
     throw new Error(`Cannot access file: ${reasonOf(e)}`);
   }
+  if (size === 0) throw new Error(EMPTY);
   return service.displayUrl(path);
 }
 

@@ -1,4 +1,4 @@
-import { HttpError, type HttpReply, type HttpService } from '../types';
+import { HttpError, PlatformError, type HttpReply, type HttpService } from '../types';
 
 // XHR rather than fetch: it tells status, status text, stage, time-out and
 // abort apart, and reports upload progress.
@@ -50,6 +50,8 @@ export function createWebHttp(readFile: (path: string) => Promise<Uint8Array>): 
     },
     async upload({ url, path, fieldName, fileName, mimeType, timeoutMs, onProgress }) {
       const bytes = await readFile(path);
+      // what a failed write left is no photo to send
+      if (bytes.length === 0) throw new PlatformError('file', 'File is empty');
       const form = new FormData();
       form.append(fieldName, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }), fileName);
       const xhr = new XMLHttpRequest();
