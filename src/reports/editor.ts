@@ -296,8 +296,8 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     title: (options.title ?? defaultTitle)(ctx, isNew),
     back: true,
     home: true,
-    onBack: () => reportBack(ctx.reportItem, options.kind, discarded),
-    onHome: () => reportHome(ctx.reportItem, options.kind, discarded),
+    onBack: () => reportBack(ctx.reportItem, options.kind, discarded, ctx.reportReadOnly),
+    onHome: () => reportHome(ctx.reportItem, options.kind, discarded, ctx.reportReadOnly),
   });
   bar.classList.add('editor-navbar');
   mountPage(root, { navbar: bar, content });

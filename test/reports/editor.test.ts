@@ -354,6 +354,18 @@ describe('a stored draft', () => {
     expect(fake.fs.has('images/7.jpg')).toBe(false);
   });
 
+  it('"Back" and "Home" on an entry the service may hold ("Sending", read-only) ask nothing', async () => {
+    appData.Deliveries = [{ kind: 'report', id: 4, key: 'k4', via: 'screen', asked: true }] as never;
+    for (const button of ['button_exit', 'button_home'] as const) {
+      await openStored('module_report_edit', 4);
+      expect(editorContext()?.reportReadOnly).toBe(true);
+      opened.length = 0;
+      await press(button);
+      expect(opened).toHaveLength(1);
+    }
+    expect(fake.shown.filter((shown) => shown.kind === 'confirm')).toEqual([]);
+  });
+
   it('a removed photo stays when the values could not be written', async () => {
     editorContext()!.deletedImages.push('7.jpg');
     fake.faults.write = (path) => path.startsWith('reports/');
