@@ -160,6 +160,13 @@ export interface FileService {
    * sure no write to its file is under way.
    */
   removeLeftover?(path: string): Promise<void>;
+  /**
+   * Puts right what an interrupted write to this one file may have left: its
+   * swap files go, a backup that is its last complete content goes back in
+   * place, and an empty file a broken-off first write made goes. Quiet when
+   * there is nothing. The caller makes sure no write to it is under way.
+   */
+  tidyFile?(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- credentials

@@ -1,5 +1,6 @@
 import { isPlatformError, platform, reasonOf, type FileService } from '../platform';
 import { appData } from '../core/state';
+import { beginWrite, endWrite, openJournal } from './journal';
 
 // The file store over the app folder. Files are named by a sub-folder (one
 // level) and a file name. Writes replace the whole file atomically (the
@@ -66,7 +67,11 @@ export async function initFileSystem(): Promise<void> {
     base = '';
   }
   appData.appDir = service.rootUrl() + base;
+  openJournal(pathOf('data', JOURNAL));
 }
+
+/** The journal of writes in flight, in data/. */
+const JOURNAL = 'writes.json';
 
 async function openFolder(service: FileService, dir: string): Promise<void> {
   try {
@@ -98,19 +103,36 @@ export function betweenWrites<T>(dir: string, name: string, work: () => Promise<
   return queued(pathOf(dir, name), work);
 }
 
+/** A write named in the journal of writes in flight before it starts (storage/journal.ts). */
+async function journaled<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    await beginWrite(path);
+    return await work();
+  } finally {
+    endWrite(path);
+  }
+}
+
+/** Runs work on a file's leftovers (by its platform path) between writes to it. */
+export function betweenWritesAt<T>(path: string, work: () => Promise<T>): Promise<T> {
+  return queued(path, work);
+}
+
 function write(dir: string, name: string, data: string | Uint8Array): Promise<void> {
   const path = pathOf(dir, name);
-  return queued(path, async () => {
-    const service = files();
-    await openFolder(service, dir);
-    try {
-      await service.write(path, data);
-    } catch (e) {
-      if (isPlatformError(e, 'folder')) return fail(`Cannot open folder: ${reasonOf(e)}`);
-      if (isPlatformError(e, 'file')) return fail(`Cannot access file: ${reasonOf(e)}`);
-      return fail(`Cannot write data: ${reasonOf(e)}`);
-    }
-  });
+  return queued(path, () =>
+    journaled(path, async () => {
+      const service = files();
+      await openFolder(service, dir);
+      try {
+        await service.write(path, data);
+      } catch (e) {
+        if (isPlatformError(e, 'folder')) return fail(`Cannot open folder: ${reasonOf(e)}`);
+        if (isPlatformError(e, 'file')) return fail(`Cannot access file: ${reasonOf(e)}`);
+        return fail(`Cannot write data: ${reasonOf(e)}`);
+      }
+    }),
+  );
 }
 
 export async function saveFile<M = undefined>(dir: string, name: string, text: string, meta?: M): Promise<M> {
@@ -240,7 +262,8 @@ export async function moveSystemFile(
   }
   try {
     // a write like any other, so that it never meets the tidying of its file's leftovers
-    await queued(pathOf(dir, name), () => service.importFile(resolved, pathOf(dir, name), { move: !copy }));
+    const path = pathOf(dir, name);
+    await queued(path, () => journaled(path, () => service.importFile(resolved, path, { move: !copy })));
   } catch (e) {
     throw new Error(`Cannot move file: ${reasonOf(e)}`);
   }

@@ -351,6 +351,10 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       async removeLeftover(path) {
         await tidyLeftover(primitives, path);
       },
+      async tidyFile(path) {
+        await tidyLeftover(primitives, path + NEW_SUFFIX);
+        await tidyLeftover(primitives, `${path}.bak`);
+      },
       async listFiles(dir) {
         const prefix = dir ? `${dir}/` : '';
         const names = new Set(

@@ -4,6 +4,7 @@ import {
   BACKUP_SUFFIX,
   completePath,
   leftoverOf,
+  NEW_SUFFIX,
   tidyLeftover,
   type FilePrimitives,
 } from '../atomic';
@@ -268,6 +269,11 @@ export function createCapacitorFiles(
     },
     async removeLeftover(path) {
       await tidyLeftover(primitives, local(path));
+    },
+    async tidyFile(path) {
+      // the swap file first: a backup goes back only where the file itself is gone
+      await tidyLeftover(primitives, local(path) + NEW_SUFFIX);
+      await tidyLeftover(primitives, local(path) + BACKUP_SUFFIX);
     },
   };
 }

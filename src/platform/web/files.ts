@@ -249,6 +249,27 @@ export function createWebFiles(): FileService {
     async listFiles(path) {
       return (await names(path)).filter((name) => !SWAP.test(name));
     },
+    async tidyFile(path) {
+      const { dirs, name } = split(path);
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await folder(dirs, false);
+      } catch {
+        return;
+      }
+      // the stream's swap file, numbered when an earlier one was still there
+      for (const swap of [`${name}.crswap`, `${name}.1.crswap`, `${name}.2.crswap`]) {
+        await dir.removeEntry(swap).catch(() => undefined);
+      }
+      const handle = await dir.getFileHandle(name).catch(() => null);
+      const size = handle
+        ? await handle.getFile().then(
+            (file) => file.size,
+            () => -1,
+          )
+        : -1;
+      if (size === 0) await dir.removeEntry(name).catch(() => undefined);
+    },
     async removeLeftover(path) {
       const { dirs, name } = split(path);
       const dir = await folder(dirs, false);
