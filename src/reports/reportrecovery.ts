@@ -7,6 +7,7 @@ import {
   ENTRY_MEMBER,
   entryNumber,
   indexNeedsRepair,
+  isRemovedReport,
   readSentMark,
   usableEntry,
 } from '../storage/reportmarks';
@@ -31,7 +32,7 @@ async function entryOnDisk(id: number): Promise<ReportEntry | null> {
     return null;
   }
   // a file saved before entries were copied into it has nothing to list it by
-  if (!isRecord(copy)) return null;
+  if (!isRecord(copy) || (await isRemovedReport(id))) return null;
   const mark = await readSentMark(id);
   const entry = { ...copy, ...(mark ?? {}), ID: id } as ReportEntry;
   if (mark) entry.IsSent = 1;

@@ -7,7 +7,8 @@ import { isRecord } from './readers';
 // damaged index can be built again from them: the data file carries a copy
 // of the entry as it stood at the last save, and a sent report has a small
 // mark reports/{id}.sent beside it (the entry's copy is written while the
-// report is a draft, and a sent report is never saved again).
+// report is a draft, and a sent report is never saved again); a report that
+// clean-up took out of the index has the mark reports/{id}.removed.
 
 /**
  * The data file's member that holds the entry's copy. Field names come from
@@ -37,6 +38,25 @@ export async function readSentMark(reportId: Id): Promise<Record<string, unknown
 
 export function removeSentMark(reportId: Id): Promise<void> {
   return removeIfPresent('reports', markName(reportId));
+}
+
+function removedName(reportId: Id): string {
+  return `${reportId}.removed`;
+}
+
+/**
+ * Marks a report that clean-up took out of the index while its files stay,
+ * so that a rebuilt index does not bring it back.
+ */
+export async function markReportFileRemoved(reportId: Id): Promise<void> {
+  await saveFile('reports', removedName(reportId), '{}');
+}
+
+export async function isRemovedReport(reportId: Id): Promise<boolean> {
+  return loadFile('reports', removedName(reportId)).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The entry's report number, or null when it has none a data file could be named by. */

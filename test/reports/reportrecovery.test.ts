@@ -3,6 +3,7 @@ import { appData } from '../../src/core/state';
 import { createReportEntry, markReportSent, nextReportId, saveReports } from '../../src/delivery/reportindex';
 import { newReportData, saveReportData, type ReportData } from '../../src/forms/reportdata';
 import { saveData } from '../../src/storage/datasets';
+import { markReportFileRemoved } from '../../src/storage/reportmarks';
 import { registerScreen } from '../../src/shell/pages';
 import { appLoaded } from '../../src/shell/startup';
 import { flush, type FakePlatform } from '../fakes/platform';
@@ -114,6 +115,17 @@ describe('the report index rebuilt from the report files', () => {
     await flush();
     expect(fake.shown).toEqual([]);
     expect(appData.Reports.map((entry) => entry.ID)).toEqual([3, 2, 1]);
+    expect(nextReportId()).toBe(10);
+  });
+
+  it('a report clean-up took out of the index stays out, though its files stay', async () => {
+    await storeReports();
+    await markReportFileRemoved(1);
+    fake.fs.set('data/Reports.json', '');
+    await appLoaded();
+    await flush();
+    expect(appData.Reports.map((entry) => entry.ID)).toEqual([3, 2]);
+    expect(fake.fs.has('reports/1.json')).toBe(true);
     expect(nextReportId()).toBe(10);
   });
 
