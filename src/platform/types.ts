@@ -215,6 +215,11 @@ export interface UploadRequest {
   fieldName: string;
   fileName: string;
   mimeType: string;
+  /**
+   * The longest silence: no bytes going out or coming back for this long
+   * ends the upload as a time-out. The whole transfer has no limit, so a
+   * big photo goes on a slow link.
+   */
   timeoutMs: number;
   onProgress?: (loaded: number, total: number) => void;
 }
