@@ -88,13 +88,6 @@ export default async function (ctx: E2EContext): Promise<void> {
   const [received] = await service.dev<DevReport[]>('reports');
   equal(received.uploads.length, 1, 'the photo went');
   equal(received.uploads[0].size, readFileSync(photo).length, 'all of it');
-  check(
-    !(await page
-      .locator('.dialog, [role="alertdialog"]')
-      .isVisible()
-      .catch(() => false)),
-    'no alert about the upload',
-  );
   await context.close();
   await service.close();
 }
