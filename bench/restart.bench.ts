@@ -1,58 +1,70 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { PHONE, storeFile } from '../e2e/lib';
-import { writeCatalogueFloor } from './catalogue-floor';
-import { copyScreen, freshPage, installFloor, loadToPaint, tapToPaint } from './paint';
+import { freshPage, loadToPaint, tapToPaint } from './paint';
 import { CATALOGUE, onGroup, reportIndex, ROWS, rotated, storeReportFiles } from './reports.bench';
 import { signedInPage, startBenchApp } from './setup';
 import { SPEEDS, spreadHeader, spreadLine } from './stats';
 
 // The app started again soon after it started, on a device with 50,000
 // reports and their files (every fourth with a photo), one profile all
-// along, as a person who leaves the app and comes back does:
+// along, as a person who leaves the app and comes back does. Each figure
+// beside its floor, the same thing with nothing left running by a start
+// before it, app and floor alternated:
 // - the second of two starts in a row (the first page closed as soon as its
-//   catalogue is drawn), beside the floor page started twice the same way;
-// - the tap on a module to its 30 rows within the first seconds after a
-//   start (the screens behind the first one in, as when a person taps),
-//   beside the same screen made by plain DOM calls on a page started the
-//   same way.
-// Whatever the start leaves running behind its first screen (tidying the
-// stored files) shows in both.
+//   catalogue is drawn), beside a start after the last page has been
+//   closed for a while;
+// - the tap on a module to its 30 rows in the first seconds after a start
+//   (once the screens behind the first one are in, as when a person taps),
+//   beside the same tap once the page has been started for ten seconds.
+// What a start leaves running behind its first screen (tidying the stored
+// files, say) is what the ratios show.
 
 const SIZE = Number(process.env.BENCH_RESTART_SIZE) || 50000;
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
-/** A tap counts as one of the first seconds after a start up to this. */
+/** A tap counts as one of the first seconds after a start up to this; the floor's tap comes then. */
 const EARLY_MS = 10000;
+/** How long no page is open before a floor's start. */
+const QUIET_MS = 3000;
 
-async function secondStart(context: BrowserContext, url: string, rate: number): Promise<number> {
-  const first = await freshPage(context, rate);
-  await loadToPaint(first, url, CATALOGUE);
-  await first.close();
-  const second = await freshPage(context, rate);
+async function startTime(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await freshPage(context, rate);
   try {
-    return await loadToPaint(second, url, CATALOGUE);
+    return await loadToPaint(page, url, CATALOGUE);
   } finally {
-    await second.close();
+    await page.close();
+  }
+}
+
+/** The start right after a start (`twice`), or one after a pause with no page open. */
+async function start(context: BrowserContext, url: string, rate: number, twice: boolean): Promise<number> {
+  if (twice) await startTime(context, url, rate);
+  else await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  return startTime(context, url, rate);
+}
+
+/** The tap on a module soon after the start (`early`), or once the start is long past. */
+async function tap(context: BrowserContext, url: string, rate: number, early: boolean): Promise<number> {
+  const startedAt = Date.now();
+  const page = await onGroup(context, url, rate);
+  try {
+    const since = Date.now() - startedAt;
+    if (!early) await page.waitForTimeout(Math.max(0, EARLY_MS - since));
+    else if (since > EARLY_MS) console.log(`    (an early tap came ${since} ms after its start)`);
+    return await tapToPaint(page, 'Site inspections', ROWS, 30);
+  } finally {
+    await page.close();
   }
 }
 
 export default async function restartBench(ctx: { browser: Browser }): Promise<void> {
   const bench = await startBenchApp('restart');
-  const { url, appDir } = bench;
+  const { url } = bench;
   const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
     const page = await signedInPage(context, url);
     await storeReportFiles(page, 1, SIZE);
     await storeFile(page, 'data/Reports.json', reportIndex(SIZE));
     await page.close();
-    // the floors draw what the app draws
-    const shown = await freshPage(context, 1);
-    await loadToPaint(shown, url, CATALOGUE);
-    writeCatalogueFloor(appDir, await copyScreen(shown));
-    await shown.close();
-    const listed = await onGroup(context, url, 1);
-    await tapToPaint(listed, 'Site inspections', ROWS, 30);
-    const listTree = await copyScreen(listed);
-    await listed.close();
 
     console.log(
       `restart: ${SIZE} reports with their data files, every fourth with a photo; median of ${RUNS} rounds`,
@@ -63,17 +75,11 @@ export default async function restartBench(ctx: { browser: Browser }): Promise<v
       const taps = { app: [] as number[], floor: [] as number[] };
       for (let run = 0; run < RUNS + 1; run++) {
         for (const which of rotated(['app', 'floor'] as const, run)) {
-          const ms = await secondStart(context, which === 'app' ? url : `${url}floor.html`, speed.rate);
+          const ms = await start(context, url, speed.rate, which === 'app');
           if (run > 0) starts[which].push(ms);
         }
         for (const which of rotated(['app', 'floor'] as const, run)) {
-          const startedAt = Date.now();
-          const tapped = await onGroup(context, url, speed.rate);
-          if (which === 'floor') await installFloor(tapped, listTree, 'module_inspections');
-          const ms = await tapToPaint(tapped, which === 'app' ? 'Site inspections' : null, ROWS, 30);
-          const late = Date.now() - startedAt > EARLY_MS;
-          await tapped.close();
-          if (late) console.log(`    (a ${which} tap came later than ${EARLY_MS / 1000} s after its start)`);
+          const ms = await tap(context, url, speed.rate, which === 'app');
           if (run > 0) taps[which].push(ms);
         }
       }
@@ -82,8 +88,9 @@ export default async function restartBench(ctx: { browser: Browser }): Promise<v
       );
       console.log(spreadLine(`early tap to 30 rows, ${speed.label}`, taps.app, taps.floor, 1.15));
     }
-    console.log('    (floors: a page that reads the data sets and draws the catalogue, started twice;');
-    console.log('     the list screen made by plain DOM calls on a page started as the app is)');
+    console.log(
+      `    (floors: a start after ${QUIET_MS / 1000} s with no page open; the tap ${EARLY_MS / 1000} s after its start)`,
+    );
   } finally {
     await context.close();
     await bench.close();

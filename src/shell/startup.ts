@@ -139,9 +139,14 @@ export async function appLoaded(): Promise<void> {
   completeSettings();
   applyTheme(appData.Settings);
   // before the delivery records are matched to their entries, which would drop those of lost entries
-  if (indexNeedsRepair(reports) || settings.found !== 'whole') {
+  // Settings is written with the first report's number, so a device with
+  // reports and no number in Settings has lost the number given out last
+  const numbered = Number(appData.Settings.LastReportID) > 0;
+  const noReports = reports.found === 'whole' && (reports.value as unknown[]).length === 0;
+  const numberLost = settings.found === 'damaged' || (!numbered && !noReports);
+  if (indexNeedsRepair(reports) || numberLost) {
     startNotice = await import('../reports/reportrecovery')
-      .then((recovery) => recovery.repairReportIndex(reports, settings.found !== 'whole'))
+      .then((recovery) => recovery.repairReportIndex(reports, numberLost))
       .catch(() => null);
   }
   await settleDeliveries();

@@ -39,9 +39,15 @@ function current(): Journal | null {
   return service && journal?.service === service ? journal : null;
 }
 
-function namesIn(text: string): string[] {
-  const names: unknown = JSON.parse(text);
-  return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : [];
+/** The names of the journal's text; undefined for a text cut short, as by a broken-off first write. */
+function namesIn(text: string): string[] | undefined {
+  let names: unknown;
+  try {
+    names = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : undefined;
 }
 
 /** Starts the journal at `path`, once the app folder is open; what it held is read at once. */
@@ -52,7 +58,7 @@ export function openJournal(path: string): void {
   const loaded = service.readText(path).then(
     (text) => {
       const names = namesIn(text);
-      for (const name of names) untidied.add(name);
+      for (const name of names ?? []) untidied.add(name);
       return names;
     },
     // missing: never written; unreadable: its own first write was broken off

@@ -108,15 +108,23 @@ describe('the report index rebuilt from the report files', () => {
     expect(appData.Reports.map((entry) => entry.ID)).toEqual([3, 2, 1]);
   });
 
-  it('a whole index with Settings lost: nothing is rebuilt or told, and the numbers on disk stay taken', async () => {
-    await storeReports();
-    fake.fs.set('data/Settings.json', '[');
-    await appLoaded();
-    await flush();
-    expect(fake.shown).toEqual([]);
-    expect(appData.Reports.map((entry) => entry.ID)).toEqual([3, 2, 1]);
-    expect(nextReportId()).toBe(10);
-  });
+  it.each([
+    ['damaged', '['],
+    ['without the last number', '{"AutoRefresh":false}'],
+    ['deleted', null],
+  ])(
+    'a whole index with Settings %s: nothing is rebuilt or told, and the numbers on disk stay taken',
+    async (_name, settings) => {
+      await storeReports();
+      if (settings === null) fake.fs.delete('data/Settings.json');
+      else fake.fs.set('data/Settings.json', settings);
+      await appLoaded();
+      await flush();
+      expect(fake.shown).toEqual([]);
+      expect(appData.Reports.map((entry) => entry.ID)).toEqual([3, 2, 1]);
+      expect(nextReportId()).toBe(10);
+    },
+  );
 
   it('a report clean-up took out of the index stays out, though its files stay', async () => {
     await storeReports();

@@ -111,8 +111,15 @@ describe('the journal of writes in flight', () => {
     expect(namedAtWrite).toEqual(Array.from({ length: 62 }, () => true));
   });
 
-  it('without a journal (a first start of this version) every folder is swept once, then the journal is there', async () => {
+  it.each([
+    ['no journal (a first start of this version)', null],
+    ['a journal cut short', '["reports/4.js'],
+  ])('%s: every folder is swept once, then the journal is there', async (_name, text) => {
     const fake = await startedApp();
+    if (text !== null) {
+      fake.fs.set('data/writes.json', text);
+      await initFileSystem();
+    }
     fake.fs.set('reports/4.json.new', 'half');
     await removeLeftoverFiles();
     expect(fake.fs.has('reports/4.json.new')).toBe(false);
