@@ -30,8 +30,8 @@ const PROJECTS = 3000;
 const RECIPIENTS = 3000;
 const ACTIONS = 3000;
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
-const CATALOGUE = '#container[data-page="modgroups"] .catalogue-item';
-const ROWS = '#container[data-page="module_inspections"] #reportsbox .report-row';
+export const CATALOGUE = '#container[data-page="modgroups"] .catalogue-item';
+export const ROWS = '#container[data-page="module_inspections"] #reportsbox .report-row';
 
 const root = resolve(import.meta.dirname, '..');
 const seed = join(root, 'service', 'seed', 'harbourside');
@@ -66,7 +66,7 @@ function scaledData(): Record<string, unknown> {
 }
 
 /** `count` index entries over the seeded modules, a third of them in the inspections module, newest first. */
-function reportIndex(count: number): unknown[] {
+export function reportIndex(count: number): unknown[] {
   const modules: [number, number, string | null][] = [
     [1, 11, '101'],
     [1, 12, null],
@@ -97,7 +97,7 @@ function reportIndex(count: number): unknown[] {
 }
 
 /** Stores reports/{id}.json for ids from..to, and images/{id}.jpg for every fourth, as the app writes them. */
-async function storeReportFiles(page: Page, from: number, to: number): Promise<void> {
+export async function storeReportFiles(page: Page, from: number, to: number): Promise<void> {
   await page.evaluate(
     async ({ from, to }) => {
       const root = await navigator.storage.getDirectory();
@@ -134,7 +134,7 @@ async function storeReportFiles(page: Page, from: number, to: number): Promise<v
 }
 
 /** The order of a run's pages: each one first in turn. */
-function rotated<T>(items: T[], run: number): T[] {
+export function rotated<T>(items: T[], run: number): T[] {
   const at = run % items.length;
   return [...items.slice(at), ...items.slice(0, at)];
 }
@@ -149,7 +149,7 @@ async function startUp(context: BrowserContext, url: string, rate: number): Prom
 }
 
 /** A fresh page started up and on the "Safety" group, ready for the tap on its first module. */
-async function onGroup(context: BrowserContext, url: string, rate: number): Promise<Page> {
+export async function onGroup(context: BrowserContext, url: string, rate: number): Promise<Page> {
   const page = await freshPage(context, rate);
   await loadToPaint(page, url, CATALOGUE);
   await page.locator('.catalogue-item', { hasText: 'Safety' }).click();

@@ -199,6 +199,12 @@ export default async function (ctx: E2EContext): Promise<void> {
       'what is left',
     );
     check(!(await page.locator('#report_buttons').isVisible()), 'read-only: no edit that would go nowhere');
+    // nothing there to discard: "Back" asks nothing
+    await page.click('#button_exit');
+    await onScreen(page, 'module_report');
+    await dialog.none(page);
+    await mark.click();
+    await onScreen(page, 'module_report_edit');
     await ctx.shot(page, 'delivery-submit-unanswered');
     await page.click('#button_sendreport');
     await page.locator('#photos_pending').waitFor({ state: 'detached', timeout: 30000 });

@@ -66,7 +66,10 @@ async function blockFile(page: Page, path: string): Promise<void> {
 
 /** The names of the top-level members of a JSON object text, in the text's order. */
 function topLevelNames(text: string): string[] {
-  return [...text.matchAll(/(?<=^\{|\},)"([^"]+)":/g)].map((match) => match[1]);
+  // the copy of the index entry closes the file and is no field
+  return [...text.matchAll(/(?<=^\{|\},)"([^"]+)":/g)]
+    .map((match) => match[1])
+    .filter((name) => name !== '#entry');
 }
 
 /** The field names of the `data` parameter of a submit body, in the body's order. */
@@ -150,9 +153,11 @@ export default async function (ctx: E2EContext): Promise<void> {
   await dialog.answer(page, 'Cannot save app data');
   await page.locator('#container .menu-item', { hasText: 'Safety' }).first().waitFor();
 
-  // what writes broken off by an ended browser left goes behind the first screen, and nothing else
-  for (const path of ['data/Reports.json.crswap', 'reports/5.json.crswap', 'images/7.jpg.crswap'])
-    await storeRawFile(page, path, 'partly written');
+  // what writes broken off by an ended browser left goes behind the first screen, and nothing else:
+  // the files the journal of writes in flight names, as the ended browser left it
+  const broken = ['data/Reports.json', 'reports/5.json', 'images/7.jpg'];
+  for (const path of broken) await storeRawFile(page, `${path}.crswap`, 'partly written');
+  await storeRawFile(page, 'data/writes.json', JSON.stringify(broken));
   await storeRawFile(page, 'images/7.jpg', [0xff, 0xd8, 0xff]);
   await page.reload();
   await onScreen(page, 'modgroups');

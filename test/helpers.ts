@@ -29,3 +29,14 @@ export async function startedApp(conf: Record<string, unknown> = {}, name = 'web
   completeSettings();
   return fake;
 }
+
+/**
+ * A stored JSON file as a test reads it: a report data file without the copy
+ * of its index entry, which is the index's and no value of the report.
+ */
+export function storedJson(path: string, text: string): unknown {
+  const parsed: unknown = JSON.parse(text);
+  if (path.startsWith('reports/') && parsed && typeof parsed === 'object')
+    delete (parsed as Record<string, unknown>)['#entry'];
+  return parsed;
+}

@@ -82,15 +82,18 @@ export async function uploadFile(
       if (!isRequestError(error, 'refused')) throw error;
     }
   }
-  // the attempts together take no longer than one request may
-  const deadline = Date.now() + requestTimeoutMs();
+  // the follow-ups together take no longer than one request may; the
+  // transfers are not counted, as a slow link takes long over a big photo
+  let asking = 0;
   for (let attempt = 1; ; attempt++) {
     const tempfile = await sendToTempfile(params, status, onProgress);
     if (typeof tempfile === 'string') await held.onTransferred?.(tempfile);
+    const asked = Date.now();
     try {
       return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
     } catch (error) {
-      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error) || Date.now() >= deadline) throw error;
+      asking += Date.now() - asked;
+      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error) || asking >= requestTimeoutMs()) throw error;
     }
   }
 }

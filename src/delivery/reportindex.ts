@@ -4,6 +4,7 @@ import { appData } from '../core/state';
 import { saveData, settingsDefaults } from '../storage/datasets';
 import type { ReportEntry } from '../storage/model';
 import { findProject, isRecord } from '../storage/readers';
+import { markReportFileSent } from '../storage/reportmarks';
 
 // The report index: the Reports data set, one summary entry per report
 // written on this device, newest first. Its keys are wire keys too (the
@@ -16,10 +17,39 @@ import { findProject, isRecord } from '../storage/readers';
 /** The index in memory; a missing or damaged set becomes an empty list. */
 export function reportIndex(): ReportEntry[] {
   if (!Array.isArray(appData.Reports)) appData.Reports = [];
+  sentMarks(appData.Reports);
   return appData.Reports;
 }
 
-export function saveReports(): Promise<void> {
+// The sent entries whose report files carry their sent mark: those sent
+// when the list was loaded, and those marked since.
+let marked: { list: ReportEntry[]; ids: Set<string> } | null = null;
+
+function sentMarks(list: ReportEntry[]): Set<string> {
+  if (marked?.list !== list) {
+    const ids = new Set(
+      list.filter((entry) => isRecord(entry) && isSentEntry(entry)).map((e) => String(e.ID)),
+    );
+    marked = { list, ids };
+  }
+  return marked.ids;
+}
+
+/** Writes the index, after the sent marks of entries marked sent since the last save. */
+export async function saveReports(): Promise<void> {
+  const list = reportIndex();
+  const ids = sentMarks(list);
+  const fresh = list.filter((entry) => isRecord(entry) && isSentEntry(entry) && !ids.has(String(entry.ID)));
+  if (fresh.length === 0) return saveData('Reports');
+  // a mark that fails is written at the next save
+  await Promise.all(
+    fresh.map((entry) =>
+      markReportFileSent(entry).then(
+        () => ids.add(String(entry.ID)),
+        () => undefined,
+      ),
+    ),
+  );
   return saveData('Reports');
 }
 

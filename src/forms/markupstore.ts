@@ -1,5 +1,12 @@
 import { platform, type Marks } from '../platform';
-import { appFilePath, loadFile, loadRawFile, removeIfPresent, saveFile, saveRawFile } from '../storage/files';
+import {
+  appFilePath,
+  copyStoredFile,
+  loadFile,
+  removeIfPresent,
+  saveFile,
+  saveRawFile,
+} from '../storage/files';
 
 // Where a marked-up photo keeps what it needs until its report is sent:
 // images/{id}.jpg is the marked picture, the one that is sent; beside it
@@ -28,8 +35,8 @@ export async function isMarkedUp(id: number | string): Promise<boolean> {
   const files = platform().files;
   if (!files || !validId(id)) return false;
   try {
-    await files.stat(appFilePath(DIR, originalFileName(id)));
-    return true;
+    // an empty original is what a failed write left, no picture
+    return (await files.stat(appFilePath(DIR, originalFileName(id)))).size > 0;
   } catch {
     return false;
   }
@@ -66,13 +73,8 @@ export async function keepMarkedPicture(
 
 /** Copies one picture of the folder over another, by the platform's own copy where it has one. */
 export async function copyPicture(from: string, to: string): Promise<void> {
-  const files = platform().files;
-  if (!files?.copy) {
-    await saveRawFile(DIR, to, await loadRawFile(DIR, from));
-    return;
-  }
   try {
-    await files.copy(appFilePath(DIR, from), appFilePath(DIR, to));
+    await copyStoredFile(DIR, from, to);
   } catch {
     throw new Error('Cannot save image');
   }

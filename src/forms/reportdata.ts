@@ -2,6 +2,7 @@ import { reasonOf } from '../platform';
 import type { Id } from '../core/ids';
 import { appData } from '../core/state';
 import { deleteFile, loadFile, saveFile } from '../storage/files';
+import { ENTRY_MEMBER, removeSentMark } from '../storage/reportmarks';
 import { isRecord } from '../storage/readers';
 import { reportPictures } from './photorecords';
 import { markupStore, photoFileName, storePhoto, type ImageRecord } from './photos';
@@ -10,6 +11,8 @@ import { markupStore, photoFileName, storePhoto, type ImageRecord } from './phot
 // members are the form's fields in template order, each a value record.
 // Saving is when new photos are stored; the file is written only once all
 // of them are in images, so it never names a photo file still being written.
+// The file also carries a copy of the report's index entry, under a member
+// no reader of values sees (storage/reportmarks.ts).
 
 /** One field's value as stored. */
 export interface ValueRecord {
@@ -82,7 +85,7 @@ function memberNames(text: string): string[] {
 function inFileOrder(text: string, parsed: Record<string, unknown>): ReportData {
   const data = newReportData();
   for (const name of memberNames(text)) {
-    if (Object.hasOwn(data, name)) continue;
+    if (Object.hasOwn(data, name) || !Object.hasOwn(parsed, name)) continue;
     Object.defineProperty(data, name, {
       value: parsed[name],
       enumerable: true,
@@ -103,9 +106,7 @@ function fileName(reportId: Id): string {
   return `${reportId}.json`;
 }
 
-/** The report's values; rejects with the file store's message, or "Cannot load report data". */
-export async function loadReportData(reportId: Id): Promise<ReportData> {
-  requireStorage();
+async function readReportFile(reportId: Id): Promise<ReportData> {
   const text = await loadFile('reports', fileName(reportId));
   let parsed: unknown;
   try {
@@ -115,7 +116,15 @@ export async function loadReportData(reportId: Id): Promise<ReportData> {
   }
   // any other JSON (null, a list, a number) is no report either
   if (!isRecord(parsed)) throw new Error('Cannot load report data');
+  // the entry's copy is the index's, not a value
+  delete parsed[ENTRY_MEMBER];
   return inFileOrder(text, parsed);
+}
+
+/** The report's values; rejects with the file store's message, or "Cannot load report data". */
+export async function loadReportData(reportId: Id): Promise<ReportData> {
+  requireStorage();
+  return readReportFile(reportId);
 }
 
 /**
@@ -128,6 +137,7 @@ export async function saveReportData(
   reportId: Id,
   data: ReportData,
   onProgress?: (text: string) => void,
+  entry?: Record<string, unknown>,
 ): Promise<void> {
   requireStorage();
   const steps: Promise<void>[] = [];
@@ -143,7 +153,14 @@ export async function saveReportData(
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failure) throw new Error(reasonOf(failure.reason));
   }
-  await saveFile('reports', fileName(reportId), JSON.stringify(data));
+  await saveFile('reports', fileName(reportId), withEntry(JSON.stringify(data), entry));
+}
+
+/** The values' text with the entry's copy as its last member. */
+function withEntry(text: string, entry: Record<string, unknown> | undefined): string {
+  if (!entry || !text.endsWith('}')) return text;
+  const member = `${JSON.stringify(ENTRY_MEMBER)}:${JSON.stringify(entry)}`;
+  return `${text.slice(0, -1)}${text === '{}' ? '' : ','}${member}}`;
 }
 
 /** Deletes the report's file and every photo file it names; always completes. */
@@ -168,5 +185,6 @@ export async function deleteReportData(reportId: Id): Promise<void> {
     ...photos.map((name) => deleteFile('images', name)),
     markupStore().then((store) => store.forgetOriginals(ids)),
     deleteFile('reports', fileName(reportId)),
+    removeSentMark(reportId),
   ]);
 }

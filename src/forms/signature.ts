@@ -9,6 +9,7 @@ import { processingOptions } from './images';
 import { openLayer } from './layer';
 import { addMark, clearMarks, dragMark, newHistory } from './marks';
 import { nextImageId, restorePhotoBox } from './photos';
+import { flushSavepoint } from './savepoint';
 import './photoviewer.css';
 
 // The signature pad of a photo field: a white page across the screen for a
@@ -197,6 +198,9 @@ export function openSignaturePad(fieldName: string, caption: string): void {
         geoLat: appData.GPS?.latitude ?? 0,
         geoLong: appData.GPS?.longitude ?? 0,
       });
+      // kept from now on, not after the savepoint's usual pause: an app
+      // ended right after "Done" offers the signature back at the next start
+      await flushSavepoint();
     } catch (e) {
       if (shared.preloaderActive) hidePreloader();
       await showAlert(reasonOf(e));

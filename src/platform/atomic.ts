@@ -34,7 +34,13 @@ export async function atomicWrite(
   const backup = path + BACKUP_SUFFIX;
   // Only creating the new file tells "cannot open" apart; a failure of any
   // later step is a failed write, whatever the primitive called it.
-  await fs.writeWhole(fresh, data);
+  try {
+    await fs.writeWhole(fresh, data);
+  } catch (e) {
+    // storage ran out, or the file could not be made: a half swap file would only wait for the sweep
+    await fs.remove(fresh).catch(() => undefined);
+    throw e;
+  }
   try {
     const hadOld = await fs.exists(path);
     if (hadOld) {

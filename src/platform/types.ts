@@ -159,11 +159,25 @@ export interface FileService {
    */
   listLeftovers?(dir: string): Promise<Leftover[]>;
   /**
+   * The names of the files in the folder that hold content a read would
+   * give: a leftover of an interrupted write is named by its file only when
+   * it is that file's last complete content, a swap file never. Listing a
+   * large folder gives the thread back between batches.
+   */
+  listFiles?(dir: string): Promise<string[]>;
+  /**
    * Puts one listed leftover right: never a file's last complete content,
    * which goes back in place when only its backup remains. The caller makes
    * sure no write to its file is under way.
    */
   removeLeftover?(path: string): Promise<void>;
+  /**
+   * Puts right what an interrupted write to this one file may have left: its
+   * swap files go, a backup that is its last complete content goes back in
+   * place, and an empty file a broken-off first write made goes. Quiet when
+   * there is nothing. The caller makes sure no write to it is under way.
+   */
+  tidyFile?(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- credentials
@@ -212,6 +226,11 @@ export interface UploadRequest {
   fieldName: string;
   fileName: string;
   mimeType: string;
+  /**
+   * The longest silence: no bytes going out or coming back for this long
+   * ends the upload as a time-out. The whole transfer has no limit, so a
+   * big photo goes on a slow link.
+   */
   timeoutMs: number;
   onProgress?: (loaded: number, total: number) => void;
 }

@@ -327,8 +327,8 @@ function openEditor(root: HTMLElement, options: EditorOptions): void {
     title: (options.title ?? defaultTitle)(ctx, isNew),
     back: true,
     home: true,
-    onBack: () => reportBack(ctx.reportItem, options.kind, discarded),
-    onHome: () => reportHome(ctx.reportItem, options.kind, discarded),
+    onBack: () => reportBack(ctx.reportItem, options.kind, discarded, ctx.reportReadOnly),
+    onHome: () => reportHome(ctx.reportItem, options.kind, discarded, ctx.reportReadOnly),
   });
   bar.classList.add('editor-navbar');
   mountPage(root, { navbar: bar, content });
@@ -576,7 +576,7 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     ctx.form.reportItem = entry;
   }
   try {
-    await saveReportData(entry.ID, reportData, setPreloaderText);
+    await saveReportData(entry.ID, reportData, setPreloaderText, entry);
   } catch (error) {
     // the busy indicator would hold back the taps that answer the alert
     if (shared.preloaderActive) hidePreloader();

@@ -33,8 +33,10 @@ function leave(
   kind: string,
   go: () => void,
   discarded?: () => void,
+  readOnly = false,
 ): void {
-  if (isSent(entry)) {
+  // a read-only entry (sent, or held by the service while it is sent) has nothing to discard
+  if (readOnly || isSent(entry)) {
     go();
     return;
   }
@@ -47,13 +49,24 @@ function leave(
 
 /**
  * Leaves an editor for the catalogue, asking first unless the report was
- * sent; `discarded` runs when the user answered that the changes go.
+ * sent or is shown read-only; `discarded` runs when the user answered that
+ * the changes go.
  */
-export function reportHome(entry: Sendable | null | undefined, kind: string, discarded?: () => void): void {
-  leave(entry, kind, () => loadPage('modgroups'), discarded);
+export function reportHome(
+  entry: Sendable | null | undefined,
+  kind: string,
+  discarded?: () => void,
+  readOnly?: boolean,
+): void {
+  leave(entry, kind, () => loadPage('modgroups'), discarded, readOnly);
 }
 
-/** Leaves an editor through its back operation, asking first unless the report was sent. */
-export function reportBack(entry: Sendable | null | undefined, kind: string, discarded?: () => void): void {
-  leave(entry, kind, runBack, discarded);
+/** Leaves an editor through its back operation, asking first unless the report was sent or is shown read-only. */
+export function reportBack(
+  entry: Sendable | null | undefined,
+  kind: string,
+  discarded?: () => void,
+  readOnly?: boolean,
+): void {
+  leave(entry, kind, runBack, discarded, readOnly);
 }

@@ -1,7 +1,8 @@
 import { afterPaint } from './frames';
 import { getdata } from '../api/operations';
 import { platform, reasonOf } from '../platform';
-import { completeSettings, processAppData, readData, setData } from '../storage/datasets';
+import { completeSettings, processAppData, readData, readStoredData, setData } from '../storage/datasets';
+import { indexNeedsRepair } from '../storage/reportmarks';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { brokenOffEntries, settleDeliveries } from '../delivery/records';
@@ -62,6 +63,9 @@ async function styleStatusBar(): Promise<void> {
   await statusBar.setStyle(platform().name === 'ios' ? 'default' : 'black-opaque');
 }
 
+/** What start-up found and the user is told once, over the first screen. */
+let startNotice: string | null = null;
+
 /**
  * The first screen; what the later screens need is fetched behind it, and
  * the leftovers of writes an ended app broke off are tidied behind it too:
@@ -70,6 +74,8 @@ async function styleStatusBar(): Promise<void> {
  */
 function showFirst(name: string, behind?: () => void): void {
   loadPage(name);
+  if (startNotice) void showAlert(startNotice);
+  startNotice = null;
   afterPaint(() => {
     void loadSanitizer().catch(() => undefined);
     void loadScreens().catch(() => undefined);
@@ -94,8 +100,8 @@ export async function appLoaded(): Promise<void> {
   // the server sets are read alongside, and taken only for somebody signed in
   const deviceData = folderOpened.then(() =>
     Promise.all([
-      readData('Settings', {}),
-      readData('Reports', []),
+      readStoredData('Settings', {}),
+      readStoredData('Reports', []),
       readData('ActionsImages', []),
       readData('Userinfo'),
       readData('Deliveries', []),
@@ -127,14 +133,25 @@ export async function appLoaded(): Promise<void> {
   }
 
   const [settings, reports, actionsImages, userinfo, deliveries, alertsRead] = await deviceData;
-  setData('Settings', settings);
-  setData('Reports', reports);
+  setData('Settings', settings.value);
+  setData('Reports', reports.value);
   setData('ActionsImages', actionsImages);
   setData('Userinfo', userinfo);
   setData('Deliveries', deliveries);
   setData('AlertsRead', alertsRead);
   completeSettings();
   applyTheme(appData.Settings);
+  // before the delivery records are matched to their entries, which would drop those of lost entries
+  // Settings is written with the first report's number, so a device with
+  // reports and no number in Settings has lost the number given out last
+  const numbered = Number(appData.Settings.LastReportID) > 0;
+  const noReports = reports.found === 'whole' && (reports.value as unknown[]).length === 0;
+  const numberLost = settings.found === 'damaged' || (!numbered && !noReports);
+  if (indexNeedsRepair(reports) || numberLost) {
+    startNotice = await import('../reports/reportrecovery')
+      .then((recovery) => recovery.repairReportIndex(reports, numberLost))
+      .catch(() => null);
+  }
   await settleDeliveries();
 
   if (!appData.Userinfo?.accesskey) {

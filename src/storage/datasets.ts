@@ -62,14 +62,35 @@ export async function loadData(name: DataSetName, defaultValue?: unknown): Promi
 
 /** What loadData would put in the set, without putting it there. Never fails. */
 export async function readData(name: DataSetName, defaultValue?: unknown): Promise<unknown> {
+  return (await readStoredData(name, defaultValue)).value;
+}
+
+/**
+ * A set as read, and whether its file was there and whole: `missing` when
+ * it could not be read at all, `damaged` (with its text, when it has one)
+ * when it was empty, cut short, or of the wrong shape. Never fails.
+ */
+export interface StoredSet {
+  value: unknown;
+  found: 'whole' | 'missing' | 'damaged';
+  text?: string;
+}
+
+export async function readStoredData(name: DataSetName, defaultValue?: unknown): Promise<StoredSet> {
   // the key is read alongside the file rather than after it
   const key = name === 'Userinfo' ? readAccessKey() : null;
   let value: unknown = defaultValue;
+  let found: StoredSet['found'] = 'missing';
+  let text: string | undefined;
   try {
-    const text = await loadFile('data', `${name}.json`);
+    text = await loadFile('data', `${name}.json`);
+    found = 'damaged';
     if (text !== '') {
       const parsed: unknown = JSON.parse(text);
-      if (hasShape(name, parsed)) value = parsed;
+      if (hasShape(name, parsed)) {
+        value = parsed;
+        found = 'whole';
+      }
     }
   } catch {
     // missing, unreadable or corrupt: the default stands
@@ -79,7 +100,7 @@ export async function readData(name: DataSetName, defaultValue?: unknown): Promi
     if (accesskey) (value as UserInfo).accesskey = accesskey;
     else delete (value as UserInfo).accesskey;
   }
-  return value;
+  return found === 'whole' ? { value, found } : { value, found, text };
 }
 
 /** Puts a value readData gave into its set. */

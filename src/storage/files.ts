@@ -1,5 +1,6 @@
 import { isPlatformError, platform, reasonOf, type FileService } from '../platform';
 import { appData } from '../core/state';
+import { beginWrite, endWrite, openJournal } from './journal';
 
 // The file store over the app folder. Files are named by a sub-folder (one
 // level) and a file name. Writes replace the whole file atomically (the
@@ -66,7 +67,11 @@ export async function initFileSystem(): Promise<void> {
     base = '';
   }
   appData.appDir = service.rootUrl() + base;
+  openJournal(pathOf('data', JOURNAL));
 }
+
+/** The journal of writes in flight, in data/. */
+const JOURNAL = 'writes.json';
 
 async function openFolder(service: FileService, dir: string): Promise<void> {
   try {
@@ -98,19 +103,36 @@ export function betweenWrites<T>(dir: string, name: string, work: () => Promise<
   return queued(pathOf(dir, name), work);
 }
 
+/** A write named in the journal of writes in flight before it starts (storage/journal.ts). */
+async function journaled<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    await beginWrite(path);
+    return await work();
+  } finally {
+    endWrite(path);
+  }
+}
+
+/** Runs work on a file's leftovers (by its platform path) between writes to it. */
+export function betweenWritesAt<T>(path: string, work: () => Promise<T>): Promise<T> {
+  return queued(path, work);
+}
+
 function write(dir: string, name: string, data: string | Uint8Array): Promise<void> {
   const path = pathOf(dir, name);
-  return queued(path, async () => {
-    const service = files();
-    await openFolder(service, dir);
-    try {
-      await service.write(path, data);
-    } catch (e) {
-      if (isPlatformError(e, 'folder')) return fail(`Cannot open folder: ${reasonOf(e)}`);
-      if (isPlatformError(e, 'file')) return fail(`Cannot access file: ${reasonOf(e)}`);
-      return fail(`Cannot write data: ${reasonOf(e)}`);
-    }
-  });
+  return queued(path, () =>
+    journaled(path, async () => {
+      const service = files();
+      await openFolder(service, dir);
+      try {
+        await service.write(path, data);
+      } catch (e) {
+        if (isPlatformError(e, 'folder')) return fail(`Cannot open folder: ${reasonOf(e)}`);
+        if (isPlatformError(e, 'file')) return fail(`Cannot access file: ${reasonOf(e)}`);
+        return fail(`Cannot write data: ${reasonOf(e)}`);
+      }
+    }),
+  );
 }
 
 export async function saveFile<M = undefined>(dir: string, name: string, text: string, meta?: M): Promise<M> {
@@ -120,6 +142,33 @@ export async function saveFile<M = undefined>(dir: string, name: string, text: s
 
 export function saveRawFile(dir: string, name: string, bytes: Uint8Array): Promise<void> {
   return write(dir, name, bytes);
+}
+
+/**
+ * Replaces one file of a folder with a copy of another, on the platform's
+ * side where it can copy (the bytes do not come to the page), else through
+ * the page; in turn with the other writes to the target, and named in the
+ * journal of writes in flight as every write is.
+ */
+export async function copyStoredFile(dir: string, from: string, to: string): Promise<void> {
+  const service = files();
+  if (!service.copy) {
+    await saveRawFile(dir, to, await loadRawFile(dir, from));
+    return;
+  }
+  const copy = service.copy.bind(service);
+  const path = pathOf(dir, to);
+  await queued(path, () =>
+    journaled(path, async () => {
+      await openFolder(service, dir);
+      try {
+        await copy(pathOf(dir, from), path);
+      } catch (e) {
+        if (isPlatformError(e, 'file')) return fail(`Cannot access file: ${reasonOf(e)}`);
+        return fail(`Cannot write data: ${reasonOf(e)}`);
+      }
+    }),
+  );
 }
 
 async function openFile(service: FileService, dir: string, name: string): Promise<string> {
@@ -150,14 +199,21 @@ export async function loadFile(dir: string, name: string): Promise<string> {
   }
 }
 
+// No picture is ever empty: an empty one is what a failed or broken-off
+// write left, and passed on as a photo it would be sent, shown or copied
+// over a whole one. It reads as a file that is not there.
+const EMPTY = 'Cannot access file: File is empty';
+
 export async function loadRawFile(dir: string, name: string): Promise<Uint8Array> {
   const service = files();
   await openFolder(service, dir);
+  let bytes: Uint8Array;
   try {
-    return await service.readBytes(pathOf(dir, name));
+    bytes = await service.readBytes(pathOf(dir, name));
   } catch (e) {
     return readFailure(e);
   }
+  return bytes.length > 0 ? bytes : fail(EMPTY);
 }
 
 /**
@@ -199,7 +255,14 @@ export async function removeIfPresent(dir: string, name: string): Promise<void> 
   await service.remove(path).catch(() => undefined);
 }
 
-/** An address an <img> can show for a stored file. Leaves the busy indicator as it is. */
+/** The names of the files of a sub-folder that a read would find; none where the platform cannot list. */
+export async function listFolder(dir: string): Promise<string[]> {
+  const service = files();
+  if (!service.listFiles) return [];
+  return service.listFiles(base + dir).catch(() => []);
+}
+
+/** An address an <img> can show for a stored file (none for an empty one). Leaves the busy indicator as it is. */
 export async function fileDisplayUrl(dir: string, name: string): Promise<string> {
   const service = files();
   const path = pathOf(dir, name);
@@ -208,11 +271,13 @@ export async function fileDisplayUrl(dir: string, name: string): Promise<string>
   } catch (e) {
     throw new Error(`Cannot open folder: ${reasonOf(e)}`);
   }
+  let size: number;
   try {
-    await service.stat(path);
+    ({ size } = await service.stat(path));
   } catch (e) {
     throw new Error(`Cannot access file: ${reasonOf(e)}`);
   }
+  if (size === 0) throw new Error(EMPTY);
   return service.displayUrl(path);
 }
 
@@ -241,7 +306,8 @@ export async function moveSystemFile(
   }
   try {
     // a write like any other, so that it never meets the tidying of its file's leftovers
-    await queued(pathOf(dir, name), () => service.importFile(resolved, pathOf(dir, name), { move: !copy }));
+    const path = pathOf(dir, name);
+    await queued(path, () => journaled(path, () => service.importFile(resolved, path, { move: !copy })));
   } catch (e) {
     throw new Error(`Cannot move file: ${reasonOf(e)}`);
   }

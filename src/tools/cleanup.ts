@@ -10,6 +10,8 @@ import { hidePreloader, showPreloader } from '../shell/preloader';
 import { shared } from '../core/state';
 import type { ReportEntry } from '../storage/model';
 import { isRecord } from '../storage/readers';
+import { sweepLeftoverFiles } from '../storage/leftovers';
+import { markReportFileRemoved } from '../storage/reportmarks';
 import '../styles/screens.css';
 import '../styles/alerts-documents.css';
 
@@ -156,6 +158,8 @@ export async function startCleanup(): Promise<void> {
     list.splice(position, 1);
     removed++;
   }
+  // the files stay: a rebuilt index must not bring their reports back
+  await Promise.allSettled(old.map((entry) => markReportFileRemoved(entry.ID)));
   try {
     await saveReports();
   } catch {
@@ -165,6 +169,8 @@ export async function startCleanup(): Promise<void> {
   }
   loadPage('modgroups');
   showNotification(outcomeText(removed, kept));
+  // and what broken-off writes left anywhere goes too, behind the screen
+  void sweepLeftoverFiles().catch(() => undefined);
 }
 
 /** What clean-up tells when it is done: how many reports went, and how many old ones it kept. */

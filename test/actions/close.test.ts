@@ -63,7 +63,8 @@ beforeEach(async () => {
   const write = files.write.bind(files);
   files.write = async (path, data) => {
     await write(path, data);
-    if (!path.includes('Settings') && !path.includes('Deliveries')) log.push(`write ${path}`);
+    // the numbering, the delivery records and the journal of writes in flight are not the steps here
+    if (!/Settings|Deliveries|writes\.json/.test(path)) log.push(`write ${path}`);
   };
   const importFile = files.importFile.bind(files);
   files.importFile = async (source, path, options) => {

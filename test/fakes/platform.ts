@@ -47,6 +47,8 @@ export interface FakeFaults {
   crashAfterSteps?: number;
   /** every import (copy or move of a picker's file) fails */
   importFile?: boolean;
+  /** storage is full for these paths (or all): a write gets part of its bytes down, then fails */
+  full?: boolean | ((path: string) => boolean);
 }
 
 function hits(rule: boolean | ((path: string) => boolean) | undefined, path: string): boolean {
@@ -116,6 +118,13 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       if (hits(faults.create, path.slice(0, -NEW_SUFFIX.length)))
         throw new PlatformError('file', 'Permission denied');
       step();
+      if (hits(faults.full, path.slice(0, -NEW_SUFFIX.length))) {
+        fs.set(
+          path,
+          typeof data === 'string' ? data.slice(0, data.length >> 1) : data.slice(0, data.length >> 1),
+        );
+        throw new PlatformError('write', 'QuotaExceededError: the storage is full');
+      }
       fs.set(path, typeof data === 'string' ? data : new Uint8Array(data));
     },
     async exists(path) {
@@ -325,6 +334,9 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         const own = fs.get(appFileOf(source));
         const bytes = fake.sources.get(source) ?? (own === undefined ? undefined : toBytes(own));
         if (!bytes) throw new PlatformError('source', 'Source not found');
+        // storage full: as the device and the browser do, the copy leaves nothing behind
+        if (hits(faults.full, path))
+          throw new PlatformError('move', 'QuotaExceededError: the storage is full');
         fs.set(path, new Uint8Array(bytes));
         if (move) {
           fake.sources.delete(source);
@@ -348,6 +360,23 @@ export function createFakePlatform(name = 'web'): FakePlatform {
       },
       async removeLeftover(path) {
         await tidyLeftover(primitives, path);
+      },
+      async tidyFile(path) {
+        await tidyLeftover(primitives, path + NEW_SUFFIX);
+        await tidyLeftover(primitives, `${path}.bak`);
+      },
+      async listFiles(dir) {
+        const prefix = dir ? `${dir}/` : '';
+        const names = new Set(
+          [...fs.keys()]
+            .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+            .map((path) => path.slice(prefix.length)),
+        );
+        return [...names].flatMap((name) => {
+          const file = leftoverOf(name);
+          if (file === null) return [name];
+          return name.endsWith('.bak') && !names.has(file) ? [file] : [];
+        });
       },
     },
     credentials: {

@@ -24,7 +24,7 @@ import { appData, shared } from '../../src/core/state';
 import { clearVars, setVar } from '../../src/core/vars';
 import { initFileSystem } from '../../src/storage/files';
 import { createFakePlatform, flush, json, type FakePlatform } from '../fakes/platform';
-import { startedApp } from '../helpers';
+import { startedApp, storedJson } from '../helpers';
 import { action } from '../actions/fixtures';
 import { entry } from '../reports/fixtures';
 import { CONTRACTORS, EVERY_KIND, PROJECTS, RECIPIENTS, STORED } from './everykind';
@@ -112,7 +112,7 @@ function type(id: string, text: string): void {
 
 function file(path: string): unknown {
   const text = fake.fs.get(path);
-  return typeof text === 'string' ? JSON.parse(text) : undefined;
+  return typeof text === 'string' ? storedJson(path, text) : undefined;
 }
 
 function savepointFiles(): string[] {

@@ -6,7 +6,7 @@ import { appData } from '../../src/core/state';
 import { setVar } from '../../src/core/vars';
 import type { FieldDefinition, ModuleItem, Project } from '../../src/storage/model';
 import { flush, type FakePlatform } from '../fakes/platform';
-import { startedApp } from '../helpers';
+import { startedApp, storedJson } from '../helpers';
 
 // Opening the punch list and timesheets editors over a small catalogue, and
 // reading what they show and store.
@@ -114,7 +114,7 @@ export async function press(id: 'button_save' | 'button_submit'): Promise<void> 
 
 export function file(fake: FakePlatform, path: string): Record<string, unknown> | undefined {
   const text = fake.fs.get(path);
-  return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : undefined;
+  return typeof text === 'string' ? (storedJson(path, text) as Record<string, unknown>) : undefined;
 }
 
 export function alerts(fake: FakePlatform): string[] {

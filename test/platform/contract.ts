@@ -119,6 +119,31 @@ export const fileCases: Case<FileHarness>[] = [
     },
   },
   {
+    name: 'a first write that fails at any step leaves no file, to read or to list',
+    async run(harness) {
+      for (let steps = 0; steps < 30; steps++) {
+        const path = `images/failed${steps}.jpg`;
+        const first = harness.restart();
+        await first.ensureDir('images');
+        harness.crashAfter(steps);
+        const finished = await first.write(path, BYTES).then(
+          () => true,
+          () => false,
+        );
+        if (finished) {
+          if (steps === 0) throw new Error('no failure was injected');
+          return;
+        }
+        const files = harness.restart();
+        await rejectsWith(files.stat(path), 'file', `stat after a failure at step ${steps}`);
+        const listed = (await files.listFiles?.('images')) ?? [];
+        if (listed.some((name) => name.startsWith(`failed${steps}.`)))
+          throw new Error(`after a failure at step ${steps}: ${JSON.stringify(listed)}`);
+      }
+      throw new Error('the write never finished');
+    },
+  },
+  {
     name: 'a missing file',
     async run({ files }) {
       await files.ensureDir('data');

@@ -7,7 +7,7 @@ import { loadPage, registerScreens, type Screen } from '../../src/shell/pages';
 import { appData } from '../../src/core/state';
 import { setVar } from '../../src/core/vars';
 import { flush, type FakePlatform } from '../fakes/platform';
-import { startedApp } from '../helpers';
+import { startedApp, storedJson } from '../helpers';
 import { entry } from './fixtures';
 
 // "Share as PDF" in the editor: a draft is collected, checked and saved
@@ -87,7 +87,7 @@ describe('Share as PDF in the editor', () => {
     expect(byId('button_share_pdf')?.closest('#report_buttons')).not.toBeNull();
     byId<HTMLInputElement>('field_inspector')!.value = 'Jordan Blake';
     await share();
-    expect(JSON.parse(fake.fs.get('reports/4.json') as string)).toEqual({
+    expect(storedJson('reports/4.json', fake.fs.get('reports/4.json') as string)).toEqual({
       inspector: { type: 'text', data: 'Jordan Blake' },
     });
     // the report has no date of its own: the file is named with today's

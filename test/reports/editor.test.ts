@@ -10,7 +10,7 @@ import { appData, shared } from '../../src/core/state';
 import { getVar, setVar } from '../../src/core/vars';
 import type { FieldDefinition, ModuleGroup } from '../../src/storage/model';
 import { flush, type FakePlatform } from '../fakes/platform';
-import { startedApp } from '../helpers';
+import { startedApp, storedJson } from '../helpers';
 import { entry } from './fixtures';
 
 let fake: FakePlatform;
@@ -153,7 +153,7 @@ function alerts(): string[] {
 
 function file(path: string): unknown {
   const textValue = fake.fs.get(path);
-  return typeof textValue === 'string' ? JSON.parse(textValue) : undefined;
+  return typeof textValue === 'string' ? storedJson(path, textValue) : undefined;
 }
 
 function captions(): string[] {
@@ -352,6 +352,18 @@ describe('a stored draft', () => {
     editorContext()!.deletedImages.push('7.jpg');
     await press('button_save');
     expect(fake.fs.has('images/7.jpg')).toBe(false);
+  });
+
+  it('"Back" and "Home" on an entry the service may hold ("Sending", read-only) ask nothing', async () => {
+    appData.Deliveries = [{ kind: 'report', id: 4, key: 'k4', via: 'screen', asked: true }] as never;
+    for (const button of ['button_exit', 'button_home'] as const) {
+      await openStored('module_report_edit', 4);
+      expect(editorContext()?.reportReadOnly).toBe(true);
+      opened.length = 0;
+      await press(button);
+      expect(opened).toHaveLength(1);
+    }
+    expect(fake.shown.filter((shown) => shown.kind === 'confirm')).toEqual([]);
   });
 
   it('a removed photo stays when the values could not be written', async () => {

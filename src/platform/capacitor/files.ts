@@ -4,6 +4,7 @@ import {
   BACKUP_SUFFIX,
   completePath,
   leftoverOf,
+  NEW_SUFFIX,
   tidyLeftover,
   type FilePrimitives,
 } from '../atomic';
@@ -187,6 +188,17 @@ export function createCapacitorFiles(
     }
   }
 
+  /** The folder's names; none where the plugin cannot list a folder, or the folder is not there. */
+  async function list(path: string): Promise<string[]> {
+    const readdir = (fs as Partial<Pick<FilesystemPlugin, 'readdir'>>).readdir?.bind(fs);
+    if (!readdir) return [];
+    try {
+      return (await readdir({ path: local(path), directory })).files.map((file) => file.name);
+    } catch {
+      return [];
+    }
+  }
+
   return {
     async open() {
       try {
@@ -327,18 +339,20 @@ export function createCapacitorFiles(
       }
     },
     rootUrl: () => root,
-    async listLeftovers(path) {
-      // the plugin lists a folder where it can; without that nothing is tidied
-      const readdir = (fs as Partial<Pick<FilesystemPlugin, 'readdir'>>).readdir?.bind(fs);
-      if (!readdir) return [];
-      let names: string[];
-      try {
-        names = (await readdir({ path: local(path), directory })).files.map((file) => file.name);
-      } catch {
-        return [];
-      }
-      const found = [];
+    async listFiles(path) {
+      // a backup stands for its file when the file itself is gone; a swap file never does
+      const names = new Set(await list(path));
+      const found: string[] = [];
       for (const name of names) {
+        const file = leftoverOf(name);
+        if (file === null) found.push(name);
+        else if (name.endsWith(BACKUP_SUFFIX) && !names.has(file)) found.push(file);
+      }
+      return found;
+    },
+    async listLeftovers(path) {
+      const found = [];
+      for (const name of await list(path)) {
         const file = leftoverOf(name);
         if (file !== null) found.push({ name, file });
       }
@@ -346,6 +360,11 @@ export function createCapacitorFiles(
     },
     async removeLeftover(path) {
       await tidyLeftover(primitives, local(path));
+    },
+    async tidyFile(path) {
+      // the swap file first: a backup goes back only where the file itself is gone
+      await tidyLeftover(primitives, local(path) + NEW_SUFFIX);
+      await tidyLeftover(primitives, local(path) + BACKUP_SUFFIX);
     },
   };
 }

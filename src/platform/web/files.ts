@@ -4,7 +4,8 @@ import { fetchSource } from './source';
 
 // The app folder on the Origin Private File System. A writable stream
 // writes into a swap file and replaces the file's content only on close(),
-// so a failed or interrupted write leaves the old content whole.
+// so a failed or interrupted write leaves the old content whole, and a
+// first write that fails leaves no file.
 
 interface EarlyStorage {
   root?: Promise<FileSystemDirectoryHandle>;
@@ -78,6 +79,29 @@ function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHan
   return opening;
 }
 
+const SWAP = /^(.+?)(?:\.\d+)?\.crswap$/;
+
+/** Every name in the folder; none when it is not there. */
+async function names(path: string): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await folder(path.split('/').filter(Boolean), false);
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  try {
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      found.push(name);
+      // tens of thousands of names: the page keeps drawing and taking taps meanwhile
+      if (found.length % LISTING_BATCH === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  } catch {
+    // a folder removed meanwhile has nothing left in it
+  }
+  return found;
+}
+
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const { dirs, name } = split(path);
   const dir = await folder(dirs, false);
@@ -96,12 +120,25 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 // so that no one copy holds the screen.
 const PIECE = 256 * 1024;
 
+/**
+ * Takes away a file this write made and could not fill: getting the handle
+ * made it empty, and an empty photo or savepoint would pass for a whole one.
+ */
+async function unmake(path: string): Promise<void> {
+  const { dirs, name } = split(path);
+  await folder(dirs, false)
+    .then((dir) => dir.removeEntry(name))
+    .catch(() => undefined);
+}
+
 export async function writeWebFile(path: string, data: string | Uint8Array | Blob): Promise<void> {
-  const handle = await fileHandle(path, true);
+  const existing = await fileHandle(path, false).catch(() => null);
+  const handle = existing ?? (await fileHandle(path, true));
   let stream: FileSystemWritableFileStream;
   try {
     stream = await handle.createWritable({ keepExistingData: false });
   } catch (e) {
+    if (!existing) await unmake(path);
     throw new PlatformError('write', reasonOf(e));
   }
   try {
@@ -118,6 +155,7 @@ export async function writeWebFile(path: string, data: string | Uint8Array | Blo
     await stream.close();
   } catch (e) {
     await stream.abort().catch(() => undefined);
+    if (!existing) await unmake(path);
     throw new PlatformError('write', reasonOf(e));
   }
 }
@@ -220,25 +258,36 @@ export function createWebFiles(): FileService {
     rootUrl: () => `${location.origin}/opfs/`,
     async listLeftovers(path) {
       // a writable stream writes into "{name}.crswap" (or "{name}.{n}.crswap"), which a crash can leave behind
-      let dir: FileSystemDirectoryHandle;
-      try {
-        dir = await folder(path.split('/').filter(Boolean), false);
-      } catch {
-        return [];
-      }
       const found: Leftover[] = [];
-      let seen = 0;
-      try {
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          const swap = /^(.+?)(?:\.\d+)?\.crswap$/.exec(name);
-          if (swap) found.push({ name, file: swap[1] });
-          // tens of thousands of names: the page keeps drawing and taking taps meanwhile
-          if (++seen % LISTING_BATCH === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-      } catch {
-        // a folder removed meanwhile has nothing left to tidy
+      for (const name of await names(path)) {
+        const swap = SWAP.exec(name);
+        if (swap) found.push({ name, file: swap[1] });
       }
       return found;
+    },
+    async listFiles(path) {
+      return (await names(path)).filter((name) => !SWAP.test(name));
+    },
+    async tidyFile(path) {
+      const { dirs, name } = split(path);
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await folder(dirs, false);
+      } catch {
+        return;
+      }
+      // the stream's swap file, numbered when an earlier one was still there
+      for (const swap of [`${name}.crswap`, `${name}.1.crswap`, `${name}.2.crswap`]) {
+        await dir.removeEntry(swap).catch(() => undefined);
+      }
+      const handle = await dir.getFileHandle(name).catch(() => null);
+      const size = handle
+        ? await handle.getFile().then(
+            (file) => file.size,
+            () => -1,
+          )
+        : -1;
+      if (size === 0) await dir.removeEntry(name).catch(() => undefined);
     },
     async removeLeftover(path) {
       const { dirs, name } = split(path);
