@@ -61,6 +61,10 @@ export async function checkAccessible(page: Page, what = ''): Promise<void> {
   if (checked.has(key)) return;
   checked.add(key);
   const found: string[] = [];
+  // Looked at once the screen's first frames are drawn: a screen just put in
+  // place may still be laid out for a frame (a button half under its
+  // neighbour), which axe would count as a small target.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   // Looked at from the top of the screen: scrolled further, a row may lie
   // half under the sticky title bar, which axe would count as a small target.
   const { scrolled, dark } = await page.evaluate(() => {
