@@ -4,13 +4,13 @@ import {
   deleteImage,
   imageSelect,
   imageTaken,
-  photoFileName,
+  markStoredBox,
   showPicture,
   storedPictureUrl,
   thumbnailArea,
-  type ImageRecord,
   type PhotoSource,
 } from '../forms/photos';
+import { photoFileName, type ImageRecord } from '../forms/photostore';
 import { namePhotos } from '../forms/photonames';
 import { reasonOf } from '../platform';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
@@ -297,7 +297,7 @@ export async function closeActionSubmit(): Promise<void> {
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     // "Send later" goes on as a close done now would
-    if (!(await sendLater(() => queueActionClose(close)))) return;
+    if (!(await sendLater(() => queueActionClose(close, markStoredBox)))) return;
     closed = false;
   } else {
     showPreloader('Closing action...');
@@ -306,7 +306,8 @@ export async function closeActionSubmit(): Promise<void> {
     } catch (error) {
       await failWith(reasonOf(error));
       // a failure for the network may go later, by itself
-      if (!isNetworkFailure(error) || !(await sendLater(() => queueActionClose(close)))) return;
+      if (!isNetworkFailure(error) || !(await sendLater(() => queueActionClose(close, markStoredBox))))
+        return;
       closed = false;
     }
   }

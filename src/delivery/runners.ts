@@ -3,7 +3,7 @@ import { closeAction as closeActionRequest, getdata, send, submitReport } from '
 import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
 import { closeUploadList, reportUploadList } from '../forms/photorecords';
-import { markupStore, photoFileName, storePhoto, type ImageRecord } from '../forms/photos';
+import { markupStore, photoFileName, storePhoto, type ImageRecord } from '../forms/photostore';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';

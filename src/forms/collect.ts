@@ -12,7 +12,8 @@ import {
   valueKind,
 } from './fieldrules';
 import { controlNamed, controlsNamed, type Form } from './form';
-import { collectImageRecords, type ImageRecord } from './photos';
+import { collectImageRecords } from './photos';
+import type { ImageRecord } from './photostore';
 import { newReportData, type ReportData, type ValueRecord } from './reportdata';
 
 // Reading a form back into value records, and checking them. The rules

@@ -21,7 +21,8 @@ import {
   type MarkTool,
 } from './marks';
 import { isMarkedUp, keepMarkedPicture, originalFileName, removeMarkup, storedMarks } from './markupstore';
-import { displayable, showPicture, type PhotoBoxRecord } from './photos';
+import { showPicture, type PhotoBoxRecord } from './photos';
+import { displayable } from './photostore';
 
 // Markup of one photo: freehand, arrow, circle, rectangle and text label in
 // red, yellow or white, with undo, redo and clear. The marks are drawn on a

@@ -1,6 +1,6 @@
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { photoFileName, type ImageRecord } from './photos';
+import { photoFileName, type ImageRecord } from './photostore';
 import type { ReportData, ValueRecord } from './reportdata';
 
 // The words every layer uses for photos in stored values: which value

@@ -4,7 +4,7 @@ import { appData } from '../core/state';
 import { deleteFile, loadFile, saveFile } from '../storage/files';
 import { isRecord } from '../storage/readers';
 import { reportPictures } from './photorecords';
-import { markupStore, photoFileName, storePhoto, type ImageRecord } from './photos';
+import { markupStore, photoFileName, storePhoto, type ImageRecord, type StoredPhoto } from './photostore';
 
 // The report data file reports/{id}.json: one compact JSON object whose
 // members are the form's fields in template order, each a value record.
@@ -120,19 +120,21 @@ export async function loadReportData(reportId: Id): Promise<ReportData> {
 
 /**
  * Stores the report's new photos, then writes the file. `onProgress` hears
- * "Processing images..." when there are photos to store. Rejects with the
- * message to tell, leaving the file as it was; photos already stored stay
- * in images.
+ * "Processing images..." when there are photos to store, `onStored` each
+ * photo as it is stored (a box on screen that shows it takes it). Rejects
+ * with the message to tell, leaving the file as it was; photos already
+ * stored stay in images.
  */
 export async function saveReportData(
   reportId: Id,
   data: ReportData,
   onProgress?: (text: string) => void,
+  onStored?: (photo: StoredPhoto) => void,
 ): Promise<void> {
   requireStorage();
   const steps: Promise<void>[] = [];
   for (const image of reportPictures(data)) {
-    if (image.isnew === true) steps.push(storePhoto(image));
+    if (image.isnew === true) steps.push(storePhoto(image).then((photo) => onStored?.(photo)));
     delete image.isnew;
     delete image.imageuri;
   }

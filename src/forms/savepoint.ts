@@ -14,7 +14,8 @@ import { isRecord, listOf } from '../storage/readers';
 import { evaluateField, readField } from './collect';
 import { fieldName } from './fieldrules';
 import type { Form } from './form';
-import { photoFileName, type ImageRecord, type PhotoRequest } from './photos';
+import type { PhotoRequest } from './photos';
+import { photoFileName, type ImageRecord } from './photostore';
 import { newReportData, type ReportData, type ValueRecord } from './reportdata';
 import type { FieldDefinition } from '../storage/model';
 

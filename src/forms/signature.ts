@@ -8,7 +8,8 @@ import { localDateText, localTimeText } from './datetime';
 import { processingOptions } from './images';
 import { openLayer } from './layer';
 import { addMark, clearMarks, dragMark, newHistory } from './marks';
-import { nextImageId, restorePhotoBox } from './photos';
+import { restorePhotoBox } from './photos';
+import { nextImageId } from './photostore';
 import './photoviewer.css';
 
 // The signature pad of a photo field: a white page across the screen for a

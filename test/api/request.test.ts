@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (with a page: the busy indicator is up meanwhile, to show the channel leaves it alone, and the browser's online events are fired)
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../src/platform';
 import { isNoAnswer, RequestError } from '../../src/api/errors';

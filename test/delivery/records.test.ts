@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (with a page: the deliveries are driven from their screens, as a user would)
 import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
 import { pendingActions, settleDeliveries } from '../../src/delivery/records';

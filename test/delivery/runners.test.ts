@@ -95,7 +95,8 @@ describe('report submission', () => {
     expect(appData.Reports[0].IsSent).toBe(failure ? 0 : 1);
     // nothing on the screen: the runner only tells its caller
     expect(fake.shown).toEqual([]);
-    expect(document.body.children).toHaveLength(0);
+    // and no screen to reach for: this file runs without a DOM
+    expect(globalThis.document).toBeUndefined();
   });
 
   it('tells its steps, each photo, and the photo that failed', async () => {

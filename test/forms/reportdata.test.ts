@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { collectImageRecords, imageTaken, restorePhotoBox, type ImageRecord } from '../../src/forms/photos';
+import { collectImageRecords, imageTaken, markStoredBox, restorePhotoBox } from '../../src/forms/photos';
+import type { ImageRecord } from '../../src/forms/photostore';
 import {
   deleteReportData,
   loadReportData,
@@ -219,11 +220,13 @@ describe('saving', () => {
   it('after a failed write, saving again does not store a moved photo a second time', async () => {
     addPhoto('blob:a', true);
     fake.faults.write = (path) => path.startsWith('reports/');
-    await expect(saveReportData(8, collect())).rejects.toThrow('Cannot write data: Disk full');
+    await expect(saveReportData(8, collect(), undefined, markStoredBox)).rejects.toThrow(
+      'Cannot write data: Disk full',
+    );
     expect(fake.sources.has('blob:a')).toBe(false);
 
     fake.faults.write = undefined;
-    await saveReportData(8, collect());
+    await saveReportData(8, collect(), undefined, markStoredBox);
     expect((written(8) as ReportData).photos.data).toEqual([
       { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
     ]);
