@@ -28,7 +28,8 @@ import { findAction, findById, isRecord, listOf, textOf } from '../storage/reade
 import { findDelivery, finishDelivery } from '../delivery/records';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { recordActionImages, runActionClose, type ActionClose } from '../delivery/runners';
-import { isNetworkFailure, isQueued } from '../delivery/outbox';
+import { isQueued } from '../delivery/outbox';
+import { deliveryFailure } from '../delivery/errors';
 import { queueActionClose } from '../delivery/outbox_close';
 import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
@@ -306,7 +307,7 @@ export async function closeActionSubmit(): Promise<void> {
     } catch (error) {
       await failWith(reasonOf(error));
       // a failure for the network may go later, by itself
-      if (!isNetworkFailure(error) || !(await sendLater(() => queueActionClose(close, markStoredBox))))
+      if (!deliveryFailure(error).network || !(await sendLater(() => queueActionClose(close, markStoredBox))))
         return;
       closed = false;
     }

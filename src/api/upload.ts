@@ -3,7 +3,7 @@ import { appData } from '../core/state';
 import { appFilePath } from '../storage/files';
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { isNoAnswer, isRequestError, RequestError, type RequestErrorKind } from './errors';
+import { failureOf, isRequestError, RequestError, type RequestErrorKind } from './errors';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs } from './request';
 
@@ -90,7 +90,7 @@ export async function uploadFile(
     try {
       return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
     } catch (error) {
-      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error) || Date.now() >= deadline) throw error;
+      if (attempt >= FOLLOW_UP_ATTEMPTS || !failureOf(error).retry || Date.now() >= deadline) throw error;
     }
   }
 }

@@ -1,4 +1,4 @@
-import { isRequestError } from '../api/errors';
+import { failureOf } from '../api/errors';
 import { platform, reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';
 import { appData } from '../core/state';
@@ -13,6 +13,7 @@ import {
   unconfirmed,
   type DeliveryKind,
 } from './records';
+import { deliveryFailure } from './errors';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
 
@@ -232,31 +233,6 @@ function changed(finished?: RunSummary): void {
 
 // ---------------------------------------------------------------- failures
 
-function causes(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  for (let at = error; at !== undefined && chain.length < 5; at = (at as { cause?: unknown }).cause) {
-    chain.push(at);
-    if (!(at instanceof Error)) break;
-  }
-  return chain;
-}
-
-/**
- * A failure for the network: no connection, no answer in time, the
- * connection lost (also the channel giving up after its tries); not a
- * refusal by the service. Such a submission may be sent later.
- */
-export function isNetworkFailure(error: unknown): boolean {
-  return causes(error).some(
-    (at) => isRequestError(at) && (at.gaveUp || at.kind === 'network' || at.kind === 'timeout'),
-  );
-}
-
-/** Worth trying again by itself later: the network, or a service that gave no usable answer (an HTTP status). */
-function isPassing(error: unknown): boolean {
-  return isNetworkFailure(error) || causes(error).some((at) => isRequestError(at, 'status'));
-}
-
 export function retryDelayMs(tries: number): number {
   return RETRY_MINUTES[Math.min(Math.max(tries, 1), RETRY_MINUTES.length) - 1] * 60_000;
 }
@@ -393,7 +369,7 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
   }
   // still here: some photos did not go
   if (findDelivery(item.kind, item.id) === record && unconfirmed(record) > 0 && record.outbox) {
-    if (photoFailure && !isPassing(photoFailure)) {
+    if (photoFailure && !failureOf(photoFailure).retry) {
       await stop(record, `Cannot upload image: ${photoFailure.message}`);
       return 'stopped';
     }
@@ -406,8 +382,9 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
 async function failed(record: DeliveryRecord, error: unknown): Promise<Outcome> {
   if (!record.outbox) return 'gone';
   // the key was refused and the user signed out: the item waits for the next sign-in as it is
-  if (causes(error).some((at) => isRequestError(at, 'key'))) return 'network';
-  if (isPassing(error)) {
+  const failure = deliveryFailure(error);
+  if (failure.kind === 'key') return 'network';
+  if (failure.retry) {
     await backOff(record);
     return 'network';
   }

@@ -1,4 +1,4 @@
-import { isNoAnswer, isRequestError } from '../api/errors';
+import { failureOf } from '../api/errors';
 import { closeAction as closeActionRequest, getdata, send, submitReport } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
@@ -25,6 +25,7 @@ import {
   uploadRecords,
 } from './records';
 import { isSentEntry, saveReports } from './reportindex';
+import { atStep, DeliveryError } from './errors';
 import { keepServiceReportId } from './serviceid';
 
 // The delivery runners: each takes one submission (a report's from the
@@ -32,8 +33,9 @@ import { keepServiceReportId } from './serviceid';
 // pending) from its first step not done to its end, guided by the delivery
 // record and saving it after every step the service answered. They touch
 // no screen: what a step is called, how a photo goes and which photo failed
-// go to the caller through RunEvents, and a failure rejects with the text to
-// tell. Whatever screen started the run shows all of it.
+// go to the caller through RunEvents, and a failure rejects with a
+// DeliveryError: the step, the failure behind it, and the text to tell.
+// Whatever screen started the run shows all of it.
 
 export interface RunEvents {
   /** a step begins; its busy text ("Sending report...", "Processing images...") */
@@ -50,11 +52,6 @@ export interface MailChoice {
   extra: { email: string; name: string }[];
 }
 
-/** Whether the failure came from a channel that gave up on getting an answer at all. */
-export function noAnswer(error: unknown): boolean {
-  return isRequestError(error) && error.gaveUp;
-}
-
 // ---------------------------------------------------------------- one run at a time
 
 const running = new Map<string, Promise<unknown>>();
@@ -67,7 +64,9 @@ const running = new Map<string, Promise<unknown>>();
 function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise<T>): Promise<T> {
   const key = `${kind}:${String(id)}`;
   const before = running.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
+  // whatever a step let through untyped is the record's keeping on the device
+  const typed = () => atStep('save', work());
+  const run = before.then(typed, typed);
   const settled = run.catch(() => undefined);
   running.set(key, settled);
   void settled.then(() => {
@@ -87,13 +86,16 @@ export function resetRuns(): void {
 export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<void> {
   const send = record.kind === 'action' ? uploadActionImages : uploadReportImages;
   const to = record.kind === 'action' ? record.id : record.reportid;
-  const outcome = await send(to, uploadRecords(record), {
-    onProgress: events.onProgress,
-    onUploaded: () => saveDeliveries(),
-    onTransferred: () => saveDeliveries(),
-  });
+  const outcome = await atStep(
+    'save',
+    send(to, uploadRecords(record), {
+      onProgress: events.onProgress,
+      onUploaded: () => saveDeliveries(),
+      onTransferred: () => saveDeliveries(),
+    }),
+  );
   if (outcome.failed) await events.onPhotoFailed?.(outcome.failed.error, outcome.failed.record);
-  if (!record.uploaded) await advance(record, { uploaded: true });
+  if (!record.uploaded) await atStep('save', advance(record, { uploaded: true }));
   // sent: markup can no longer change, so the originals kept for it go; a
   // tidy-up the delivery does not wait for
   const ids = (record.photos ?? []).map((photo) => photo.imageid);
@@ -152,34 +154,25 @@ export async function deliverReport(
   events: RunEvents = {},
   mail?: MailChoice,
 ): Promise<DeliveryRecord> {
-  const record = await beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined);
+  const record = await atStep('save', beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined));
   if (!hasReportId(record)) {
-    const reportData = await loadReportData(entry.ID);
+    const reportData = await atStep('load', loadReportData(entry.ID));
     // from here the service may hold the report: an end of the app before
     // its answer is noted leaves no editable draft behind
-    if (record.asked !== true) await advance(record, { asked: true });
+    if (record.asked !== true) await atStep('save', advance(record, { asked: true }));
     let reportid: unknown;
     try {
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
-      if (surelyNotTaken(error)) await advance(record, { asked: false }).catch(() => undefined);
-      throw new Error(`Cannot submit data: ${reasonOf(error)}`, { cause: error });
+      if (failureOf(error).notTaken) await advance(record, { asked: false }).catch(() => undefined);
+      throw new DeliveryError('submit', `Cannot submit data: ${reasonOf(error)}`, error);
     }
     delete record.asked;
-    await advance(record, { reportid, photos: reportUploadList(reportData) });
+    await atStep('save', advance(record, { reportid, photos: reportUploadList(reportData) }));
   }
   await sendPendingPhotos(record, events);
   return record;
-}
-
-/**
- * The service answered that it did not take the request, or no connection
- * could be made. A time-out, a reply that cannot be read or an HTTP failure
- * may come after the service stored the report.
- */
-function surelyNotTaken(error: unknown): boolean {
-  return isRequestError(error, 'refused', 'key', 'network');
 }
 
 /**
@@ -219,11 +212,13 @@ async function reportSubmission(
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
         // the service holds the report: it is no draft, only its e-mail is left
-        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`, {
-          cause: error,
-        });
+        throw new DeliveryError(
+          'send',
+          `The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`,
+          error,
+        );
       }
-      await advance(record, { sent: true });
+      await atStep('save', advance(record, { sent: true }));
     }
     entry.IsSent = 1;
     keepServiceReportId(entry, record);
@@ -245,7 +240,8 @@ async function reportSubmission(
     saveReports(),
     ...(record ? [saveDeliveries()] : []),
   ]);
-  if (saves.some((outcome) => outcome.status === 'rejected')) throw new Error('Cannot save data');
+  const failed = saves.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw new DeliveryError('save', 'Cannot save data', failed.reason);
   if (record) await finishDelivery(record);
   return record;
 }
@@ -301,8 +297,8 @@ async function directDelivery(entry: ReportEntry, events: RunEvents): Promise<vo
   }
   try {
     await saveReports();
-  } catch {
-    throw new Error('Cannot save data');
+  } catch (error) {
+    throw new DeliveryError('save', 'Cannot save data', error);
   }
   if (record) await finishDelivery(record);
 }
@@ -339,18 +335,24 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
   const { action } = close;
   // a run that waited for another finds the close already done
   if (sameId(action.isclosed, 1) && !findDelivery('action', close.actionID)) return undefined;
-  const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
+  const record = await atStep(
+    'save',
+    beginDelivery('action', close.actionID, undefined, { comment: close.comment }),
+  );
   record.action ??= { ...action, isclosed: 1 };
   if (!record.closed) {
     if (!record.photos && close.photos.length > 0) {
       // before the service hears of the close, its pictures are kept where
       // they outlast the app, and the record names them: a close the service
       // confirmed always has its photos, sent or pending
-      await holdPictures(close.photos);
-      await advance(record, {
-        photos: closeUploadList(close.actionID, close.photos),
-        held: close.photos.some((photo) => photo.isnew === true),
-      });
+      await atStep('store', holdPictures(close.photos));
+      await atStep(
+        'save',
+        advance(record, {
+          photos: closeUploadList(close.actionID, close.photos),
+          held: close.photos.some((photo) => photo.isnew === true),
+        }),
+      );
     }
     // the comment sent is the one saved with the confirmation
     record.comment = close.comment;
@@ -359,18 +361,18 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
     } catch (error) {
       // refused, nothing changed: the next press takes the form as it is then;
       // without an answer the close may have happened, and the copies stay
-      if (isRequestError(error) && !isNoAnswer(error)) await letHeldGo(record);
-      throw new Error(`Cannot close action: ${reasonOf(error)}`, { cause: error });
+      if (failureOf(error).answered) await letHeldGo(record);
+      throw new DeliveryError('close', `Cannot close action: ${reasonOf(error)}`, error);
     }
-    await advance(record, { closed: true });
+    await atStep('save', advance(record, { closed: true }));
   }
   action.isclosed = 1;
   if (!close.actionsSaved) {
     try {
       await saveData('Actions');
-    } catch {
+    } catch (error) {
       // no photo is stored while the close is not saved here
-      throw new Error('Cannot save actions data');
+      throw new DeliveryError('save', 'Cannot save actions data', error);
     }
     close.actionsSaved = true;
   }
@@ -432,8 +434,8 @@ async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Pro
   );
   // every photo is in place (or failed) before anything is sent
   const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failure) throw new Error(reasonOf(failure.reason));
-  await advance(record, { held: false });
+  if (failure) throw new DeliveryError('store', reasonOf(failure.reason), failure.reason);
+  await atStep('save', advance(record, { held: false }));
   for (const photo of photos) {
     const name = heldName(photo.imageid);
     if (name) await removeIfPresent(HELD, name);
@@ -447,8 +449,8 @@ async function finishClose(record: DeliveryRecord, events: RunEvents): Promise<v
     await sendPendingPhotos(record, events);
     try {
       await recordActionImages(record);
-    } catch {
-      throw new Error('Cannot save data');
+    } catch (error) {
+      throw new DeliveryError('save', 'Cannot save data', error);
     }
   }
   await finishDelivery(record);

@@ -15,7 +15,8 @@ import { getVar, setVar } from '../core/vars';
 import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
 import { findProject } from '../storage/readers';
 import { redirect } from './lists';
-import { isNetworkFailure, queueReport } from '../delivery/outbox';
+import { queueReport } from '../delivery/outbox';
+import { deliveryFailure } from '../delivery/errors';
 import { findReportEntry, hasProject, isSentEntry } from '../delivery/reportindex';
 import { runReportSubmission } from '../delivery/runners';
 import { sendLater } from './sendlater';
@@ -395,7 +396,8 @@ export async function submitReport(): Promise<void> {
   } catch (error) {
     await failWith(reasonOf(error));
     // a failure for the network may go later, by itself
-    if (!isNetworkFailure(error) || !(await sendLater(() => queueReport(entry, 'screen', mail)))) return;
+    if (!deliveryFailure(error).network || !(await sendLater(() => queueReport(entry, 'screen', mail))))
+      return;
     sent = false;
   }
   // a user who has meanwhile opened another screen is not taken away from

@@ -8,9 +8,10 @@ import { shared } from '../core/state';
 import { setVar } from '../core/vars';
 import type { ReportEntry } from '../storage/model';
 import { showSentMark, showWaitingMark } from './lists';
-import { isNetworkFailure, queueReport } from '../delivery/outbox';
+import { queueReport } from '../delivery/outbox';
 import { findReportEntry } from '../delivery/reportindex';
-import { noAnswer, runDirectDelivery, type RunEvents } from '../delivery/runners';
+import { runDirectDelivery, type RunEvents } from '../delivery/runners';
+import { deliveryFailure } from '../delivery/errors';
 import { sendLater } from './sendlater';
 
 // What the screens show while a delivery runner works: the busy texts of
@@ -31,7 +32,7 @@ export function screenEvents(shown: () => boolean = () => true): RunEvents {
     onProgress: setPreloaderText,
     onPhotoFailed: (error) => {
       // a channel that got no answer leaves the busy indicator down, as every such failure
-      if (noAnswer(error) && shared.preloaderActive) hidePreloader();
+      if (deliveryFailure(error).gaveUp && shared.preloaderActive) hidePreloader();
       return showAlert(`Cannot upload image: ${error.message}`);
     },
   };
@@ -62,7 +63,8 @@ export async function deliverDirect(entry: ReportEntry, submittingText: string):
   } catch (error) {
     await failWith(reasonOf(error));
     // a failure for the network may go later, by itself
-    if (isNetworkFailure(error) && (await sendLater(() => queueReport(entry, 'direct')))) return 'queued';
+    if (deliveryFailure(error).network && (await sendLater(() => queueReport(entry, 'direct'))))
+      return 'queued';
     return false;
   }
   return true;
