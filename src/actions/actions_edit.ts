@@ -25,9 +25,9 @@ import { appData, shared } from '../core/state';
 import { getVar } from '../core/vars';
 import type { ActionRecord } from '../storage/model';
 import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
-import { findDelivery, finishDelivery } from '../delivery/records';
+import { findDelivery } from '../delivery/records';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
-import { recordActionImages, runActionClose, type ActionClose } from '../delivery/runners';
+import { runActionClose, runClosedActionRecord, type ActionClose } from '../delivery/runners';
 import { isQueued } from '../delivery/outbox';
 import { deliveryFailure } from '../delivery/errors';
 import { queueActionClose } from '../delivery/outbox_close';
@@ -170,10 +170,7 @@ export function initPage(root: HTMLElement): void {
     const notice = pendingPhotosNotice('action', actionID);
     // a close broken off after its photos went has only their record left to keep
     const record = findDelivery('action', actionID);
-    if (record?.closed && !notice)
-      void recordActionImages(record)
-        .then(() => finishDelivery(record))
-        .catch(() => undefined);
+    if (record?.closed && !notice) void runClosedActionRecord(record).catch(() => undefined);
     const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
     if (stored) rows.append(storedPictures(stored));
     if (notice) rows.append(notice);

@@ -83,7 +83,7 @@ export function resetRuns(): void {
 // ---------------------------------------------------------------- photos
 
 /** Uploads the photos the service has not confirmed, saving the record after each one. */
-export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<void> {
+async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<void> {
   const send = record.kind === 'action' ? uploadActionImages : uploadReportImages;
   const to = record.kind === 'action' ? record.id : record.reportid;
   const outcome = await atStep(
@@ -107,7 +107,7 @@ export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvent
 }
 
 /** Keeps a close's photos in ActionsImages, for the closed action's view. */
-export async function recordActionImages(record: DeliveryRecord): Promise<void> {
+async function recordActionImages(record: DeliveryRecord): Promise<void> {
   if (!record.photos?.length) return;
   if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
   if (!findById(appData.ActionsImages, record.id))
@@ -134,6 +134,19 @@ export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
   });
 }
 
+/**
+ * A close broken off after its photos went has only their record in
+ * ActionsImages left to keep; the delivery record goes then. Run as every
+ * other step of the action's delivery, one at a time.
+ */
+export function runClosedActionRecord(record: DeliveryRecord): Promise<void> {
+  return oneAtATime('action', record.id, async () => {
+    if (findDelivery('action', record.id) !== record || unconfirmed(record) > 0) return;
+    await recordActionImages(record);
+    await finishDelivery(record);
+  });
+}
+
 // ---------------------------------------------------------------- reports
 
 /**
@@ -148,7 +161,7 @@ export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
  * record cannot be saved (nothing more is sent then). A failed photo goes
  * to onPhotoFailed and does not fail the delivery.
  */
-export async function deliverReport(
+async function deliverReport(
   entry: ReportEntry,
   via: DeliveryRecord['via'] = 'direct',
   events: RunEvents = {},
