@@ -1,7 +1,6 @@
 import { isNetworkConnected } from '../api/request';
 import {
   collectImageRecords,
-  deleteImage,
   imageSelect,
   imageTaken,
   markStoredBox,
@@ -269,9 +268,6 @@ export function imageActionTaken(imageURI: string): void {
     fromcamera: getVar('IsImageFromCamera') === true,
   });
 }
-
-/** The delete mark of a photo box: nothing is stored yet, so only the box goes. */
-export const deleteActionImage = deleteImage;
 
 // ---------------------------------------------------------------- closing
 

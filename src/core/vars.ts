@@ -23,10 +23,6 @@ export function getVar(key: string, defaultValue: unknown = false): unknown {
   return value;
 }
 
-export function deleteVar(key: string): void {
-  vars.delete(key);
-}
-
 export function clearVars(): void {
   vars.clear();
 }

@@ -8,6 +8,7 @@ import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';
 import { appData } from '../core/state';
+import { turns } from '../core/turns';
 import { saveData } from '../storage/datasets';
 import { fileDisplayUrl, moveSystemFile, removeIfPresent } from '../storage/files';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
@@ -54,25 +55,16 @@ export interface MailChoice {
 
 // ---------------------------------------------------------------- one run at a time
 
-const running = new Map<string, Promise<unknown>>();
+const running = turns();
 
 /**
  * Runs `work` once no other run of the same delivery is under way: a second
  * press of "Send photos", or "Submit" pressed again after Back and reopening
  * during a slow run, waits for the first and then finds only what it left.
+ * Whatever a step let through untyped is the record's keeping on the device.
  */
 function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise<T>): Promise<T> {
-  const key = `${kind}:${String(id)}`;
-  const before = running.get(key) ?? Promise.resolve();
-  // whatever a step let through untyped is the record's keeping on the device
-  const typed = () => atStep('save', work());
-  const run = before.then(typed, typed);
-  const settled = run.catch(() => undefined);
-  running.set(key, settled);
-  void settled.then(() => {
-    if (running.get(key) === settled) running.delete(key);
-  });
-  return run;
+  return running.run(`${kind}:${String(id)}`, () => atStep('save', work()));
 }
 
 /** For tests: forgets the runs under way, as a fresh start of the app does. */

@@ -78,17 +78,25 @@ function memberNames(text: string): string[] {
   return names;
 }
 
+/**
+ * Stores a value record under the field's name as an own member, whatever
+ * the name ("__proto__" included), replacing an earlier record in its place.
+ */
+export function putValue(reportData: ReportData, name: string, record: ValueRecord): void {
+  Object.defineProperty(reportData, name, {
+    value: record,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /** The parsed report file as a ReportData in the file's member order. */
 function inFileOrder(text: string, parsed: Record<string, unknown>): ReportData {
   const data = newReportData();
   for (const name of memberNames(text)) {
     if (Object.hasOwn(data, name)) continue;
-    Object.defineProperty(data, name, {
-      value: parsed[name],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    putValue(data, name, parsed[name] as ValueRecord);
   }
   return data;
 }

@@ -16,7 +16,7 @@ import { fieldName } from './fieldrules';
 import type { Form } from './form';
 import type { PhotoRequest } from './photos';
 import { photoFileName, type ImageRecord } from './photostore';
-import { newReportData, type ReportData, type ValueRecord } from './reportdata';
+import { newReportData, putValue, type ReportData, type ValueRecord } from './reportdata';
 import type { FieldDefinition } from '../storage/model';
 
 // Savepoints: what an open editor holds, written while the user works, so
@@ -162,7 +162,7 @@ async function readSavepoint(key: string): Promise<Savepoint | null> {
   // the members in the file's order are the form's order
   const reportData = newReportData();
   for (const [name, record] of Object.entries(parsed.reportData)) {
-    if (isRecord(record)) putRecord(reportData, name, record as ValueRecord);
+    if (isRecord(record)) putValue(reportData, name, record as ValueRecord);
   }
   const vars: Record<string, string> = {};
   if (isRecord(parsed.vars)) for (const [k, v] of Object.entries(parsed.vars)) vars[k] = String(v);
@@ -210,7 +210,7 @@ export function writeSavepoint(key: string, content: SavepointContent): Promise<
     const reportData = newReportData();
     for (const [name, record] of Object.entries(content.reportData)) {
       if (!Array.isArray(record.data)) {
-        putRecord(reportData, name, { ...record });
+        putValue(reportData, name, { ...record });
         continue;
       }
       const photos: SavedPhoto[] = [];
@@ -218,7 +218,7 @@ export function writeSavepoint(key: string, content: SavepointContent): Promise<
         const saved = await savedPhoto(photo, before);
         if (saved) photos.push(saved);
       }
-      putRecord(reportData, name, { ...record, data: photos });
+      putValue(reportData, name, { ...record, data: photos });
     }
     const savepoint: Savepoint = { key, written: Date.now(), ...content, reportData };
     await saveFile(FOLDER, fileOf(key), JSON.stringify(savepoint));
@@ -289,15 +289,6 @@ export async function preparePhotos(savepoint: Savepoint): Promise<void> {
 
 // ---------------------------------------------------------------- reading a form
 
-function putRecord(reportData: ReportData, name: string, record: ValueRecord): void {
-  Object.defineProperty(reportData, name, {
-    value: record,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 /**
  * Reads one field into value records as it stands, checked for nothing and
  * telling nothing: a savepoint keeps a half-filled form.
@@ -305,7 +296,7 @@ function putRecord(reportData: ReportData, name: string, record: ValueRecord): v
 export function readFieldRecord(item: FieldDefinition, reportData: ReportData, form: Form): void {
   if (typeof item !== 'object' || item === null) return;
   const { record } = evaluateField(item, readField(item, form));
-  if (record) putRecord(reportData, fieldName(item), record);
+  if (record) putValue(reportData, fieldName(item), record);
 }
 
 /** The photo field of the last pick as the session variables hold it. */

@@ -1,12 +1,8 @@
-import type { ModuleGroup, ModuleItem } from '../storage/model';
-import { findGroup, findModule } from '../storage/readers';
+import type { ModuleItem } from '../storage/model';
+import { findModule } from '../storage/readers';
 import { showConfirmation } from './dialogs';
 import { loadPage, runBack } from './pages';
 import { setVar } from '../core/vars';
-
-export function getGroupItem(groupId: unknown): ModuleGroup | undefined {
-  return findGroup(groupId);
-}
 
 export function getModuleItem(groupId: unknown, moduleId: unknown): ModuleItem | undefined {
   return findModule(groupId, moduleId);
