@@ -4,7 +4,7 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { richText } from '../shell/richtext';
 import { appData, reportsPerPage, shared } from '../core/state';
-import { getVarText, setVar } from '../core/vars';
+import { getVarText, setVar, type VarKey } from '../core/vars';
 import type { ActionRecord } from '../storage/model';
 import { isRecord, listOf, textOf } from '../storage/readers';
 import { pendingActions } from '../delivery/records';
@@ -90,7 +90,7 @@ function relist(): void {
 function choice(
   id: string,
   label: string,
-  key: string,
+  key: VarKey,
   options: [string, string][],
   value: string,
 ): HTMLElement {

@@ -1,7 +1,7 @@
 import { afterPaint } from '../shell/frames';
 import { platform } from '../platform';
 import { showChoice } from '../shell/dialogs';
-import { getVar, setVar } from '../core/vars';
+import { getVar, isVarKey, setVar, type VarKey } from '../core/vars';
 import {
   appFilePath,
   fileDisplayUrl,
@@ -43,7 +43,7 @@ export interface SavepointContent {
   /** the screen that reopens it */
   screen: string;
   /** the session values that screen reads when it opens */
-  vars: Record<string, string>;
+  vars: Partial<Record<VarKey, string>>;
   /** the values as value records in field order; a new photo names its copy in `picture` */
   reportData: ReportData;
   /** stored photos removed from the form (file names in images), deleted at its next save */
@@ -164,8 +164,10 @@ async function readSavepoint(key: string): Promise<Savepoint | null> {
   for (const [name, record] of Object.entries(parsed.reportData)) {
     if (isRecord(record)) putValue(reportData, name, record as ValueRecord);
   }
-  const vars: Record<string, string> = {};
-  if (isRecord(parsed.vars)) for (const [k, v] of Object.entries(parsed.vars)) vars[k] = String(v);
+  // only the session values a screen reads: a damaged file sets no others
+  const vars: Partial<Record<VarKey, string>> = {};
+  if (isRecord(parsed.vars))
+    for (const [k, v] of Object.entries(parsed.vars)) if (isVarKey(k)) vars[k] = String(v);
   const picking = isRecord(parsed.picking)
     ? { fieldName: String(parsed.picking.fieldName), fromcamera: parsed.picking.fromcamera === true }
     : undefined;
@@ -614,7 +616,7 @@ let pending: Savepoint | null = null;
 
 /** Reopens the savepoint's screen with its session values; the screen takes it with takePendingRestore. */
 export function reopenSavepoint(savepoint: Savepoint): void {
-  for (const [key, value] of Object.entries(savepoint.vars)) setVar(key, value);
+  for (const [key, value] of Object.entries(savepoint.vars)) if (isVarKey(key)) setVar(key, value);
   pending = savepoint;
 }
 

@@ -9,7 +9,7 @@ import { checkRate } from '../shell/prompts';
 import { richText } from '../shell/richtext';
 import { reportsPerPage, shared } from '../core/state';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
-import { getVar, setVar } from '../core/vars';
+import { getVar, setVar, type VarKey } from '../core/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from '../delivery/reportindex';
 import { hasReportId, pendingPhotos, reportAtService } from '../delivery/records';
@@ -65,7 +65,7 @@ export function listScreen(screen: ListScreenOptions): Required<Pick<Screen, 'in
 }
 
 /** The session variable that keeps the list's search, one per module. */
-function searchKey(): string {
+function searchKey(): VarKey {
   return `ReportSearch_${String(getVar('ActiveGroupID'))}_${String(getVar('ActiveModuleID'))}`;
 }
 

@@ -35,13 +35,13 @@ describe('session variables', () => {
     ['', 'fallback', 'fallback'],
     ['text', undefined, 'text'],
   ])('setVar(%j) reads back as %j', (value, fallback, expected) => {
-    setVar('Key', value);
-    expect(fallback === undefined ? getVar('Key') : getVar('Key', fallback)).toEqual(expected);
+    setVar('SubmitID', value);
+    expect(fallback === undefined ? getVar('SubmitID') : getVar('SubmitID', fallback)).toEqual(expected);
   });
 
   it('a key never set gives false, or the default', () => {
-    expect(getVar('Never')).toBe(false);
-    expect(getVar('Never', 0)).toBe(0);
+    expect(getVar('ActiveAlertID')).toBe(false);
+    expect(getVar('ActiveAlertID', 0)).toBe(0);
   });
 });
 
