@@ -7,6 +7,11 @@ import type { ReportData, ValueRecord } from './reportdata';
 // record carries pictures, the pictures it carries, and the upload record
 // each becomes when it is sent.
 
+/** The value record of a photo field holding these photos. */
+export function picturesValue(photos: ImageRecord[]): ValueRecord & { data: ImageRecord[] } {
+  return { type: 'image', data: photos };
+}
+
 /** A value record whose data is the photos of an image field. */
 export function carriesPictures(value: unknown): value is ValueRecord & { data: ImageRecord[] } {
   return isRecord(value) && value.type === 'image' && Array.isArray(value.data);
