@@ -29,6 +29,7 @@ import { pendingPhotosNotice } from '../reports/pendingphotos';
 import { runActionClose, runClosedActionRecord, type ActionClose } from '../delivery/runners';
 import { isQueued } from '../delivery/outbox';
 import { deliveryFailure } from '../delivery/errors';
+import { deliveredNotice } from '../delivery/notices';
 import { queueActionClose } from '../delivery/outbox_close';
 import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
@@ -310,7 +311,7 @@ export async function closeActionSubmit(): Promise<void> {
     if (shared.preloaderActive) hidePreloader();
     loadPage('actions');
     // a close queued for later is told by its row
-    if (closed) showNotification('Action closed');
+    if (closed) showNotification(deliveredNotice('action', mine.actionID));
   }
 }
 

@@ -17,6 +17,7 @@ import { findProject } from '../storage/readers';
 import { redirect } from './lists';
 import { queueReport } from '../delivery/outbox';
 import { deliveryFailure } from '../delivery/errors';
+import { deliveredNotice } from '../delivery/notices';
 import { findReportEntry, hasProject, isSentEntry } from '../delivery/reportindex';
 import { runReportSubmission } from '../delivery/runners';
 import { sendLater } from './sendlater';
@@ -405,6 +406,6 @@ export async function submitReport(): Promise<void> {
   if (shown() || shared.loadedPage === `module_${asText(module.handler)}`) {
     backToList(entry.GroupID, entry.ModuleID, module);
     // a report queued for later is told by its row
-    if (sent) showNotification('Report sent');
+    if (sent) showNotification(deliveredNotice('report', entry.ID));
   }
 }

@@ -12,6 +12,7 @@ import { queueReport } from '../delivery/outbox';
 import { findReportEntry } from '../delivery/reportindex';
 import { runDirectDelivery, type RunEvents } from '../delivery/runners';
 import { deliveryFailure } from '../delivery/errors';
+import { deliveredNotice } from '../delivery/notices';
 import { sendLater } from './sendlater';
 
 // What the screens show while a delivery runner works: the busy texts of
@@ -105,7 +106,7 @@ export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission
   if (how.afterSubmit) setVar('AfterSubmit', true);
   loadPage(how.listScreen);
   // an entry queued for later is told by its row
-  if (outcome !== 'queued') showNotification('Report sent');
+  if (outcome !== 'queued') showNotification(deliveredNotice('report', entry.ID));
 }
 
 /**
@@ -129,5 +130,5 @@ export async function submitReportItem(itemID: Id): Promise<void> {
   if (outcome === 'queued') showWaitingMark(entry.ID);
   else showSentMark(entry.ID);
   if (shared.preloaderActive) hidePreloader();
-  if (outcome !== 'queued') showNotification('Report sent');
+  if (outcome !== 'queued') showNotification(deliveredNotice('report', entry.ID));
 }
