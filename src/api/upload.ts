@@ -164,6 +164,8 @@ export interface UploadEvents {
    * failure stops the uploads and rejects them.
    */
   onTransferred?: (record: UploadRecord) => Promise<void>;
+  /** Called before each photo goes; a throw stops the uploads and rejects them (the account has changed). */
+  onBefore?: (record: UploadRecord) => void;
 }
 
 /** How a run of uploads ended: every photo confirmed, or stopped at the first that failed. */
@@ -179,6 +181,7 @@ async function uploadAll(
 ): Promise<UploadOutcome> {
   for (const record of records) {
     if (record.isuploaded) continue;
+    events.onBefore?.(record);
     const status = `Uploading image ${record.internalid} of ${records.length}`;
     let shown = '';
     const onProgress = (text: string) => {

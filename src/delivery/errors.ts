@@ -17,7 +17,9 @@ export type DeliveryStep =
   /** the action closed at the service */
   | 'close'
   /** what was done written down on the device */
-  | 'save';
+  | 'save'
+  /** another account's: nothing of it goes under the signed-in account's key */
+  | 'owner';
 
 export class DeliveryError extends Error {
   readonly step: DeliveryStep;

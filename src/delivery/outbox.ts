@@ -1,7 +1,6 @@
 import { failureOf } from '../api/errors';
 import { platform, reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';
-import { appData } from '../core/state';
 import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import {
@@ -13,7 +12,8 @@ import {
   unconfirmed,
   type DeliveryKind,
 } from './records';
-import { deliveryFailure } from './errors';
+import { DeliveryError, deliveryFailure } from './errors';
+import { currentAccount, ownerName, takeOwnership } from './owners';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
 
@@ -63,13 +63,6 @@ export interface OutboxStatus {
 
 // ---------------------------------------------------------------- the queue
 
-/** The signed-in account as the outbox names it; none when nobody is signed in. */
-export function currentAccount(): string | undefined {
-  const user = appData.Userinfo;
-  if (!user?.accesskey) return undefined;
-  return String(user.userid ?? user.user ?? '');
-}
-
 function ofAccount(record: DeliveryRecord, account: string | undefined): boolean {
   return account !== undefined && isRecord(record.outbox) && record.outbox.account === account;
 }
@@ -93,6 +86,25 @@ export function outboxItems(account = currentAccount()): OutboxItem[] {
 /** "3 waiting": the count on the tab bar and the catalogue. */
 export function waitingCount(): number {
   return outboxItems().length;
+}
+
+/**
+ * The words for an entry waiting in the outbox: "Waiting to send", or for
+ * an item another account queued, "Waiting to send for {name}"; none when
+ * it waits in no outbox.
+ */
+export function waitingWords(kind: DeliveryKind, id: Id): string | undefined {
+  const record = findDelivery(kind, id);
+  if (!record || !isRecord(record.outbox)) return undefined;
+  if (ofAccount(record, currentAccount())) return 'Waiting to send';
+  return `Waiting to send for ${ownerName(record) || String(record.outbox.account)}`;
+}
+
+/** The owner's name when the entry waits in another account's outbox. */
+export function othersWaiting(kind: DeliveryKind, id: Id): string | undefined {
+  const record = findDelivery(kind, id);
+  if (!record || !isRecord(record.outbox) || ofAccount(record, currentAccount())) return undefined;
+  return ownerName(record) || String(record.outbox.account);
 }
 
 export function isQueued(kind: DeliveryKind, id: Id): boolean {
@@ -166,6 +178,9 @@ export async function queueClose(close: ActionClose, photos: () => Promise<Uploa
 
 async function mark(record: DeliveryRecord, account: string): Promise<void> {
   const before = record.outbox;
+  const owner = { account: record.account, ownerName: record.ownerName };
+  // queued by the signed-in account (after the screen asked, when it was another's)
+  takeOwnership(record);
   record.outbox =
     before && before.account === account
       ? { ...before, stopped: undefined, tries: 0, next: undefined }
@@ -174,6 +189,7 @@ async function mark(record: DeliveryRecord, account: string): Promise<void> {
     await saveDeliveries();
   } catch (error) {
     record.outbox = before;
+    Object.assign(record, owner);
     throw error;
   }
   changed();
@@ -381,6 +397,8 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
 
 async function failed(record: DeliveryRecord, error: unknown): Promise<Outcome> {
   if (!record.outbox) return 'gone';
+  // another account signed in during the run: the item waits for its owner as it is
+  if (error instanceof DeliveryError && error.step === 'owner') return 'network';
   // the key was refused and the user signed out: the item waits for the next sign-in as it is
   const failure = deliveryFailure(error);
   if (failure.kind === 'key') return 'network';

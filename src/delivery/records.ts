@@ -4,6 +4,7 @@ import { saveData } from '../storage/datasets';
 import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { takeOwnership } from './owners';
 import { keepServiceReportId } from './serviceid';
 
 // The delivery record of each submission under way: the Deliveries data set.
@@ -86,6 +87,7 @@ export async function beginDelivery(
   const found = findDelivery(kind, id);
   if (found) return found;
   const record: DeliveryRecord = { kind, id, key: submissionKey(), ...(via ? { via } : {}), ...fields };
+  takeOwnership(record);
   deliveries().push(record);
   await saveDeliveries();
   return record;

@@ -27,6 +27,7 @@ import {
 } from './records';
 import { isSentEntry, saveReports } from './reportindex';
 import { atStep, DeliveryError } from './errors';
+import { requireOwner } from './owners';
 import { keepServiceReportId } from './serviceid';
 
 // The delivery runners: each takes one submission (a report's from the
@@ -84,6 +85,7 @@ async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
       onProgress: events.onProgress,
       onUploaded: () => saveDeliveries(),
       onTransferred: () => saveDeliveries(),
+      onBefore: () => requireOwner(record),
     }),
   );
   if (outcome.failed) await events.onPhotoFailed?.(outcome.failed.error, outcome.failed.record);
@@ -166,6 +168,7 @@ async function deliverReport(
     // its answer is noted leaves no editable draft behind
     if (record.asked !== true) await atStep('save', advance(record, { asked: true }));
     let reportid: unknown;
+    requireOwner(record);
     try {
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
@@ -213,6 +216,7 @@ async function reportSubmission(
       record.recipients ??= [...mail.recipients];
       record.extra ??= mail.extra.map((address) => ({ ...address }));
       events.onStep?.('Sending report...');
+      requireOwner(record);
       try {
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
@@ -231,6 +235,7 @@ async function reportSubmission(
 
   if (!record?.refreshed) {
     events.onStep?.('Refreshing actions...');
+    if (record) requireOwner(record);
     try {
       const reply = await getdata();
       if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
@@ -361,6 +366,7 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
     }
     // the comment sent is the one saved with the confirmation
     record.comment = close.comment;
+    requireOwner(record);
     try {
       await closeActionRequest(action.id, close.comment, record.key);
     } catch (error) {

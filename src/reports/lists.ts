@@ -13,7 +13,7 @@ import { getVar, setVar, type VarKey } from '../core/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from '../delivery/reportindex';
 import { hasReportId, pendingPhotos, reportAtService } from '../delivery/records';
-import { isQueued } from '../delivery/outbox';
+import { othersWaiting, waitingWords } from '../delivery/outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -228,7 +228,7 @@ function reportRow(entry: ReportEntry): HTMLElement {
       : line('report-project', richText(project)),
     line('report-location', ...place),
     details === '' ? null : line('report-details', richText(details)),
-    !isSentEntry(entry) && isQueued('report', entry.ID) ? waitingLine() : null,
+    isSentEntry(entry) ? null : waitingLine(entry.ID),
   );
   const remove = el('button', {
     className: 'report-action report-delete',
@@ -288,21 +288,24 @@ function rowMark(entry: ReportEntry): HTMLElement {
   // one in the outbox whose submit may have gone goes on from there by itself
   if (isSentEntry(entry)) return doneMark(entry);
   const record = reportAtService(entry.ID);
-  const queued = isQueued('report', entry.ID);
-  if (record && (hasReportId(record) || !queued)) return doneMark(entry);
-  return queued ? waitingMark(entry.ID) : sendButton(entry.ID);
+  // also another account's: it is not this account's to send
+  const waiting = waitingWords('report', entry.ID);
+  if (record && (hasReportId(record) || waiting === undefined)) return doneMark(entry);
+  return waiting !== undefined ? waitingMark(entry.ID, waiting) : sendButton(entry.ID);
 }
 
-function waitingLine(): HTMLElement {
-  return line('report-waiting', 'Waiting to send');
+/** "Waiting to send" (for its owner, when another account queued it); none when not queued. */
+function waitingLine(reportID: Id): HTMLElement | null {
+  const words = waitingWords('report', reportID);
+  return words === undefined ? null : line('report-waiting', words);
 }
 
 /** A draft in the outbox: it goes by itself; the tap shows the outbox. */
-function waitingMark(reportID: number): HTMLElement {
+function waitingMark(reportID: number, words: string): HTMLElement {
   return el('button', {
     id: `report_send_${reportID}`,
     className: 'report-action report-queued',
-    attrs: { type: 'button', 'aria-label': 'Waiting to send', 'data-id': reportID },
+    attrs: { type: 'button', 'aria-label': words, 'data-id': reportID },
   });
 }
 
@@ -364,10 +367,11 @@ export function refreshRow(reportID: Id): void {
   mark.replaceWith(rowMark(entry));
   const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
   if (row) showRowState(row, rowState(entry));
-  const waiting = row?.querySelector('.report-waiting');
-  const queued = !isSentEntry(entry) && isQueued('report', entry.ID);
-  if (waiting && !queued) waiting.remove();
-  if (!waiting && queued) row?.querySelector('.report-open')?.append(waitingLine());
+  const waiting = isSentEntry(entry) ? null : waitingLine(entry.ID);
+  const shown = row?.querySelector('.report-waiting');
+  if (shown && !waiting) shown.remove();
+  if (shown && waiting) shown.replaceWith(waiting);
+  if (!shown && waiting) row?.querySelector('.report-open')?.append(waiting);
 }
 
 function showRowState(row: HTMLElement, state: RowState): void {
@@ -390,7 +394,13 @@ export function loadReport(moduleName: ModuleWord, reportID: Id, templateID: Id 
 
 /** Asks, then takes the report out of the index and the device, and shows the list afresh. */
 export async function deleteReport(moduleName: ModuleWord, reportID: Id): Promise<void> {
-  const button = await showConfirmation('Are you sure you want to delete this item?');
+  // another account's queued report is not removed without naming whose it is
+  const owner = othersWaiting('report', reportID);
+  const button = await showConfirmation(
+    owner === undefined
+      ? 'Are you sure you want to delete this item?'
+      : `This item is waiting to send for ${owner}. Are you sure you want to delete it?`,
+  );
   if (button !== 1) return;
   void deleteReportData(reportID).catch(() => undefined);
   try {

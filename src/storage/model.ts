@@ -242,6 +242,10 @@ export interface DeliveryRecord {
   refreshed?: boolean;
   /** waiting in the outbox, to go by itself once the network is there */
   outbox?: OutboxMark;
+  /** the account whose submission it is (Userinfo userid); no other account's key sends it */
+  account?: string;
+  /** that account's name, for another account to be told whose it is */
+  ownerName?: string;
 }
 
 /** A delivery waiting in the outbox: whose it is, its place in the queue, how its tries went. */
