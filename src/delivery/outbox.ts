@@ -5,6 +5,7 @@ import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecor
 import { findAction, isRecord } from '../storage/readers';
 import {
   beginDelivery,
+  brokenOffEntries,
   deliveries,
   findDelivery,
   hasReportId,
@@ -428,7 +429,29 @@ let ticking: ReturnType<typeof setInterval> | undefined;
 let started = false;
 
 function anythingWaits(): boolean {
-  return deliveries().some((record) => isRecord(record) && isRecord(record.outbox));
+  return (
+    deliveries().some((record) => isRecord(record) && isRecord(record.outbox)) ||
+    brokenOffEntries().length > 0
+  );
+}
+
+/**
+ * Submissions the service took whose run broke off (the app ended, the
+ * network went) go on from their first step not done, behind the screen;
+ * a step that fails waits for the next trigger or the entry's view.
+ */
+async function resumeBrokenOff(): Promise<void> {
+  if (brokenOffEntries().length === 0 || !online()) return;
+  const runners = await import('./runners');
+  await runners.resumeDeliveries();
+}
+
+/** What every trigger does: the queue first, then what broke off outside it. */
+function deliverAll(options: DeliverOptions = {}): void {
+  void deliverWaiting(options)
+    .catch(() => undefined)
+    .then(resumeBrokenOff)
+    .catch(() => undefined);
 }
 
 /** Every minute while something waits, for any account: a later sign-in finds the clock going. */
@@ -440,26 +463,26 @@ function startTicking(): void {
       ticking = undefined;
       return;
     }
-    void deliverWaiting().catch(() => undefined);
+    deliverAll();
   }, TICK_MS);
 }
 
 /**
  * Puts the triggers in place, once: the network's return, the app back in
  * the foreground, the minute's clock; and delivers at once what waits for
- * whoever is signed in.
+ * whoever is signed in, and then what broke off.
  */
 export function startOutbox(): void {
   if (!started) {
     started = true;
     platform().network?.onChange((connected) => {
       changed();
-      if (connected) void deliverWaiting({ fresh: true }).catch(() => undefined);
+      if (connected) deliverAll({ fresh: true });
     });
-    platform().app.onShown?.(() => void deliverWaiting().catch(() => undefined));
+    platform().app.onShown?.(() => deliverAll());
   }
   if (anythingWaits()) startTicking();
-  void deliverWaiting({ fresh: true }).catch(() => undefined);
+  deliverAll({ fresh: true });
 }
 
 /** For tests: forgets the triggers and the run, as a fresh start of the app. */
