@@ -241,4 +241,14 @@ describe('screens and navigation', () => {
     ]);
     expect(loaded).toEqual(['modgroups', 'list']);
   });
+
+  it('leaving an entry the service holds ("Sending", read-only) asks nothing: there is nothing to discard', () => {
+    const loaded: string[] = [];
+    registerScreen('editor', { initPage: () => undefined, goBack: () => void loaded.push('list') });
+    appData.Deliveries = [{ kind: 'report', id: 4, key: 'k', asked: true }];
+    loadPage('editor');
+    reportBack({ IsSent: 0, ID: 4 }, 'report');
+    expect(fake.shown).toEqual([]);
+    expect(loaded).toEqual(['list']);
+  });
 });
