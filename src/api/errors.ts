@@ -59,10 +59,12 @@ export interface Failure {
   retry: boolean;
   /** the service answered and said no (its own text, or the credentials rejected) */
   refusal: boolean;
-  /** the service answered, so it did what its answer says and no more */
+  /**
+   * the service answered, so it did what its answer says and no more; without
+   * an answer (a lost reply, a time-out, a connection cut after sending) it
+   * may have done what was asked
+   */
   answered: boolean;
-  /** the service surely did not act on the request: it refused, or no connection was made */
-  notTaken: boolean;
 }
 
 type Traits = Omit<Failure, 'kind' | 'gaveUp'>;
@@ -70,12 +72,12 @@ type Traits = Omit<Failure, 'kind' | 'gaveUp'>;
 // One row per kind. A channel that gave up (every attempt without an answer)
 // is a network failure worth retrying whatever its last attempt's kind.
 const FAILURES: Record<RequestErrorKind, Traits> = {
-  network: { network: true, retry: true, refusal: false, answered: false, notTaken: true },
-  timeout: { network: true, retry: true, refusal: false, answered: false, notTaken: false },
-  status: { network: false, retry: true, refusal: false, answered: false, notTaken: false },
-  invalid: { network: false, retry: false, refusal: false, answered: true, notTaken: false },
-  refused: { network: false, retry: false, refusal: true, answered: true, notTaken: true },
-  key: { network: false, retry: false, refusal: true, answered: true, notTaken: true },
+  network: { network: true, retry: true, refusal: false, answered: false },
+  timeout: { network: true, retry: true, refusal: false, answered: false },
+  status: { network: false, retry: true, refusal: false, answered: false },
+  invalid: { network: false, retry: false, refusal: false, answered: true },
+  refused: { network: false, retry: false, refusal: true, answered: true },
+  key: { network: false, retry: false, refusal: true, answered: true },
 };
 
 const GAVE_UP: Pick<Traits, 'network' | 'retry' | 'answered'> = {
@@ -91,7 +93,6 @@ const NOT_A_REQUEST: Failure = {
   retry: false,
   refusal: false,
   answered: false,
-  notTaken: false,
 };
 
 /** The table's row for a failure; every caller that must tell failures apart asks here. */

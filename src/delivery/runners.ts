@@ -173,7 +173,9 @@ async function deliverReport(
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
-      if (failureOf(error).notTaken) await advance(record, { asked: false }).catch(() => undefined);
+      // only a refusal says the service did not take it: a reply lost after the
+      // request went out looks like any other network failure
+      if (failureOf(error).refusal) await advance(record, { asked: false }).catch(() => undefined);
       throw new DeliveryError('submit', `Cannot submit data: ${reasonOf(error)}`, error);
     }
     delete record.asked;

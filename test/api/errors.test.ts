@@ -8,17 +8,17 @@ const error = (kind: RequestErrorKind, gaveUp = false) =>
 
 describe('failureOf', () => {
   it.each<[RequestErrorKind, boolean, string]>([
-    // kind, gave up: network, retry, refusal, answered, not taken
-    ['network', false, 'network retry - - not-taken'],
-    ['timeout', false, 'network retry - - -'],
-    ['status', false, '- retry - - -'],
-    ['invalid', false, '- - - answered -'],
-    ['refused', false, '- - refusal answered not-taken'],
-    ['key', false, '- - refusal answered not-taken'],
-    ['network', true, 'network retry - - not-taken'],
-    ['timeout', true, 'network retry - - -'],
-    ['status', true, 'network retry - - -'],
-    ['invalid', true, 'network retry - - -'],
+    // kind, gave up: network, retry, refusal, answered
+    ['network', false, 'network retry - -'],
+    ['timeout', false, 'network retry - -'],
+    ['status', false, '- retry - -'],
+    ['invalid', false, '- - - answered'],
+    ['refused', false, '- - refusal answered'],
+    ['key', false, '- - refusal answered'],
+    ['network', true, 'network retry - -'],
+    ['timeout', true, 'network retry - -'],
+    ['status', true, 'network retry - -'],
+    ['invalid', true, 'network retry - -'],
   ])('%s (gave up: %s) is %s', (kind, gaveUp, expected) => {
     const f = failureOf(error(kind, gaveUp));
     const row = [
@@ -26,7 +26,6 @@ describe('failureOf', () => {
       f.retry && 'retry',
       f.refusal && 'refusal',
       f.answered && 'answered',
-      f.notTaken && 'not-taken',
     ].map((trait) => trait || '-');
     expect(row.join(' ')).toBe(expected);
     expect(f).toMatchObject({ kind, gaveUp });
@@ -45,7 +44,6 @@ describe('failureOf', () => {
         retry: false,
         refusal: false,
         answered: false,
-        notTaken: false,
       });
   });
 });

@@ -241,7 +241,8 @@ describe('a submit whose answer never came', () => {
   it.each<[string, () => FakeAnswer, boolean]>([
     ['no answer in time: the service may hold it', timedOut, true],
     ['a refusal: it is a draft again', refused('Locked'), false],
-    ['no connection: it is a draft again', noAnswer, false],
+    // a reply lost after the request went out cannot be told from a connection never made
+    ['no answer at all: the service may hold it', noAnswer, true],
   ])('%s', async (_name, answer, underWay) => {
     answering({ submit: answer });
     await expect(runReportSubmission(appData.Reports[0], { recipients: [7], extra: [] })).rejects.toThrow(
