@@ -161,10 +161,22 @@ export function initPage(root: HTMLElement): void {
     closeButton,
     submitButton,
   };
+  const closing = findDelivery('action', actionID);
   if (action && isQueued('action', actionID)) {
     // its close waits in the outbox
     buttons.hidden = true;
     rows.append(el('p', { id: 'action_waiting', className: 'notice-text', text: 'Waiting to send' }));
+  } else if (action && closing?.asked === true && !closing.closed) {
+    // its close went out without an answer: the service may have closed it
+    // with that comment, and is asked again by itself with the same key
+    buttons.hidden = true;
+    rows.append(
+      el('p', {
+        id: 'action_waiting',
+        className: 'notice-text',
+        text: 'Closing: the service has not yet confirmed the close',
+      }),
+    );
   } else if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
     const notice = pendingPhotosNotice('action', actionID);

@@ -5,6 +5,7 @@ import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecor
 import { findAction, isRecord } from '../storage/readers';
 import {
   beginDelivery,
+  brokenOffCloses,
   brokenOffEntries,
   deliveries,
   findDelivery,
@@ -441,7 +442,7 @@ function anythingWaits(): boolean {
  * a step that fails waits for the next trigger or the entry's view.
  */
 async function resumeBrokenOff(): Promise<void> {
-  if (brokenOffEntries().length === 0 || !online()) return;
+  if ((brokenOffEntries().length === 0 && brokenOffCloses().length === 0) || !online()) return;
   const runners = await import('./runners');
   await runners.resumeDeliveries();
 }

@@ -58,6 +58,21 @@ export function brokenOffEntries(): ReportEntry[] {
   return entries;
 }
 
+/**
+ * The closes that went out without an answer and wait in no outbox: the
+ * service may have closed the action, and the same key asks it again.
+ */
+export function brokenOffCloses(): DeliveryRecord[] {
+  return deliveries().filter(
+    (record) =>
+      isRecord(record) &&
+      record.kind === 'action' &&
+      record.asked === true &&
+      !record.closed &&
+      !record.outbox,
+  );
+}
+
 /** 128 random bits as hex text. */
 export function submissionKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

@@ -12,10 +12,11 @@ import { turns } from '../core/turns';
 import { saveData } from '../storage/datasets';
 import { fileDisplayUrl, moveSystemFile, removeIfPresent } from '../storage/files';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
-import { findById } from '../storage/readers';
+import { findAction, findById } from '../storage/readers';
 import {
   advance,
   beginDelivery,
+  brokenOffCloses,
   brokenOffEntries,
   hasReportId,
   reportAtService,
@@ -278,14 +279,25 @@ export async function runResumedDelivery(entry: ReportEntry, events: RunEvents =
 }
 
 /**
- * At start-up: every submission the service took before the app ended, and
- * that has not been finished, goes on in the background, with nothing on
- * the screen; a step that fails waits for the entry's view.
+ * Every submission the service took (or may hold) whose run broke off, and
+ * every close that went out without an answer, goes on in the background
+ * with nothing on the screen; a step that fails waits for the next trigger
+ * or the entry's view.
  */
 export async function resumeDeliveries(): Promise<void> {
   if (!isNetworkConnected()) return;
   for (const entry of brokenOffEntries()) {
     await runResumedDelivery(entry).catch(() => undefined);
+  }
+  for (const record of brokenOffCloses()) {
+    const actionID = String(record.id);
+    const close: ActionClose = {
+      actionID,
+      action: findAction(actionID) ?? { ...(record.action ?? {}), id: record.id },
+      comment: record.comment ?? '',
+      photos: [],
+    };
+    await runActionClose(close).catch(() => undefined);
   }
 }
 
@@ -358,25 +370,36 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
       // they outlast the app, and the record names them: a close the service
       // confirmed always has its photos, sent or pending
       await atStep('store', holdPictures(close.photos));
+      // only the new pictures were copied; a photo stored before (by a "Send later" that failed) is in images
+      const fresh = new Set(close.photos.filter((photo) => photo.isnew === true).map((photo) => photo.id));
       await atStep(
         'save',
         advance(record, {
-          photos: closeUploadList(close.actionID, close.photos),
-          held: close.photos.some((photo) => photo.isnew === true),
+          photos: closeUploadList(close.actionID, close.photos).map((photo) =>
+            fresh.has(photo.imageid) ? { ...photo, held: true } : photo,
+          ),
+          held: fresh.size > 0,
         }),
       );
     }
-    // the comment sent is the one saved with the confirmation
-    record.comment = close.comment;
+    // the comment sent is the one saved with the confirmation; once a close
+    // went out without an answer, the service may hold its comment, and the
+    // same key asks again with that one
+    if (record.asked !== true) record.comment = close.comment;
     requireOwner(record);
+    await atStep('save', advance(record, { asked: true }));
     try {
-      await closeActionRequest(action.id, close.comment, record.key);
+      await closeActionRequest(action.id, record.comment ?? '', record.key);
     } catch (error) {
       // refused, nothing changed: the next press takes the form as it is then;
       // without an answer the close may have happened, and the copies stay
-      if (failureOf(error).answered) await letHeldGo(record);
+      if (failureOf(error).answered) {
+        await advance(record, { asked: false }).catch(() => undefined);
+        await letHeldGo(record);
+      }
       throw new DeliveryError('close', `Cannot close action: ${reasonOf(error)}`, error);
     }
+    delete record.asked;
     await atStep('save', advance(record, { closed: true }));
   }
   action.isclosed = 1;
@@ -412,10 +435,17 @@ async function letHeldGo(record: DeliveryRecord): Promise<void> {
     Object.assign(record, { photos, held: true });
     return;
   }
-  for (const photo of photos) {
+  for (const photo of heldPhotos(photos)) {
     const name = heldName(photo.imageid);
     if (name) await removeIfPresent(HELD, name);
   }
+}
+
+/** The photos whose pictures wait in deliveries/: those marked so; in a record from before the marks, all. */
+function heldPhotos(photos: UploadRecord[]): UploadRecord[] {
+  return photos.some((photo) => photo.held !== undefined)
+    ? photos.filter((photo) => photo.held === true)
+    : photos;
 }
 
 /** Copies the close form's new pictures into deliveries/, where the picker's files are not needed any more. */
@@ -436,7 +466,7 @@ async function holdPictures(photos: ImageRecord[]): Promise<void> {
 async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Promise<void> {
   if (!record.held) return;
   events.onStep?.('Processing images...');
-  const photos = uploadRecords(record);
+  const photos = heldPhotos(uploadRecords(record));
   const outcomes = await Promise.allSettled(
     photos.map(async (photo) => {
       const name = heldName(photo.imageid);
@@ -448,6 +478,7 @@ async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Pro
   // every photo is in place (or failed) before anything is sent
   const failure = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failure) throw new DeliveryError('store', reasonOf(failure.reason), failure.reason);
+  for (const photo of photos) photo.held = false;
   await atStep('save', advance(record, { held: false }));
   for (const photo of photos) {
     const name = heldName(photo.imageid);

@@ -141,6 +141,48 @@ describe('the runners', () => {
     expect(action.isclosed).toBe(1);
   });
 
+  it('a mixed close (a photo stored before, a new one picked) stores only the new one and sends both', async () => {
+    fake.fs.set('images/60.jpg', JPEG);
+    fake.sources.set('blob:c', JPEG);
+    const action = appData.Actions![0];
+    const photos = [{ id: 60, type: 'jpg', isnative: true }, picked(61, 'blob:c')];
+    await runActionClose({ actionID: '31', action, comment: 'Fixed', photos });
+    expect(ops()).toEqual(['closeaction', 'uploadact', 'uploadact']);
+    expect(appData.ActionsImages).toEqual([
+      {
+        id: '31',
+        images: [
+          { id: 60, type: 'jpg' },
+          { id: 61, type: 'jpg' },
+        ],
+      },
+    ]);
+    expect(findDelivery('action', 31)).toBeUndefined();
+  });
+
+  it('a close without an answer is asked again with its first comment and key, whatever is typed later', async () => {
+    const answer = fake.handler;
+    fake.handler = (request) =>
+      operation(request.url) === 'closeaction'
+        ? { fail: { kind: 'network', status: 0, statusText: 'error', stage: 4 } }
+        : answer(request);
+    const action = appData.Actions![0];
+    await expect(
+      runActionClose({ actionID: '31', action, comment: 'First', photos: [] }),
+    ).rejects.toMatchObject({
+      step: 'close',
+      failure: { network: true, answered: false },
+    });
+    expect(findDelivery('action', 31)).toMatchObject({ asked: true, comment: 'First' });
+    fake.handler = answer;
+    await runActionClose({ actionID: '31', action, comment: 'Second', photos: [] });
+    const closes = fake.requests.filter((request) => operation(request.url) === 'closeaction');
+    const sentAs = closes.map((request) => new URLSearchParams(request.body));
+    expect(sentAs.map((params) => params.get('comment'))).toEqual(['First', 'First', 'First', 'First']);
+    expect(new Set(sentAs.map((params) => params.get('submissionkey'))).size).toBe(1);
+    expect(action.isclosed).toBe(1);
+  });
+
   it.each<[string, string, () => Promise<unknown>, string]>([
     ['submit', 'Cannot submit data: No submit', () => runDirectDelivery(appData.Reports[0]), 'submit'],
     [
