@@ -10,7 +10,8 @@ import { createFakePlatform, type FakePlatform } from './fakes/platform';
 export async function startedApp(conf: Record<string, unknown> = {}, name = 'web'): Promise<FakePlatform> {
   const fake = createFakePlatform(name);
   setPlatform(fake);
-  signOutOnRejectedKey();
+  // signing out is the screens' answer to a rejected key: where there is no page, the request layer is alone
+  if (typeof document !== 'undefined') signOutOnRejectedKey();
   setConfiguration({
     debug: false,
     api_path: 'https://service.test/api/',
