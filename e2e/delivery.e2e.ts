@@ -133,7 +133,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await actionView.submit(page);
     await dialog.answer(page, 'Cannot upload image: Image storage is not available');
     await onScreen(page, 'actions');
-    const told = page.locator('.toast', { hasText: 'Action closed' });
+    const told = page.locator('.toast', { hasText: 'Action closed' }).last();
     await told.waitFor({ timeout: 10000 });
     equal(
       await told.textContent(),

@@ -416,7 +416,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     throw new Error('the tap on "OK" did not reach the alert: the busy indicator under it swallows the tap');
   await onScreen(page, 'module_report', 30000);
   // not "Report sent": the photos that did not go are named
-  const told = page.locator('.toast', { hasText: 'Report sent' });
+  const told = page.locator('.toast', { hasText: 'Report sent' }).last();
   await told.waitFor({ timeout: 10000 });
   equal(await told.textContent(), 'Report sent, but 2 photos not yet delivered', 'what did not go is said');
   await ratingPrompt(page);
