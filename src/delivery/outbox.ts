@@ -77,7 +77,7 @@ export function outboxItems(account = currentAccount()): OutboxItem[] {
     if (record.kind === 'report') {
       const entry = findReportEntry(record.id);
       if (entry) items.push({ kind: 'report', id: record.id, record, entry });
-    } else {
+    } else if (record.kind === 'action') {
       const action = findAction(String(record.id)) ?? (record.action as ActionRecord | undefined);
       items.push({ kind: 'action', id: record.id, record, action });
     }
@@ -118,7 +118,12 @@ export function itemState(item: OutboxItem): OutboxItemState {
   const mark = item.record.outbox!;
   if (status.sending && status.sending.kind === item.kind && sameId(status.sending.id, item.id))
     return { state: 'sending', index: status.sending.index, total: status.sending.total };
-  if (mark.stopped) return { state: 'stopped', message: mark.stopped };
+  // a damaged record's message may be no text: it is told in words all the same
+  if (mark.stopped)
+    return {
+      state: 'stopped',
+      message: typeof mark.stopped === 'string' ? mark.stopped : 'The service refused it',
+    };
   const pending = photosPending(item);
   if (pending > 0) return { state: 'photos pending', pending, next: mark.next };
   return { state: 'waiting', next: mark.next };
@@ -318,7 +323,17 @@ function ready(item: OutboxItem, options: DeliverOptions, now: number): boolean 
   if (options.only) return item.kind === options.only.kind && sameId(item.id, options.only.id);
   const mark = item.record.outbox!;
   if (options.force) return true;
-  return !mark.stopped && (options.fresh || mark.next === undefined || mark.next <= now);
+  return !mark.stopped && (options.fresh || isDue(mark.next, now));
+}
+
+/**
+ * A try is due at its time, or at once when that time lies further ahead than
+ * the longest back-off: the clock was put back since it was set, and the
+ * item must not wait out the difference (a year, after a clock a year fast).
+ */
+function isDue(next: number | undefined, now: number): boolean {
+  if (typeof next !== 'number' || !Number.isFinite(next)) return true;
+  return next <= now || next - now > retryDelayMs(RETRY_MINUTES.length);
 }
 
 function online(): boolean {
@@ -373,7 +388,7 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
         const mail: MailChoice = { recipients: record.recipients ?? [], extra: record.extra ?? [] };
         await runners.runReportSubmission(entry, mail, events);
       } else await runners.runDirectDelivery(entry, events);
-    } else {
+    } else if (item.kind === 'action') {
       const close: ActionClose = {
         actionID: String(record.id),
         action: findAction(String(record.id)) ?? { ...(record.action ?? {}), id: record.id },

@@ -93,7 +93,7 @@ async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
   if (!record.uploaded) await atStep('save', advance(record, { uploaded: true }));
   // sent: markup can no longer change, so the originals kept for it go; a
   // tidy-up the delivery does not wait for
-  const ids = (record.photos ?? []).map((photo) => photo.imageid);
+  const ids = uploadRecords(record).map((photo) => photo.imageid);
   if (ids.length > 0)
     void markupStore().then(
       (store) => store.forgetOriginals(ids),
@@ -103,12 +103,12 @@ async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
 
 /** Keeps a close's photos in ActionsImages, for the closed action's view. */
 async function recordActionImages(record: DeliveryRecord): Promise<void> {
-  if (!record.photos?.length) return;
+  if (uploadRecords(record).length === 0) return;
   if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
   if (!findById(appData.ActionsImages, record.id))
     appData.ActionsImages.push({
       id: String(record.id),
-      images: (record.photos ?? []).map((photo) => ({ id: photo.imageid, type: 'jpg' })),
+      images: uploadRecords(record).map((photo) => ({ id: photo.imageid, type: 'jpg' })),
     });
   await saveData('ActionsImages');
 }
