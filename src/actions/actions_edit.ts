@@ -59,6 +59,8 @@ interface View {
   comment: HTMLTextAreaElement;
   closeButton: HTMLElement;
   submitButton: HTMLElement;
+  rows: HTMLElement;
+  buttons: HTMLElement;
   /** the close as handed to its runner, kept between presses of "Submit" */
   close?: ActionClose;
   /** keeps the comment and photos until the action is closed */
@@ -160,6 +162,8 @@ export function initPage(root: HTMLElement): void {
     comment,
     closeButton,
     submitButton,
+    rows,
+    buttons,
   };
   const closing = findDelivery('action', actionID);
   if (action && isQueued('action', actionID)) {
@@ -167,16 +171,7 @@ export function initPage(root: HTMLElement): void {
     buttons.hidden = true;
     rows.append(el('p', { id: 'action_waiting', className: 'notice-text', text: 'Waiting to send' }));
   } else if (action && closing?.asked === true && !closing.closed) {
-    // its close went out without an answer: the service may have closed it
-    // with that comment, and is asked again by itself with the same key
-    buttons.hidden = true;
-    rows.append(
-      el('p', {
-        id: 'action_waiting',
-        className: 'notice-text',
-        text: 'Closing: the service has not yet confirmed the close',
-      }),
-    );
+    showClosing(view);
   } else if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
     const notice = pendingPhotosNotice('action', actionID);
@@ -200,6 +195,24 @@ export function initPage(root: HTMLElement): void {
       pictureTaken: imageActionTaken,
     });
   }
+}
+
+/**
+ * A close that went out without an answer: the service may have closed the
+ * action with that comment, and is asked again by itself with the same key,
+ * so the form takes no other comment meanwhile.
+ */
+function showClosing(shown: View): void {
+  shown.buttons.hidden = true;
+  shown.form.hidden = true;
+  if (shown.rows.querySelector('#action_waiting')) return;
+  shown.rows.append(
+    el('p', {
+      id: 'action_waiting',
+      className: 'notice-text',
+      text: 'Closing: the service has not yet confirmed the close',
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- reading
@@ -312,6 +325,9 @@ export async function closeActionSubmit(): Promise<void> {
       await runActionClose(close, screenEvents(waiting));
     } catch (error) {
       await failWith(reasonOf(error));
+      // the close may have reached the service: no other comment is taken for it
+      const record = findDelivery('action', mine.actionID);
+      if (record?.asked === true && !record.closed && view === mine) showClosing(mine);
       // a failure for the network may go later, by itself
       if (!deliveryFailure(error).network || !(await sendLater(() => queueActionClose(close, markStoredBox))))
         return;

@@ -178,7 +178,8 @@ export async function queueClose(close: ActionClose, photos: () => Promise<Uploa
   const account = requireAccount();
   const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
   record.action ??= { ...close.action, isclosed: 1 };
-  if (!record.closed) record.comment = close.comment;
+  // a close that went out without an answer keeps the comment the service may hold
+  if (!record.closed && record.asked !== true) record.comment = close.comment;
   if (!record.photos && close.photos.length > 0) record.photos = await photos();
   await mark(record, account);
 }

@@ -9,7 +9,8 @@ import { setVar } from '../core/vars';
 import type { ReportEntry } from '../storage/model';
 import { showSentMark, showWaitingMark } from './lists';
 import { queueReport } from '../delivery/outbox';
-import { findReportEntry } from '../delivery/reportindex';
+import { findReportEntry, isSentEntry } from '../delivery/reportindex';
+import { reportAtService } from '../delivery/records';
 import { runDirectDelivery, type RunEvents } from '../delivery/runners';
 import { deliveryFailure } from '../delivery/errors';
 import { deliveredNotice } from '../delivery/notices';
@@ -87,7 +88,8 @@ export interface EditorSubmission {
  * "Submit item" / "Submit timesheet" after the editor has saved the entry
  * (the busy indicator still shows the saving text). Without a network the
  * entry stays a draft and the editor stays open; a failure leaves the editor
- * open too, and pressing the button again saves and retries the same entry.
+ * open too, and pressing the button again saves and retries the same entry,
+ * unless the service may hold it: then the list shows it "Sending".
  */
 export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission): Promise<void> {
   let outcome: Awaited<ReturnType<typeof deliverDirect>>;
@@ -99,7 +101,14 @@ export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission
     outcome = 'queued';
   } else {
     outcome = await deliverDirect(entry, how.submittingText);
-    if (!outcome) return;
+    if (!outcome) {
+      // the service may hold the entry (its answer was lost): it is no draft
+      // to edit beside the service's copy, and the list shows it "Sending"
+      // (one marked sent here whose index save failed stays for the next press to save it)
+      if (!isSentEntry(entry) && reportAtService(entry.ID) && (!how.stillOpen || how.stillOpen()))
+        loadPage(how.listScreen);
+      return;
+    }
   }
   if (shared.preloaderActive) hidePreloader();
   if (how.stillOpen && !how.stillOpen()) return;
