@@ -2,7 +2,8 @@
 // queues a register item offline and signs out; demo signs in and sees the
 // item as the inspector's ("Waiting to send for Jordan Blake"), with no send
 // button, and nothing goes under demo's account; deleting it asks with the
-// owner named. When the inspector signs in again it goes by itself.
+// owner named. When the inspector signs in again it goes by itself; one
+// that demo deleted is told to the inspector at the next sign-in.
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -90,13 +91,47 @@ export default async function (ctx: E2EContext): Promise<void> {
   // the inspector again: the item goes by itself
   await loginScreen.signIn(page, INSPECTOR.email, INSPECTOR.password);
   await onScreen(page, 'modgroups');
-  const until = Date.now() + 30000;
-  for (;;) {
-    const reports = await service.dev<DevReport[]>('reports');
-    if (reports.some((received) => received.report.Details === 'Crane' && received.uploads.length === 1))
-      break;
-    if (Date.now() > until) throw new Error("the inspector's item did not reach the service");
-    await new Promise((resolve) => setTimeout(resolve, 250));
+  await untilReports(1);
+
+  // a second item, deleted by demo after the question: the inspector is told
+  await openModule(page, 'Quality', 'Equipment register', 'module_register');
+  await reportList.startNew(page, 'module_register', 'Plant and equipment');
+  await byId(page, 'field_itemid').fill('EX-7002');
+  await byId(page, 'field_type').fill('Hoist');
+  await context.setOffline(true);
+  await page.click('#button_submit');
+  await page.locator('.toast', { hasText: 'No network connection.' }).first().waitFor({ timeout: 15000 });
+  await dialog.answer(page, 'Send it automatically when the connection is back?', 'Send later');
+  await onScreen(page, 'module_register');
+  await page.click('#button_exit');
+  await onScreen(page, 'modgroups');
+  await signOut(page, '1 items are waiting to be sent. Sign out anyway?');
+  await context.setOffline(false);
+  await loginScreen.signIn(page, DEMO.email, DEMO.password);
+  await onScreen(page, 'modgroups');
+  await openModule(page, 'Quality', 'Equipment register', 'module_register');
+  const hoist = page.locator('#reportsbox .report-row', { hasText: 'Waiting to send for Jordan Blake' });
+  await hoist.locator('.report-delete').click();
+  await dialog.answer(
+    page,
+    'This item is waiting to send for Jordan Blake. Are you sure you want to delete it?',
+  );
+  await hoist.waitFor({ state: 'detached', timeout: 10000 });
+  await page.click('#button_exit');
+  await onScreen(page, 'modgroups');
+  await signOut(page);
+  await loginScreen.signIn(page, INSPECTOR.email, INSPECTOR.password);
+  await dialog.answer(page, '1 item waiting to send for you was deleted on this phone by Alex Morgan');
+  await onScreen(page, 'modgroups');
+  await page.waitForTimeout(1500);
+  equal((await service.dev<DevReport[]>('reports')).length, 1, 'the deleted item was not sent');
+
+  async function untilReports(count: number): Promise<void> {
+    const until = Date.now() + 30000;
+    while ((await service.dev<DevReport[]>('reports')).length < count) {
+      if (Date.now() > until) throw new Error("the inspector's item did not reach the service");
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    equal((await service.dev<DevReport[]>('reports')).length, count, 'sent once, by its owner');
   }
-  equal((await service.dev<DevReport[]>('reports')).length, 1, 'sent once, by its owner');
 }

@@ -1,6 +1,7 @@
 import { failureOf } from '../api/errors';
 import { platform, reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';
+import { appData } from '../core/state';
 import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import {
@@ -15,7 +16,7 @@ import {
   type DeliveryKind,
 } from './records';
 import { DeliveryError, deliveryFailure } from './errors';
-import { currentAccount, ownerName, takeOwnership } from './owners';
+import { currentAccount, currentName, ownerName, takeOwnership } from './owners';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
 
@@ -227,6 +228,46 @@ export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void
     throw error;
   }
   changed();
+}
+
+/**
+ * Another account deletes an item that waits for its owner (after a
+ * question naming the owner): it leaves the queue, and a note of who
+ * deleted it stays for the owner's next sign-in.
+ */
+export async function removeForOwner(kind: DeliveryKind, id: Id): Promise<void> {
+  const record = findDelivery(kind, id);
+  if (!record?.outbox || ofAccount(record, currentAccount())) return;
+  const before = record.outbox;
+  delete record.outbox;
+  record.removedBy = currentName();
+  try {
+    await saveDeliveries();
+  } catch (error) {
+    record.outbox = before;
+    delete record.removedBy;
+    throw error;
+  }
+  changed();
+}
+
+/**
+ * At sign-in: what another account did to this account's items on this
+ * phone, in words ("1 item waiting to send for you was deleted on this phone
+ * by Alex Morgan"); the notes go once told. None when there is nothing.
+ */
+export async function ownerNotice(): Promise<string | undefined> {
+  const account = currentAccount();
+  const told = deliveries().filter(
+    (record) => isRecord(record) && typeof record.removedBy === 'string' && record.account === account,
+  );
+  if (account === undefined || told.length === 0) return undefined;
+  const names = [...new Set(told.map((record) => record.removedBy!))].join(', ');
+  appData.Deliveries = deliveries().filter((record) => !told.includes(record));
+  await saveDeliveries().catch(() => undefined);
+  return told.length === 1
+    ? `1 item waiting to send for you was deleted on this phone by ${names}`
+    : `${told.length} items waiting to send for you were deleted on this phone by ${names}`;
 }
 
 // ---------------------------------------------------------------- state and listeners

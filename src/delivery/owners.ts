@@ -13,7 +13,7 @@ export function currentAccount(): string | undefined {
 }
 
 /** How the signed-in account is named to others: its e-mail address, or its id. */
-function currentName(): string {
+export function currentName(): string {
   const user = appData.Userinfo;
   const name = user?.user;
   return typeof name === 'string' && name !== '' ? name : String(user?.userid ?? '');

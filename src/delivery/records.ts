@@ -178,7 +178,8 @@ export async function settleDeliveries(): Promise<void> {
     if (!isRecord(record) || typeof record.key !== 'string') return false;
     if (record.kind !== 'report') return true;
     const entry = findReportEntry(record.id);
-    if (!entry) return false;
+    // deleted by another account: kept until its owner has been told
+    if (!entry) return typeof record.removedBy === 'string';
     const done = record.via === 'screen' ? record.sent === true : record.uploaded === true;
     if (done && !isSentEntry(entry)) {
       entry.IsSent = 1;

@@ -13,7 +13,7 @@ import { getVar, setVar, type VarKey } from '../core/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from '../delivery/reportindex';
 import { hasReportId, pendingPhotos, reportAtService } from '../delivery/records';
-import { othersWaiting, waitingWords } from '../delivery/outbox';
+import { othersWaiting, removeForOwner, waitingWords } from '../delivery/outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -402,6 +402,15 @@ export async function deleteReport(moduleName: ModuleWord, reportID: Id): Promis
       : `This item is waiting to send for ${owner}. Are you sure you want to delete it?`,
   );
   if (button !== 1) return;
+  if (owner !== undefined) {
+    // its owner is told at the next sign-in
+    try {
+      await removeForOwner('report', reportID);
+    } catch {
+      await showAlert('Cannot save data');
+      return;
+    }
+  }
   void deleteReportData(reportID).catch(() => undefined);
   try {
     await removeReportEntry(reportID);

@@ -249,6 +249,8 @@ export interface DeliveryRecord {
   account?: string;
   /** that account's name, for another account to be told whose it is */
   ownerName?: string;
+  /** another account deleted it on this phone (its name): kept until its owner is told */
+  removedBy?: string;
 }
 
 /** A delivery waiting in the outbox: whose it is, its place in the queue, how its tries went. */

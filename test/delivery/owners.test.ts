@@ -6,12 +6,15 @@ import { appData } from '../../src/core/state';
 import { newReportData, saveReportData } from '../../src/forms/reportdata';
 import {
   deliverWaiting,
+  ownerNotice,
   queueReport,
+  removeForOwner,
   resetOutbox,
   waitingCount,
   waitingWords,
 } from '../../src/delivery/outbox';
-import { findDelivery } from '../../src/delivery/records';
+import { findDelivery, settleDeliveries } from '../../src/delivery/records';
+import { removeReportEntry } from '../../src/delivery/reportindex';
 import { resetRuns, runDirectDelivery } from '../../src/delivery/runners';
 import { json, type FakePlatform } from '../fakes/platform';
 import { startedApp } from '../helpers';
@@ -84,6 +87,23 @@ describe('an item queued by one account', () => {
     appData.Userinfo = { ...INSPECTOR };
     await deliverWaiting({ fresh: true });
     expect(sent()).toEqual(['submit 5', 'upload 5', 'upload 5']);
+    expect(findDelivery('report', 4)).toBeUndefined();
+  });
+
+  it('deleted by another account after the question: its owner is told once at the next sign-in', async () => {
+    appData.Userinfo = { ...DEMO };
+    await removeForOwner('report', 4);
+    await removeReportEntry(4);
+    await settleDeliveries();
+    expect(findDelivery('report', 4)).toMatchObject({ removedBy: 'demo@site.test' });
+    await deliverWaiting({ force: true });
+    expect(fake.requests).toEqual([]);
+    expect(await ownerNotice()).toBeUndefined();
+    appData.Userinfo = { ...INSPECTOR };
+    expect(await ownerNotice()).toBe(
+      '1 item waiting to send for you was deleted on this phone by demo@site.test',
+    );
+    expect(await ownerNotice()).toBeUndefined();
     expect(findDelivery('report', 4)).toBeUndefined();
   });
 });
