@@ -45,16 +45,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
 
   // the inspector's item, queued offline
-  await openModule(page, 'Quality', 'Equipment register', 'module_register');
-  await reportList.startNew(page, 'module_register', 'Plant and equipment');
-  await byId(page, 'field_itemid').fill('EX-7001');
-  await byId(page, 'field_type').fill('Crane');
-  await pickPhoto(page, 'photos', PHOTO);
-  await context.setOffline(true);
-  await page.click('#button_submit');
-  await page.locator('.toast', { hasText: 'No network connection.' }).first().waitFor({ timeout: 15000 });
-  await dialog.answer(page, 'Send it automatically when the connection is back?', 'Send later');
-  await onScreen(page, 'module_register');
+  await queueOffline('EX-7001', 'Crane', PHOTO);
   equal(await rowMarks(page), ['Waiting to send'], "the inspector's item waits");
   await page.click('#button_exit');
   await onScreen(page, 'modgroups');
@@ -94,15 +85,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await untilReports(1);
 
   // a second item, deleted by demo after the question: the inspector is told
-  await openModule(page, 'Quality', 'Equipment register', 'module_register');
-  await reportList.startNew(page, 'module_register', 'Plant and equipment');
-  await byId(page, 'field_itemid').fill('EX-7002');
-  await byId(page, 'field_type').fill('Hoist');
-  await context.setOffline(true);
-  await page.click('#button_submit');
-  await page.locator('.toast', { hasText: 'No network connection.' }).first().waitFor({ timeout: 15000 });
-  await dialog.answer(page, 'Send it automatically when the connection is back?', 'Send later');
-  await onScreen(page, 'module_register');
+  await queueOffline('EX-7002', 'Hoist');
   await page.click('#button_exit');
   await onScreen(page, 'modgroups');
   await signOut(page, '1 items are waiting to be sent. Sign out anyway?');
@@ -125,6 +108,20 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
   await page.waitForTimeout(1500);
   equal((await service.dev<DevReport[]>('reports')).length, 1, 'the deleted item was not sent');
+
+  /** A register item submitted offline and handed to the outbox with "Send later". */
+  async function queueOffline(itemid: string, type: string, photo?: string): Promise<void> {
+    await openModule(page, 'Quality', 'Equipment register', 'module_register');
+    await reportList.startNew(page, 'module_register', 'Plant and equipment');
+    await byId(page, 'field_itemid').fill(itemid);
+    await byId(page, 'field_type').fill(type);
+    if (photo) await pickPhoto(page, 'photos', photo);
+    await context.setOffline(true);
+    await page.click('#button_submit');
+    await page.locator('.toast', { hasText: 'No network connection.' }).first().waitFor({ timeout: 15000 });
+    await dialog.answer(page, 'Send it automatically when the connection is back?', 'Send later');
+    await onScreen(page, 'module_register');
+  }
 
   async function untilReports(count: number): Promise<void> {
     const until = Date.now() + 30000;
