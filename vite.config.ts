@@ -117,6 +117,13 @@ function compileHints(): Plugin {
   };
 }
 
+/**
+ * The tests of the code below the screens (see UI_FREE in eslint.config.js);
+ * the platform's own are not among them, its web part being the seam to the
+ * browser. A file that drives a screen as well says so in its first line.
+ */
+const UI_FREE_TESTS = ['test/{storage,api,delivery,core}/**/*.test.ts', 'test/forms/photostore*.test.ts'];
+
 export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
@@ -139,9 +146,15 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'app',
           include: ['test/**/*.test.ts'],
+          exclude: UI_FREE_TESTS,
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
         },
+      },
+      {
+        // the code below the screens is tested without a DOM, so a reach to the screen fails its test
+        extends: true,
+        test: { name: 'ui-free', include: UI_FREE_TESTS, environment: 'node', setupFiles: ['test/setup.ts'] },
       },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
     ],

@@ -133,6 +133,13 @@ export default async function (ctx: E2EContext): Promise<void> {
     await actionView.submit(page);
     await dialog.answer(page, 'Cannot upload image: Image storage is not available');
     await onScreen(page, 'actions');
+    const told = page.locator('.toast', { hasText: 'Action closed' }).last();
+    await told.waitFor({ timeout: 10000 });
+    equal(
+      await told.textContent(),
+      'Action closed, but 2 photos not yet delivered',
+      'not "Action closed" alone',
+    );
     // closed, yet on the list with the pending mark until its photos went
     const pending = page.locator('#actionsbox .action-row .report-pending');
     equal(await pending.count(), 1, 'the closed action with the pending mark');

@@ -415,6 +415,10 @@ export default async function (ctx: E2EContext): Promise<void> {
   if ((await page.locator('.dialog-layer .dialog-text', { hasText: 'Cannot upload image' }).count()) > 0)
     throw new Error('the tap on "OK" did not reach the alert: the busy indicator under it swallows the tap');
   await onScreen(page, 'module_report', 30000);
+  // not "Report sent": the photos that did not go are named
+  const told = page.locator('.toast', { hasText: 'Report sent' }).last();
+  await told.waitFor({ timeout: 10000 });
+  equal(await told.textContent(), 'Report sent, but 2 photos not yet delivered', 'what did not go is said');
   // no rating question right after a failure (nor again after "Remind me later")
   await dialog.none(page, 1000);
   await service.faults({ uploadFails: false });

@@ -504,7 +504,8 @@ export async function checkNative(options: CheckOptions = {}): Promise<string[]>
   const markup = read('src/forms/markup.ts') + read('src/forms/markupstore.ts');
   expect(
     !/loadRawFile\(/.test(read('src/forms/markup.ts')) &&
-      /files\.copy\(/.test(markup) &&
+      /copyStoredFile\(/.test(markup) &&
+      /service\.copy/.test(read('src/storage/files.ts')) &&
       /tagsFrom: source/.test(markup),
     "photos: markup reads a photo's bytes through the page, or drops the original's EXIF",
   );

@@ -13,7 +13,8 @@ export async function startedApp(conf: Record<string, unknown> = {}, name = 'web
   setPlatform(fake);
   // a new start of the app has asked for no rating yet
   resetRatingPrompt();
-  signOutOnRejectedKey();
+  // signing out is the screens' answer to a rejected key: where there is no page, the request layer is alone
+  if (typeof document !== 'undefined') signOutOnRejectedKey();
   setConfiguration({
     debug: false,
     api_path: 'https://service.test/api/',

@@ -1,13 +1,7 @@
 import '../../src/styles/app.css';
 import { canvasToBase64Image, processImage } from '../../src/forms/images';
-import {
-  collectImageRecords,
-  imageSelect,
-  imageTaken,
-  restorePhotoBox,
-  storePhoto,
-  type ImageRecord,
-} from '../../src/forms/photos';
+import { collectImageRecords, imageSelect, imageTaken, restorePhotoBox } from '../../src/forms/photos';
+import { storePhoto, type ImageRecord } from '../../src/forms/photostore';
 import { loadReportData, saveReportData } from '../../src/forms/reportdata';
 import { platform, setPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';

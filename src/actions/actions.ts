@@ -4,7 +4,7 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { richText } from '../shell/richtext';
 import { appData, reportsPerPage, shared } from '../core/state';
-import { getVarText, setVar } from '../core/vars';
+import { getVarText, setVar, type VarKey } from '../core/vars';
 import type { ActionRecord } from '../storage/model';
 import { isRecord, listOf, textOf } from '../storage/readers';
 import { pendingActions } from '../delivery/records';
@@ -24,7 +24,7 @@ import {
 import '../styles/pending.css';
 import '../styles/reports.css';
 import './actions.css';
-import { isQueued } from '../delivery/outbox';
+import { waitingWords } from '../delivery/outbox';
 
 // The open actions, 30 at a time, in the order the service sent them unless
 // the user chose another. A row is remembered by its position in Actions, so
@@ -90,7 +90,7 @@ function relist(): void {
 function choice(
   id: string,
   label: string,
-  key: string,
+  key: VarKey,
   options: [string, string][],
   value: string,
 ): HTMLElement {
@@ -236,8 +236,8 @@ function dueLine(action: ActionRecord, today: string): HTMLElement | null {
 }
 
 function actionRow(action: ActionRecord, today: string, pending = false): HTMLElement {
-  // its close waits in the outbox
-  const queued = isQueued('action', String(action.id));
+  // its close waits in the outbox (another account's too, named)
+  const waiting = waitingWords('action', String(action.id));
   const project = textOf(action.project);
   const item = textOf(action.reportitemid);
   const location = textOf(action.location);
@@ -265,7 +265,7 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
     source === '' ? null : line('report-location action-source', richText(source)),
     description === '' ? null : line('report-details', richText(description.split('<br>').join('; '))),
     dueLine(action, today),
-    queued ? line('report-waiting', 'Waiting to send') : null,
+    waiting === undefined ? null : line('report-waiting', waiting),
   );
   const mark = pending
     ? el('button', {
@@ -281,7 +281,7 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
       attrs: {
         role: 'listitem',
         'data-state': pending ? 'pending' : null,
-        'data-queued': queued ? String(action.id) : null,
+        'data-queued': waiting === undefined ? null : String(action.id),
       },
     },
     open,

@@ -1,17 +1,16 @@
 import { isNetworkConnected } from '../api/request';
 import {
   collectImageRecords,
-  deleteImage,
   imageSelect,
   imageTaken,
-  photoFileName,
+  markStoredBox,
   showPicture,
   storedPictureUrl,
   thumbnailArea,
-  type ImageRecord,
   type PhotoSource,
 } from '../forms/photos';
 import { serviceDateText } from '../forms/datetime';
+import { photoFileName, type ImageRecord } from '../forms/photostore';
 import { namePhotos } from '../forms/photonames';
 import { reasonOf } from '../platform';
 import { showAlert, showConfirmation, showNotification } from '../shell/dialogs';
@@ -26,10 +25,12 @@ import { appData, shared } from '../core/state';
 import { getVar } from '../core/vars';
 import type { ActionRecord } from '../storage/model';
 import { findAction, findById, isRecord, listOf, textOf } from '../storage/readers';
-import { findDelivery, finishDelivery } from '../delivery/records';
+import { findDelivery } from '../delivery/records';
 import { pendingPhotosNotice } from '../reports/pendingphotos';
-import { recordActionImages, runActionClose, type ActionClose } from '../delivery/runners';
-import { isNetworkFailure, isQueued } from '../delivery/outbox';
+import { runActionClose, runClosedActionRecord, type ActionClose } from '../delivery/runners';
+import { isQueued } from '../delivery/outbox';
+import { deliveryFailure } from '../delivery/errors';
+import { deliveredNotice } from '../delivery/notices';
 import { queueActionClose } from '../delivery/outbox_close';
 import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
@@ -59,6 +60,8 @@ interface View {
   comment: HTMLTextAreaElement;
   closeButton: HTMLElement;
   submitButton: HTMLElement;
+  rows: HTMLElement;
+  buttons: HTMLElement;
   /** the close as handed to its runner, kept between presses of "Submit" */
   close?: ActionClose;
   /** keeps the comment and photos until the action is closed */
@@ -172,20 +175,22 @@ export function initPage(root: HTMLElement): void {
     comment,
     closeButton,
     submitButton,
+    rows,
+    buttons,
   };
+  const closing = findDelivery('action', actionID);
   if (action && isQueued('action', actionID)) {
     // its close waits in the outbox
     buttons.hidden = true;
     rows.append(el('p', { id: 'action_waiting', className: 'notice-text', text: 'Waiting to send' }));
+  } else if (action && closing?.asked === true && !closing.closed) {
+    showClosing(view);
   } else if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {
     buttons.hidden = true;
     const notice = pendingPhotosNotice('action', actionID);
     // a close broken off after its photos went has only their record left to keep
     const record = findDelivery('action', actionID);
-    if (record?.closed && !notice)
-      void recordActionImages(record)
-        .then(() => finishDelivery(record))
-        .catch(() => undefined);
+    if (record?.closed && !notice) void runClosedActionRecord(record).catch(() => undefined);
     const stored = findById<Record<string, unknown>>(appData.ActionsImages, actionID);
     if (stored) rows.append(storedPictures(stored));
     if (notice) rows.append(notice);
@@ -211,6 +216,24 @@ export function initPage(root: HTMLElement): void {
       pictureTaken: imageActionTaken,
     });
   }
+}
+
+/**
+ * A close that went out without an answer: the service may have closed the
+ * action with that comment, and is asked again by itself with the same key,
+ * so the form takes no other comment meanwhile.
+ */
+function showClosing(shown: View): void {
+  shown.buttons.hidden = true;
+  shown.form.hidden = true;
+  if (shown.rows.querySelector('#action_waiting')) return;
+  shown.rows.append(
+    el('p', {
+      id: 'action_waiting',
+      className: 'notice-text',
+      text: 'Closing: the service has not yet confirmed the close',
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- reading
@@ -294,9 +317,6 @@ export function imageActionTaken(imageURI: string): void {
   });
 }
 
-/** The delete mark of a photo box: nothing is stored yet, so only the box goes. */
-export const deleteActionImage = deleteImage;
-
 // ---------------------------------------------------------------- closing
 
 /**
@@ -319,7 +339,7 @@ export async function closeActionSubmit(): Promise<void> {
   if (!isNetworkConnected()) {
     showNotification('No network connection.');
     // "Send later" goes on as a close done now would
-    if (!(await sendLater(() => queueActionClose(close)))) return;
+    if (!(await sendLater(() => queueActionClose(close, markStoredBox)))) return;
     closed = false;
   } else {
     showPreloader('Closing action...');
@@ -327,8 +347,12 @@ export async function closeActionSubmit(): Promise<void> {
       await runActionClose(close, screenEvents(waiting));
     } catch (error) {
       await failWith(reasonOf(error));
+      // the close may have reached the service: no other comment is taken for it
+      const record = findDelivery('action', mine.actionID);
+      if (record?.asked === true && !record.closed && view === mine) showClosing(mine);
       // a failure for the network may go later, by itself
-      if (!isNetworkFailure(error) || !(await sendLater(() => queueActionClose(close)))) return;
+      if (!deliveryFailure(error).network || !(await sendLater(() => queueActionClose(close, markStoredBox))))
+        return;
       closed = false;
     }
   }
@@ -337,7 +361,7 @@ export async function closeActionSubmit(): Promise<void> {
     if (shared.preloaderActive) hidePreloader();
     loadPage('actions');
     // a close queued for later is told by its row
-    if (closed) showNotification('Action closed');
+    if (closed) showNotification(deliveredNotice('action', mine.actionID));
   }
 }
 

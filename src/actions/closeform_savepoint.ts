@@ -1,4 +1,5 @@
 import { collectImageRecords, restorePhotoBox } from '../forms/photos';
+import { picturesValue } from '../forms/photorecords';
 import { newReportData } from '../forms/reportdata';
 import {
   lastPicking,
@@ -50,10 +51,7 @@ export function trackCloseForm(view: CloseForm): SavepointHandle {
     capture: () => {
       const reportData = newReportData();
       reportData.comment = { type: 'textarea', data: view.comment.value };
-      reportData[view.photoField] = {
-        type: 'image',
-        data: collectImageRecords(view.photoField, view.photos),
-      };
+      reportData[view.photoField] = picturesValue(collectImageRecords(view.photoField, view.photos));
       return {
         screen: 'actions_edit',
         vars: { ActiveActionID: view.actionID },

@@ -3,7 +3,7 @@ import { appData } from '../core/state';
 import { appFilePath } from '../storage/files';
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { isNoAnswer, isRequestError, RequestError, type RequestErrorKind } from './errors';
+import { failureOf, isRequestError, RequestError, type RequestErrorKind } from './errors';
 import { uploadCredentials } from './operations';
 import { makeRequest, requestTimeoutMs } from './request';
 
@@ -93,7 +93,8 @@ export async function uploadFile(
       return await makeRequest(operation, { ...params, tempfile }, { attempts: 1 });
     } catch (error) {
       asking += Date.now() - asked;
-      if (attempt >= FOLLOW_UP_ATTEMPTS || !isNoAnswer(error) || asking >= requestTimeoutMs()) throw error;
+      if (attempt >= FOLLOW_UP_ATTEMPTS || !failureOf(error).retry || asking >= requestTimeoutMs())
+        throw error;
     }
   }
 }
@@ -167,6 +168,8 @@ export interface UploadEvents {
    * failure stops the uploads and rejects them.
    */
   onTransferred?: (record: UploadRecord) => Promise<void>;
+  /** Called before each photo goes; a throw stops the uploads and rejects them (the account has changed). */
+  onBefore?: (record: UploadRecord) => void;
 }
 
 /** How a run of uploads ended: every photo confirmed, or stopped at the first that failed. */
@@ -182,6 +185,7 @@ async function uploadAll(
 ): Promise<UploadOutcome> {
   for (const record of records) {
     if (record.isuploaded) continue;
+    events.onBefore?.(record);
     const status = `Uploading image ${record.internalid} of ${records.length}`;
     let shown = '';
     const onProgress = (text: string) => {

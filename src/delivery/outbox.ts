@@ -1,4 +1,4 @@
-import { isRequestError } from '../api/errors';
+import { failureOf } from '../api/errors';
 import { platform, reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';
 import { appData } from '../core/state';
@@ -6,6 +6,8 @@ import type { ActionRecord, DeliveryRecord, OutboxMark, ReportEntry, UploadRecor
 import { findAction, isRecord } from '../storage/readers';
 import {
   beginDelivery,
+  brokenOffCloses,
+  brokenOffEntries,
   deliveries,
   findDelivery,
   hasReportId,
@@ -13,6 +15,8 @@ import {
   unconfirmed,
   type DeliveryKind,
 } from './records';
+import { DeliveryError, deliveryFailure } from './errors';
+import { currentAccount, currentName, ownerName, takeOwnership } from './owners';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
 
@@ -62,13 +66,6 @@ export interface OutboxStatus {
 
 // ---------------------------------------------------------------- the queue
 
-/** The signed-in account as the outbox names it; none when nobody is signed in. */
-export function currentAccount(): string | undefined {
-  const user = appData.Userinfo;
-  if (!user?.accesskey) return undefined;
-  return String(user.userid ?? user.user ?? '');
-}
-
 function ofAccount(record: DeliveryRecord, account: string | undefined): boolean {
   return account !== undefined && isRecord(record.outbox) && record.outbox.account === account;
 }
@@ -81,7 +78,7 @@ export function outboxItems(account = currentAccount()): OutboxItem[] {
     if (record.kind === 'report') {
       const entry = findReportEntry(record.id);
       if (entry) items.push({ kind: 'report', id: record.id, record, entry });
-    } else {
+    } else if (record.kind === 'action') {
       const action = findAction(String(record.id)) ?? (record.action as ActionRecord | undefined);
       items.push({ kind: 'action', id: record.id, record, action });
     }
@@ -94,6 +91,25 @@ export function waitingCount(): number {
   return outboxItems().length;
 }
 
+/**
+ * The words for an entry waiting in the outbox: "Waiting to send", or for
+ * an item another account queued, "Waiting to send for {name}"; none when
+ * it waits in no outbox.
+ */
+export function waitingWords(kind: DeliveryKind, id: Id): string | undefined {
+  const record = findDelivery(kind, id);
+  if (!record || !isRecord(record.outbox)) return undefined;
+  if (ofAccount(record, currentAccount())) return 'Waiting to send';
+  return `Waiting to send for ${ownerName(record) || String(record.outbox.account)}`;
+}
+
+/** The owner's name when the entry waits in another account's outbox. */
+export function othersWaiting(kind: DeliveryKind, id: Id): string | undefined {
+  const record = findDelivery(kind, id);
+  if (!record || !isRecord(record.outbox) || ofAccount(record, currentAccount())) return undefined;
+  return ownerName(record) || String(record.outbox.account);
+}
+
 export function isQueued(kind: DeliveryKind, id: Id): boolean {
   const record = findDelivery(kind, id);
   return !!record && ofAccount(record, currentAccount());
@@ -103,7 +119,12 @@ export function itemState(item: OutboxItem): OutboxItemState {
   const mark = item.record.outbox!;
   if (status.sending && status.sending.kind === item.kind && sameId(status.sending.id, item.id))
     return { state: 'sending', index: status.sending.index, total: status.sending.total };
-  if (mark.stopped) return { state: 'stopped', message: mark.stopped };
+  // a damaged record's message may be no text: it is told in words all the same
+  if (mark.stopped)
+    return {
+      state: 'stopped',
+      message: typeof mark.stopped === 'string' ? mark.stopped : 'The service refused it',
+    };
   const pending = photosPending(item);
   if (pending > 0) return { state: 'photos pending', pending, next: mark.next };
   return { state: 'waiting', next: mark.next };
@@ -158,13 +179,17 @@ export async function queueClose(close: ActionClose, photos: () => Promise<Uploa
   const account = requireAccount();
   const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
   record.action ??= { ...close.action, isclosed: 1 };
-  if (!record.closed) record.comment = close.comment;
+  // a close that went out without an answer keeps the comment the service may hold
+  if (!record.closed && record.asked !== true) record.comment = close.comment;
   if (!record.photos && close.photos.length > 0) record.photos = await photos();
   await mark(record, account);
 }
 
 async function mark(record: DeliveryRecord, account: string): Promise<void> {
   const before = record.outbox;
+  const owner = { account: record.account, ownerName: record.ownerName };
+  // queued by the signed-in account (after the screen asked, when it was another's)
+  takeOwnership(record);
   record.outbox =
     before && before.account === account
       ? { ...before, stopped: undefined, tries: 0, next: undefined }
@@ -173,6 +198,7 @@ async function mark(record: DeliveryRecord, account: string): Promise<void> {
     await saveDeliveries();
   } catch (error) {
     record.outbox = before;
+    Object.assign(record, owner);
     throw error;
   }
   changed();
@@ -204,6 +230,46 @@ export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void
   changed();
 }
 
+/**
+ * Another account deletes an item that waits for its owner (after a
+ * question naming the owner): it leaves the queue, and a note of who
+ * deleted it stays for the owner's next sign-in.
+ */
+export async function removeForOwner(kind: DeliveryKind, id: Id): Promise<void> {
+  const record = findDelivery(kind, id);
+  if (!record?.outbox || ofAccount(record, currentAccount())) return;
+  const before = record.outbox;
+  delete record.outbox;
+  record.removedBy = currentName();
+  try {
+    await saveDeliveries();
+  } catch (error) {
+    record.outbox = before;
+    delete record.removedBy;
+    throw error;
+  }
+  changed();
+}
+
+/**
+ * At sign-in: what another account did to this account's items on this
+ * phone, in words ("1 item waiting to send for you was deleted on this phone
+ * by Alex Morgan"); the notes go once told. None when there is nothing.
+ */
+export async function ownerNotice(): Promise<string | undefined> {
+  const account = currentAccount();
+  const told = deliveries().filter(
+    (record) => isRecord(record) && typeof record.removedBy === 'string' && record.account === account,
+  );
+  if (account === undefined || told.length === 0) return undefined;
+  const names = [...new Set(told.map((record) => record.removedBy!))].join(', ');
+  appData.Deliveries = deliveries().filter((record) => !told.includes(record));
+  await saveDeliveries().catch(() => undefined);
+  return told.length === 1
+    ? `1 item waiting to send for you was deleted on this phone by ${names}`
+    : `${told.length} items waiting to send for you were deleted on this phone by ${names}`;
+}
+
 // ---------------------------------------------------------------- state and listeners
 
 const status: OutboxStatus = {};
@@ -231,31 +297,6 @@ function changed(finished?: RunSummary): void {
 }
 
 // ---------------------------------------------------------------- failures
-
-function causes(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  for (let at = error; at !== undefined && chain.length < 5; at = (at as { cause?: unknown }).cause) {
-    chain.push(at);
-    if (!(at instanceof Error)) break;
-  }
-  return chain;
-}
-
-/**
- * A failure for the network: no connection, no answer in time, the
- * connection lost (also the channel giving up after its tries); not a
- * refusal by the service. Such a submission may be sent later.
- */
-export function isNetworkFailure(error: unknown): boolean {
-  return causes(error).some(
-    (at) => isRequestError(at) && (at.gaveUp || at.kind === 'network' || at.kind === 'timeout'),
-  );
-}
-
-/** Worth trying again by itself later: the network, or a service that gave no usable answer (an HTTP status). */
-function isPassing(error: unknown): boolean {
-  return isNetworkFailure(error) || causes(error).some((at) => isRequestError(at, 'status'));
-}
 
 export function retryDelayMs(tries: number): number {
   return RETRY_MINUTES[Math.min(Math.max(tries, 1), RETRY_MINUTES.length) - 1] * 60_000;
@@ -324,7 +365,17 @@ function ready(item: OutboxItem, options: DeliverOptions, now: number): boolean 
   if (options.only) return item.kind === options.only.kind && sameId(item.id, options.only.id);
   const mark = item.record.outbox!;
   if (options.force) return true;
-  return !mark.stopped && (options.fresh || mark.next === undefined || mark.next <= now);
+  return !mark.stopped && (options.fresh || isDue(mark.next, now));
+}
+
+/**
+ * A try is due at its time, or at once when that time lies further ahead than
+ * the longest back-off: the clock was put back since it was set, and the
+ * item must not wait out the difference (a year, after a clock a year fast).
+ */
+function isDue(next: number | undefined, now: number): boolean {
+  if (typeof next !== 'number' || !Number.isFinite(next)) return true;
+  return next <= now || next - now > retryDelayMs(RETRY_MINUTES.length);
 }
 
 function online(): boolean {
@@ -379,7 +430,7 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
         const mail: MailChoice = { recipients: record.recipients ?? [], extra: record.extra ?? [] };
         await runners.runReportSubmission(entry, mail, events);
       } else await runners.runDirectDelivery(entry, events);
-    } else {
+    } else if (item.kind === 'action') {
       const close: ActionClose = {
         actionID: String(record.id),
         action: findAction(String(record.id)) ?? { ...(record.action ?? {}), id: record.id },
@@ -393,7 +444,7 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
   }
   // still here: some photos did not go
   if (findDelivery(item.kind, item.id) === record && unconfirmed(record) > 0 && record.outbox) {
-    if (photoFailure && !isPassing(photoFailure)) {
+    if (photoFailure && !failureOf(photoFailure).retry) {
       await stop(record, `Cannot upload image: ${photoFailure.message}`);
       return 'stopped';
     }
@@ -405,9 +456,12 @@ async function deliverOne(runners: typeof import('./runners'), item: OutboxItem)
 
 async function failed(record: DeliveryRecord, error: unknown): Promise<Outcome> {
   if (!record.outbox) return 'gone';
+  // another account signed in during the run: the item waits for its owner as it is
+  if (error instanceof DeliveryError && error.step === 'owner') return 'network';
   // the key was refused and the user signed out: the item waits for the next sign-in as it is
-  if (causes(error).some((at) => isRequestError(at, 'key'))) return 'network';
-  if (isPassing(error)) {
+  const failure = deliveryFailure(error);
+  if (failure.kind === 'key') return 'network';
+  if (failure.retry) {
     await backOff(record);
     return 'network';
   }
@@ -433,7 +487,29 @@ let ticking: ReturnType<typeof setInterval> | undefined;
 let started = false;
 
 function anythingWaits(): boolean {
-  return deliveries().some((record) => isRecord(record) && isRecord(record.outbox));
+  return (
+    deliveries().some((record) => isRecord(record) && isRecord(record.outbox)) ||
+    brokenOffEntries().length > 0
+  );
+}
+
+/**
+ * Submissions the service took whose run broke off (the app ended, the
+ * network went) go on from their first step not done, behind the screen;
+ * a step that fails waits for the next trigger or the entry's view.
+ */
+async function resumeBrokenOff(): Promise<void> {
+  if ((brokenOffEntries().length === 0 && brokenOffCloses().length === 0) || !online()) return;
+  const runners = await import('./runners');
+  await runners.resumeDeliveries();
+}
+
+/** What every trigger does: the queue first, then what broke off outside it. */
+function deliverAll(options: DeliverOptions = {}): void {
+  void deliverWaiting(options)
+    .catch(() => undefined)
+    .then(resumeBrokenOff)
+    .catch(() => undefined);
 }
 
 /** Every minute while something waits, for any account: a later sign-in finds the clock going. */
@@ -445,26 +521,26 @@ function startTicking(): void {
       ticking = undefined;
       return;
     }
-    void deliverWaiting().catch(() => undefined);
+    deliverAll();
   }, TICK_MS);
 }
 
 /**
  * Puts the triggers in place, once: the network's return, the app back in
  * the foreground, the minute's clock; and delivers at once what waits for
- * whoever is signed in.
+ * whoever is signed in, and then what broke off.
  */
 export function startOutbox(): void {
   if (!started) {
     started = true;
     platform().network?.onChange((connected) => {
       changed();
-      if (connected) void deliverWaiting({ fresh: true }).catch(() => undefined);
+      if (connected) deliverAll({ fresh: true });
     });
-    platform().app.onShown?.(() => void deliverWaiting().catch(() => undefined));
+    platform().app.onShown?.(() => deliverAll());
   }
   if (anythingWaits()) startTicking();
-  void deliverWaiting({ fresh: true }).catch(() => undefined);
+  deliverAll({ fresh: true });
 }
 
 /** For tests: forgets the triggers and the run, as a fresh start of the app. */

@@ -4,6 +4,7 @@ import { saveData } from '../storage/datasets';
 import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
+import { takeOwnership } from './owners';
 import { keepServiceReportId } from './serviceid';
 
 // The delivery record of each submission under way: the Deliveries data set.
@@ -57,6 +58,21 @@ export function brokenOffEntries(): ReportEntry[] {
   return entries;
 }
 
+/**
+ * The closes that went out without an answer and wait in no outbox: the
+ * service may have closed the action, and the same key asks it again.
+ */
+export function brokenOffCloses(): DeliveryRecord[] {
+  return deliveries().filter(
+    (record) =>
+      isRecord(record) &&
+      record.kind === 'action' &&
+      record.asked === true &&
+      !record.closed &&
+      !record.outbox,
+  );
+}
+
 /** 128 random bits as hex text. */
 export function submissionKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -86,6 +102,7 @@ export async function beginDelivery(
   const found = findDelivery(kind, id);
   if (found) return found;
   const record: DeliveryRecord = { kind, id, key: submissionKey(), ...(via ? { via } : {}), ...fields };
+  takeOwnership(record);
   deliveries().push(record);
   await saveDeliveries();
   return record;
@@ -161,7 +178,8 @@ export async function settleDeliveries(): Promise<void> {
     if (!isRecord(record) || typeof record.key !== 'string') return false;
     if (record.kind !== 'report') return true;
     const entry = findReportEntry(record.id);
-    if (!entry) return false;
+    // deleted by another account: kept until its owner has been told
+    if (!entry) return typeof record.removedBy === 'string';
     const done = record.via === 'screen' ? record.sent === true : record.uploaded === true;
     if (done && !isSentEntry(entry)) {
       entry.IsSent = 1;

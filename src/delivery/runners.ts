@@ -1,20 +1,22 @@
-import { isNoAnswer, isRequestError } from '../api/errors';
+import { failureOf } from '../api/errors';
 import { closeAction as closeActionRequest, getdata, send, submitReport } from '../api/operations';
 import { isNetworkConnected } from '../api/request';
 import { uploadActionImages, uploadReportImages, type ProgressListener } from '../api/upload';
 import { closeUploadList, reportUploadList } from '../forms/photorecords';
-import { markupStore, photoFileName, storePhoto, type ImageRecord } from '../forms/photos';
+import { markupStore, photoFileName, storePhoto, type ImageRecord } from '../forms/photostore';
 import { loadReportData } from '../forms/reportdata';
 import { reasonOf } from '../platform';
 import { sameId, type Id } from '../core/ids';
 import { appData } from '../core/state';
+import { turns } from '../core/turns';
 import { saveData } from '../storage/datasets';
 import { fileDisplayUrl, moveSystemFile, removeIfPresent } from '../storage/files';
 import type { ActionRecord, DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
-import { findById } from '../storage/readers';
+import { findAction, findById } from '../storage/readers';
 import {
   advance,
   beginDelivery,
+  brokenOffCloses,
   brokenOffEntries,
   hasReportId,
   reportAtService,
@@ -25,6 +27,8 @@ import {
   uploadRecords,
 } from './records';
 import { isSentEntry, saveReports } from './reportindex';
+import { atStep, DeliveryError } from './errors';
+import { requireOwner } from './owners';
 import { keepServiceReportId } from './serviceid';
 
 // The delivery runners: each takes one submission (a report's from the
@@ -32,8 +36,9 @@ import { keepServiceReportId } from './serviceid';
 // pending) from its first step not done to its end, guided by the delivery
 // record and saving it after every step the service answered. They touch
 // no screen: what a step is called, how a photo goes and which photo failed
-// go to the caller through RunEvents, and a failure rejects with the text to
-// tell. Whatever screen started the run shows all of it.
+// go to the caller through RunEvents, and a failure rejects with a
+// DeliveryError: the step, the failure behind it, and the text to tell.
+// Whatever screen started the run shows all of it.
 
 export interface RunEvents {
   /** a step begins; its busy text ("Sending report...", "Processing images...") */
@@ -50,30 +55,18 @@ export interface MailChoice {
   extra: { email: string; name: string }[];
 }
 
-/** Whether the failure came from a channel that gave up on getting an answer at all. */
-export function noAnswer(error: unknown): boolean {
-  return isRequestError(error) && error.gaveUp;
-}
-
 // ---------------------------------------------------------------- one run at a time
 
-const running = new Map<string, Promise<unknown>>();
+const running = turns();
 
 /**
  * Runs `work` once no other run of the same delivery is under way: a second
  * press of "Send photos", or "Submit" pressed again after Back and reopening
  * during a slow run, waits for the first and then finds only what it left.
+ * Whatever a step let through untyped is the record's keeping on the device.
  */
 function oneAtATime<T>(kind: DeliveryRecord['kind'], id: Id, work: () => Promise<T>): Promise<T> {
-  const key = `${kind}:${String(id)}`;
-  const before = running.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const settled = run.catch(() => undefined);
-  running.set(key, settled);
-  void settled.then(() => {
-    if (running.get(key) === settled) running.delete(key);
-  });
-  return run;
+  return running.run(`${kind}:${String(id)}`, () => atStep('save', work()));
 }
 
 /** For tests: forgets the runs under way, as a fresh start of the app does. */
@@ -84,19 +77,23 @@ export function resetRuns(): void {
 // ---------------------------------------------------------------- photos
 
 /** Uploads the photos the service has not confirmed, saving the record after each one. */
-export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<void> {
+async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {}): Promise<void> {
   const send = record.kind === 'action' ? uploadActionImages : uploadReportImages;
   const to = record.kind === 'action' ? record.id : record.reportid;
-  const outcome = await send(to, uploadRecords(record), {
-    onProgress: events.onProgress,
-    onUploaded: () => saveDeliveries(),
-    onTransferred: () => saveDeliveries(),
-  });
+  const outcome = await atStep(
+    'save',
+    send(to, uploadRecords(record), {
+      onProgress: events.onProgress,
+      onUploaded: () => saveDeliveries(),
+      onTransferred: () => saveDeliveries(),
+      onBefore: () => requireOwner(record),
+    }),
+  );
   if (outcome.failed) await events.onPhotoFailed?.(outcome.failed.error, outcome.failed.record);
-  if (!record.uploaded) await advance(record, { uploaded: true });
+  if (!record.uploaded) await atStep('save', advance(record, { uploaded: true }));
   // sent: markup can no longer change, so the originals kept for it go; a
   // tidy-up the delivery does not wait for
-  const ids = (record.photos ?? []).map((photo) => photo.imageid);
+  const ids = uploadRecords(record).map((photo) => photo.imageid);
   if (ids.length > 0)
     void markupStore().then(
       (store) => store.forgetOriginals(ids),
@@ -105,13 +102,13 @@ export async function sendPendingPhotos(record: DeliveryRecord, events: RunEvent
 }
 
 /** Keeps a close's photos in ActionsImages, for the closed action's view. */
-export async function recordActionImages(record: DeliveryRecord): Promise<void> {
-  if (!record.photos?.length) return;
+async function recordActionImages(record: DeliveryRecord): Promise<void> {
+  if (uploadRecords(record).length === 0) return;
   if (!Array.isArray(appData.ActionsImages)) appData.ActionsImages = [];
   if (!findById(appData.ActionsImages, record.id))
     appData.ActionsImages.push({
       id: String(record.id),
-      images: (record.photos ?? []).map((photo) => ({ id: photo.imageid, type: 'jpg' })),
+      images: uploadRecords(record).map((photo) => ({ id: photo.imageid, type: 'jpg' })),
     });
   await saveData('ActionsImages');
 }
@@ -132,6 +129,19 @@ export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
   });
 }
 
+/**
+ * A close broken off after its photos went has only their record in
+ * ActionsImages left to keep; the delivery record goes then. Run as every
+ * other step of the action's delivery, one at a time.
+ */
+export function runClosedActionRecord(record: DeliveryRecord): Promise<void> {
+  return oneAtATime('action', record.id, async () => {
+    if (findDelivery('action', record.id) !== record || unconfirmed(record) > 0) return;
+    await recordActionImages(record);
+    await finishDelivery(record);
+  });
+}
+
 // ---------------------------------------------------------------- reports
 
 /**
@@ -146,40 +156,34 @@ export function runPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
  * record cannot be saved (nothing more is sent then). A failed photo goes
  * to onPhotoFailed and does not fail the delivery.
  */
-export async function deliverReport(
+async function deliverReport(
   entry: ReportEntry,
   via: DeliveryRecord['via'] = 'direct',
   events: RunEvents = {},
   mail?: MailChoice,
 ): Promise<DeliveryRecord> {
-  const record = await beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined);
+  const record = await atStep('save', beginDelivery('report', entry.ID, via, mail ? { ...mail } : undefined));
   if (!hasReportId(record)) {
-    const reportData = await loadReportData(entry.ID);
+    const reportData = await atStep('load', loadReportData(entry.ID));
     // from here the service may hold the report: an end of the app before
     // its answer is noted leaves no editable draft behind
-    if (record.asked !== true) await advance(record, { asked: true });
+    if (record.asked !== true) await atStep('save', advance(record, { asked: true }));
     let reportid: unknown;
+    requireOwner(record);
     try {
       const reply = await submitReport(entry, reportData, record.key);
       reportid = reply.reportid;
     } catch (error) {
-      if (surelyNotTaken(error)) await advance(record, { asked: false }).catch(() => undefined);
-      throw new Error(`Cannot submit data: ${reasonOf(error)}`, { cause: error });
+      // only a refusal says the service did not take it: a reply lost after the
+      // request went out looks like any other network failure
+      if (failureOf(error).refusal) await advance(record, { asked: false }).catch(() => undefined);
+      throw new DeliveryError('submit', `Cannot submit data: ${reasonOf(error)}`, error);
     }
     delete record.asked;
-    await advance(record, { reportid, photos: reportUploadList(reportData) });
+    await atStep('save', advance(record, { reportid, photos: reportUploadList(reportData) }));
   }
   await sendPendingPhotos(record, events);
   return record;
-}
-
-/**
- * The service answered that it did not take the request, or no connection
- * could be made. A time-out, a reply that cannot be read or an HTTP failure
- * may come after the service stored the report.
- */
-function surelyNotTaken(error: unknown): boolean {
-  return isRequestError(error, 'refused', 'key', 'network');
 }
 
 /**
@@ -215,15 +219,18 @@ async function reportSubmission(
       record.recipients ??= [...mail.recipients];
       record.extra ??= mail.extra.map((address) => ({ ...address }));
       events.onStep?.('Sending report...');
+      requireOwner(record);
       try {
         await send(record.reportid, record.recipients, record.extra, record.key);
       } catch (error) {
         // the service holds the report: it is no draft, only its e-mail is left
-        throw new Error(`The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`, {
-          cause: error,
-        });
+        throw new DeliveryError(
+          'send',
+          `The report was sent, but the e-mail could not be sent: ${reasonOf(error)}`,
+          error,
+        );
       }
-      await advance(record, { sent: true });
+      await atStep('save', advance(record, { sent: true }));
     }
     entry.IsSent = 1;
     keepServiceReportId(entry, record);
@@ -231,6 +238,7 @@ async function reportSubmission(
 
   if (!record?.refreshed) {
     events.onStep?.('Refreshing actions...');
+    if (record) requireOwner(record);
     try {
       const reply = await getdata();
       if (Array.isArray(reply.actions)) appData.Actions = reply.actions as typeof appData.Actions;
@@ -245,7 +253,8 @@ async function reportSubmission(
     saveReports(),
     ...(record ? [saveDeliveries()] : []),
   ]);
-  if (saves.some((outcome) => outcome.status === 'rejected')) throw new Error('Cannot save data');
+  const failed = saves.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw new DeliveryError('save', 'Cannot save data', failed.reason);
   if (record) await finishDelivery(record);
   return record;
 }
@@ -270,14 +279,25 @@ export async function runResumedDelivery(entry: ReportEntry, events: RunEvents =
 }
 
 /**
- * At start-up: every submission the service took before the app ended, and
- * that has not been finished, goes on in the background, with nothing on
- * the screen; a step that fails waits for the entry's view.
+ * Every submission the service took (or may hold) whose run broke off, and
+ * every close that went out without an answer, goes on in the background
+ * with nothing on the screen; a step that fails waits for the next trigger
+ * or the entry's view.
  */
 export async function resumeDeliveries(): Promise<void> {
   if (!isNetworkConnected()) return;
   for (const entry of brokenOffEntries()) {
     await runResumedDelivery(entry).catch(() => undefined);
+  }
+  for (const record of brokenOffCloses()) {
+    const actionID = String(record.id);
+    const close: ActionClose = {
+      actionID,
+      action: findAction(actionID) ?? { ...(record.action ?? {}), id: record.id },
+      comment: record.comment ?? '',
+      photos: [],
+    };
+    await runActionClose(close).catch(() => undefined);
   }
 }
 
@@ -301,8 +321,8 @@ async function directDelivery(entry: ReportEntry, events: RunEvents): Promise<vo
   }
   try {
     await saveReports();
-  } catch {
-    throw new Error('Cannot save data');
+  } catch (error) {
+    throw new DeliveryError('save', 'Cannot save data', error);
   }
   if (record) await finishDelivery(record);
 }
@@ -339,38 +359,56 @@ async function actionClose(close: ActionClose, events: RunEvents): Promise<Deliv
   const { action } = close;
   // a run that waited for another finds the close already done
   if (sameId(action.isclosed, 1) && !findDelivery('action', close.actionID)) return undefined;
-  const record = await beginDelivery('action', close.actionID, undefined, { comment: close.comment });
+  const record = await atStep(
+    'save',
+    beginDelivery('action', close.actionID, undefined, { comment: close.comment }),
+  );
   record.action ??= { ...action, isclosed: 1 };
   if (!record.closed) {
     if (!record.photos && close.photos.length > 0) {
       // before the service hears of the close, its pictures are kept where
       // they outlast the app, and the record names them: a close the service
       // confirmed always has its photos, sent or pending
-      await holdPictures(close.photos);
-      await advance(record, {
-        photos: closeUploadList(close.actionID, close.photos),
-        held: close.photos.some((photo) => photo.isnew === true),
-      });
+      await atStep('store', holdPictures(close.photos));
+      // only the new pictures were copied; a photo stored before (by a "Send later" that failed) is in images
+      const fresh = new Set(close.photos.filter((photo) => photo.isnew === true).map((photo) => photo.id));
+      await atStep(
+        'save',
+        advance(record, {
+          photos: closeUploadList(close.actionID, close.photos).map((photo) =>
+            fresh.has(photo.imageid) ? { ...photo, held: true } : photo,
+          ),
+          held: fresh.size > 0,
+        }),
+      );
     }
-    // the comment sent is the one saved with the confirmation
-    record.comment = close.comment;
+    // the comment sent is the one saved with the confirmation; once a close
+    // went out without an answer, the service may hold its comment, and the
+    // same key asks again with that one
+    if (record.asked !== true) record.comment = close.comment;
+    requireOwner(record);
+    await atStep('save', advance(record, { asked: true }));
     try {
-      await closeActionRequest(action.id, close.comment, record.key);
+      await closeActionRequest(action.id, record.comment ?? '', record.key);
     } catch (error) {
       // refused, nothing changed: the next press takes the form as it is then;
       // without an answer the close may have happened, and the copies stay
-      if (isRequestError(error) && !isNoAnswer(error)) await letHeldGo(record);
-      throw new Error(`Cannot close action: ${reasonOf(error)}`, { cause: error });
+      if (failureOf(error).answered) {
+        await advance(record, { asked: false }).catch(() => undefined);
+        await letHeldGo(record);
+      }
+      throw new DeliveryError('close', `Cannot close action: ${reasonOf(error)}`, error);
     }
-    await advance(record, { closed: true });
+    delete record.asked;
+    await atStep('save', advance(record, { closed: true }));
   }
   action.isclosed = 1;
   if (!close.actionsSaved) {
     try {
       await saveData('Actions');
-    } catch {
+    } catch (error) {
       // no photo is stored while the close is not saved here
-      throw new Error('Cannot save actions data');
+      throw new DeliveryError('save', 'Cannot save actions data', error);
     }
     close.actionsSaved = true;
   }
@@ -397,10 +435,17 @@ async function letHeldGo(record: DeliveryRecord): Promise<void> {
     Object.assign(record, { photos, held: true });
     return;
   }
-  for (const photo of photos) {
+  for (const photo of heldPhotos(photos)) {
     const name = heldName(photo.imageid);
     if (name) await removeIfPresent(HELD, name);
   }
+}
+
+/** The photos whose pictures wait in deliveries/: those marked so; in a record from before the marks, all. */
+function heldPhotos(photos: UploadRecord[]): UploadRecord[] {
+  return photos.some((photo) => photo.held !== undefined)
+    ? photos.filter((photo) => photo.held === true)
+    : photos;
 }
 
 /** Copies the close form's new pictures into deliveries/, where the picker's files are not needed any more. */
@@ -421,7 +466,7 @@ async function holdPictures(photos: ImageRecord[]): Promise<void> {
 async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Promise<void> {
   if (!record.held) return;
   events.onStep?.('Processing images...');
-  const photos = uploadRecords(record);
+  const photos = heldPhotos(uploadRecords(record));
   const outcomes = await Promise.allSettled(
     photos.map(async (photo) => {
       const name = heldName(photo.imageid);
@@ -432,8 +477,9 @@ async function storeHeldPictures(record: DeliveryRecord, events: RunEvents): Pro
   );
   // every photo is in place (or failed) before anything is sent
   const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failure) throw new Error(reasonOf(failure.reason));
-  await advance(record, { held: false });
+  if (failure) throw new DeliveryError('store', reasonOf(failure.reason), failure.reason);
+  for (const photo of photos) photo.held = false;
+  await atStep('save', advance(record, { held: false }));
   for (const photo of photos) {
     const name = heldName(photo.imageid);
     if (name) await removeIfPresent(HELD, name);
@@ -447,8 +493,8 @@ async function finishClose(record: DeliveryRecord, events: RunEvents): Promise<v
     await sendPendingPhotos(record, events);
     try {
       await recordActionImages(record);
-    } catch {
-      throw new Error('Cannot save data');
+    } catch (error) {
+      throw new DeliveryError('save', 'Cannot save data', error);
     }
   }
   await finishDelivery(record);

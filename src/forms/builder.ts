@@ -31,7 +31,8 @@ import {
   type Form,
 } from './form';
 import { namePhotos } from './photonames';
-import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
+import { imageSelect, restorePhotoBox } from './photos';
+import type { ImageRecord } from './photostore';
 import { isSignatureField, signPhoto } from './signing';
 import type { ReportData, ValueRecord } from './reportdata';
 import './forms.css';

@@ -12,8 +12,9 @@ import {
   valueKind,
 } from './fieldrules';
 import { controlNamed, controlsNamed, type Form } from './form';
-import { collectImageRecords, type ImageRecord } from './photos';
-import { newReportData, type ReportData, type ValueRecord } from './reportdata';
+import { collectImageRecords } from './photos';
+import type { ImageRecord } from './photostore';
+import { newReportData, putValue, type ReportData, type ValueRecord } from './reportdata';
 
 // Reading a form back into value records, and checking them. The rules
 // (evaluateField) work on what was read and know nothing of the DOM.
@@ -151,19 +152,6 @@ export function readField(item: FieldDefinition, form: Form): FieldReading {
 }
 
 /**
- * Stores a record under the field's name as an own member, whatever the name
- * ("__proto__" included), replacing an earlier record in its place.
- */
-function putRecord(reportData: ReportData, name: string, record: ValueRecord): void {
-  Object.defineProperty(reportData, name, {
-    value: record,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
-/**
  * Collects one field into reportData and returns its value, or false when it
  * is invalid; the field's message has then been shown.
  */
@@ -174,7 +162,7 @@ export function saveReportField(
 ): FieldValue | false {
   const reading = readField(item, form);
   const { record, error } = evaluateField(item, reading);
-  if (record) putRecord(reportData, fieldName(item), record);
+  if (record) putValue(reportData, fieldName(item), record);
   clearInvalid(item, form);
   if (error !== null) {
     // an action without description is the action's fault when it has a box of its own

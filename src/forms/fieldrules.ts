@@ -1,5 +1,6 @@
 import type { FieldDefinition } from '../storage/model';
-import { durationText } from './datetime';
+import { durationText, formatDateTime } from './datetime';
+import type { ValueRecord } from './reportdata';
 
 // The rules of the form engine, free of the DOM: which controls a field
 // definition gets, which list entries it offers, how a stored value goes
@@ -228,4 +229,58 @@ export function removeId(list: string, id: string): string {
   const at = ids.indexOf(id);
   if (at >= 0) ids.splice(at, 1);
   return ids.join(',');
+}
+
+// ---------------------------------------------------------------- reading a stored value
+
+/** A photo field: its value is a list of photo records. Whatever carries a fieldtype (a field, a lookup's element). */
+export function isPhotoField(field: { fieldtype?: unknown }): boolean {
+  return asText(field.fieldtype) === 'image';
+}
+
+/** A stored value as a reader is told it, by the read-only view and the PDF alike. */
+export type ValueReading =
+  /** nothing stored: shown as a dash */
+  | { kind: 'none' }
+  /** a file field: nothing is shown for it */
+  | { kind: 'hidden' }
+  /** the photo records, damaged ones included, for the reader to pick what it can show */
+  | { kind: 'photos'; records: unknown[] }
+  /** a punch-list location, under its parent when it has one */
+  | { kind: 'location'; parent: string; location: string }
+  /** a text made for reading (a date, a duration, a list label), or the text as typed (`typed`) */
+  | { kind: 'text'; text: string; typed: boolean };
+
+function isEmptyValue(data: unknown): boolean {
+  if (data === undefined || data === null || data === '') return true;
+  return Array.isArray(data) && data.length === 0;
+}
+
+function minutesText(data: string): string {
+  const minutes = Number(data);
+  return data.trim() !== '' && Number.isFinite(minutes) ? durationText(minutes) : data;
+}
+
+/** How the field's stored value reads; the special types location and minutes win over the fieldtype. */
+export function readValue(item: FieldDefinition, record: ValueRecord | undefined): ValueReading {
+  const data = record?.data as unknown;
+  if (!record || isEmptyValue(data)) return { kind: 'none' };
+  const special = asText(item.specialtype);
+  const type = asText(item.fieldtype);
+  if (special === 'location')
+    return { kind: 'location', parent: asText(record.parent), location: asText(data) };
+  if (special === 'minutes') return { kind: 'text', text: minutesText(asText(data)), typed: false };
+  if (isPhotoField(item)) return Array.isArray(data) ? { kind: 'photos', records: data } : { kind: 'none' };
+  if (type === 'file') return { kind: 'hidden' };
+  if (type === 'date' || type === 'datetime')
+    return { kind: 'text', text: formatDateTime(asText(data)), typed: false };
+  if (type === 'list' && special === '') {
+    const key = asText(data);
+    return {
+      kind: 'text',
+      text: optionEntries(item.options).find((e) => e.key === key)?.label ?? key,
+      typed: false,
+    };
+  }
+  return { kind: 'text', text: asText(data), typed: true };
 }

@@ -28,7 +28,8 @@ import {
   removeMarkup,
   storedMarks,
 } from './markupstore';
-import { displayable, showPicture, type PhotoBoxRecord } from './photos';
+import { showPicture, type PhotoBoxRecord } from './photos';
+import { displayable } from './photostore';
 
 // Markup of one photo: freehand, arrow, circle, rectangle and text label in
 // red, yellow or white, with undo, redo and clear. The marks are drawn on a

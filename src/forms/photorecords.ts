@@ -1,11 +1,16 @@
 import type { UploadRecord } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { photoFileName, type ImageRecord } from './photos';
+import { photoFileName, type ImageRecord } from './photostore';
 import type { ReportData, ValueRecord } from './reportdata';
 
 // The words every layer uses for photos in stored values: which value
 // record carries pictures, the pictures it carries, and the upload record
 // each becomes when it is sent.
+
+/** The value record of a photo field holding these photos. */
+export function picturesValue(photos: ImageRecord[]): ValueRecord & { data: ImageRecord[] } {
+  return { type: 'image', data: photos };
+}
 
 /** A value record whose data is the photos of an image field. */
 export function carriesPictures(value: unknown): value is ValueRecord & { data: ImageRecord[] } {

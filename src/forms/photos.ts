@@ -1,35 +1,28 @@
-import { platform, reasonOf, type ExifTags } from '../platform';
+import { platform, reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el, byClass, byId, byName } from '../shell/dom';
 import { afterPaint } from '../shell/frames';
 import { appData } from '../core/state';
 import { getVar, setVar } from '../core/vars';
-import { settingsDefaults, saveData } from '../storage/datasets';
-import { fileDisplayUrl, loadFile, moveSystemFile, saveRawFile } from '../storage/files';
-import { base64ImageUrl, exifPosition, processImage, rotationOf, settingOn } from './images';
+import { fileDisplayUrl, loadFile } from '../storage/files';
+import { base64ImageUrl, settingOn } from './images';
+import {
+  displayable,
+  markupStore,
+  nextImageId,
+  photoFileName,
+  type ImageRecord,
+  type StoredPhoto,
+} from './photostore';
 import './photos.css';
 
-// Photos of image fields: asking the picker, the boxes that show them, their
-// removal, and the storing step that puts a new photo into the images folder
-// when its report (or closed action) is saved.
+// Photos of image fields on the screen: asking the picker, the boxes that
+// show them and their removal. Storing a new photo is the photo store's
+// (photostore.ts); a box takes what it resolves with (markStoredBox).
 //
 // A box keeps its photo's record beside it (boxRecords); collection reads the
 // records back in on-screen order. Nothing is stored when a photo arrives:
 // until the save, the picture stays where the picker left it.
-
-/** A stored photo of an image field, as written in the report data file. */
-export interface ImageRecord {
-  id: number;
-  type: string;
-  isnative?: boolean;
-  fromcamera?: boolean;
-  geoLat?: number;
-  geoLong?: number;
-  /** in memory only: added in this editor and not yet stored */
-  isnew?: boolean;
-  /** in memory only: where the picker left the picture */
-  imageuri?: string;
-}
 
 export type PhotoSource = 'camera' | 'album';
 
@@ -71,52 +64,6 @@ function removedListOf(box: Element): string[] | undefined {
     if (list) return list;
   }
   return undefined;
-}
-
-/**
- * The photo's file in images: {id}.{type} for a photo stored as a picture,
- * {id}.dat for the older Base64 form. null when the record's id or type
- * could not name a file there (a damaged record must not reach other files).
- */
-export function photoFileName(record: Pick<ImageRecord, 'id' | 'type' | 'isnative'>): string | null {
-  const id = String(record.id);
-  if (!/^[0-9]+$/.test(id)) return null;
-  if (record.isnative !== true) return `${id}.dat`;
-  const type = record.type === undefined || record.type === null ? 'jpg' : String(record.type);
-  return /^[A-Za-z0-9]+$/.test(type) ? `${id}.${type}` : null;
-}
-
-/** What markup keeps beside a photo; fetched when first needed, as the start does without it. */
-export const markupStore = () => import('./markupstore');
-
-// ---------------------------------------------------------------- numbering
-
-/** The save of Settings that holds the last number taken. */
-let numberSaved: Promise<void> = Promise.resolve();
-
-/** The next photo number of the device; Settings is saved without waiting (see numberKept). */
-export function nextImageId(): number {
-  const settings = (appData.Settings ??= { ...settingsDefaults });
-  const last = Math.floor(Number(settings.LastImageID));
-  const id = (Number.isFinite(last) && last > 0 ? last : 0) + 1;
-  settings.LastImageID = id;
-  numberSaved = saveData('Settings');
-  numberSaved.catch(() => undefined);
-  return id;
-}
-
-/**
- * Before a photo is stored under its number, that number must be on disk:
- * after a restart a lost LastImageID would hand it out again, and the next
- * photo would overwrite this one's file. A failed save is tried once more.
- */
-async function numberKept(): Promise<void> {
-  try {
-    await numberSaved;
-  } catch {
-    numberSaved = saveData('Settings');
-    await numberSaved;
-  }
 }
 
 // ---------------------------------------------------------------- boxes
@@ -340,11 +287,6 @@ export function deleteImage(event: Event): void {
 
 // ---------------------------------------------------------------- picking
 
-/** Where the picker's picture can be shown from (iOS converts device files). */
-export function displayable(location: string): string {
-  return platform().camera?.displayable?.(location) ?? location;
-}
-
 /**
  * Asks the picker for a photo for the image field; it arrives later as a new
  * box in field_{name}, through `arrive` when the caller treats the picker's
@@ -458,96 +400,16 @@ function arrivePicture(location: string, request: PhotoRequest): Promise<void> {
   return shown;
 }
 
-// ---------------------------------------------------------------- storing
-
-export interface StoreOptions {
-  /** take the picture's own EXIF position into the record (report photos); default true */
-  takePosition?: boolean;
-}
-
-async function readTags(location: string): Promise<ExifTags | null> {
-  const exif = platform().exif;
-  if (!exif) return null;
-  try {
-    return await exif.read(location);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The storing step of one new photo: reads its EXIF tags, takes its own
- * position when it has one, and either writes the processed picture
- * (ImagesProcessing on) or moves (camera) or copies (album) the picker's
- * file unchanged into images/{id}.{type}. Rejects with the message to show.
- *
- * Reads what it needs from the record before its first wait, so the caller
- * may strip the in-memory keys as soon as the step has started.
- */
-export async function storePhoto(record: ImageRecord, options: StoreOptions = {}): Promise<void> {
-  const name = photoFileName({ ...record, isnative: true });
-  const source = record.imageuri;
-  const copy = record.fromcamera !== true;
-  if (!name || !source) throw new Error('Cannot save image');
-  try {
-    await numberKept();
-  } catch {
-    throw new Error('Cannot save image');
-  }
-  const location = displayable(source);
-
-  // a reader that declines leaves the picture as the picker delivered it: no position, no processing
-  const tags = await readTags(location);
-  if (tags && options.takePosition !== false) takePosition(record, tags);
-  // a marked-up photo's picture and its original are in images already; its position is the original's
-  if (await (await markupStore()).isMarkedUp(record.id)) {
-    markStored(record);
-    return;
-  }
-  const images = platform().images;
-  if (tags && settingOn(appData.Settings?.ImagesProcessing, false) && images) {
-    let picture;
-    try {
-      picture = await images.decode(location);
-    } catch {
-      throw new Error(`Cannot load image: ${location}`);
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await processImage(picture, rotationOf(tags.Orientation));
-    } catch {
-      throw new Error('Cannot save image');
-    } finally {
-      picture.close();
-    }
-    try {
-      await saveRawFile('images', name, bytes);
-    } catch {
-      throw new Error('Cannot save image');
-    }
-  } else {
-    await moveSystemFile(source, 'images', name, copy);
-  }
-  markStored(record);
-}
-
-function takePosition(record: ImageRecord, tags: ExifTags): void {
-  const position = exifPosition(tags);
-  if (!position) return;
-  record.geoLat = position.latitude;
-  record.geoLong = position.longitude;
-}
-
 /**
  * The photo's box now stands for a stored photo: if the rest of the save
  * fails, a second try must not store it again (a moved camera file is gone
  * from where the picker left it), and removing it must delete its file.
  */
-function markStored(record: ImageRecord): void {
-  const box = recordOfArea(record.id);
+export function markStoredBox(photo: StoredPhoto): void {
+  const box = recordOfArea(photo.id);
   if (!box || !box.isnew) return;
   box.isnew = false;
   delete box.imageuri;
-  box.geolat = record.geoLat;
-  box.geolong = record.geoLong;
+  box.geolat = photo.geoLat;
+  box.geolong = photo.geoLong;
 }

@@ -2,10 +2,11 @@ import { el, byId } from '../shell/dom';
 import { appData } from '../core/state';
 import type { FieldDefinition } from '../storage/model';
 import { isRecord } from '../storage/readers';
-import { durationText, formatDateTime } from './datetime';
-import { asText, fieldName, hasAction, hasActionDescriptionBox, optionEntries, splitIds } from './fieldrules';
+import { formatDateTime } from './datetime';
+import { asText, fieldName, hasAction, hasActionDescriptionBox, readValue, splitIds } from './fieldrules';
 import { namePhotos } from './photonames';
-import { photoFileName, showPicture, storedPictureUrl, thumbnailArea, type ImageRecord } from './photos';
+import { showPicture, storedPictureUrl, thumbnailArea } from './photos';
+import { photoFileName, type ImageRecord } from './photostore';
 import { findRecipient, recipientLabel } from './recipients';
 import type { ReportData, ValueRecord } from './reportdata';
 import '../styles/readonly.css';
@@ -14,11 +15,6 @@ import '../styles/readonly.css';
 // as text, so whatever characters a value holds are shown as typed.
 
 const NO_VALUE = '\u2013';
-
-function isEmpty(data: unknown): boolean {
-  if (data === undefined || data === null || data === '') return true;
-  return Array.isArray(data) && data.length === 0;
-}
 
 function valueLine(...content: (Node | string)[]): HTMLElement {
   return el('div', { className: 'readonly-value' }, ...content);
@@ -47,34 +43,27 @@ function thumbnails(records: unknown[], caption: string): HTMLElement {
   return strip;
 }
 
-/** The minutes as a duration (90 is 1:30); a value that is no number is shown as stored. */
-function minutesText(data: string): string {
-  const minutes = Number(data);
-  return data.trim() !== '' && Number.isFinite(minutes) ? durationText(minutes) : data;
-}
-
-/** A plain list stores its option's key: the reader is shown the option's label, or the key when none matches. */
-function optionLabel(item: FieldDefinition, key: string): string {
-  return optionEntries(item.options).find((entry) => entry.key === key)?.label ?? key;
-}
-
 function value(item: FieldDefinition, record: ValueRecord): HTMLElement | null {
-  const data = record.data as unknown;
-  if (isEmpty(data)) return noValue();
-  const special = asText(item.specialtype);
-  const type = asText(item.fieldtype);
-  if (special === 'location') {
-    const location = asText(data);
-    const parent = asText(record.parent);
-    if (parent === '') return valueLine(location);
-    return valueLine(parent, el('small', { className: 'readonly-separator', text: ' > ' }), location);
+  const reading = readValue(item, record);
+  switch (reading.kind) {
+    case 'none':
+      return noValue();
+    case 'hidden':
+      return null;
+    case 'photos':
+      return thumbnails(reading.records, asText(item.caption));
+    case 'location':
+      if (reading.parent === '') return valueLine(reading.location);
+      return valueLine(
+        reading.parent,
+        el('small', { className: 'readonly-separator', text: ' > ' }),
+        reading.location,
+      );
+    case 'text':
+      return reading.typed
+        ? valueLine(el('span', { className: 'readonly-text', text: reading.text }))
+        : valueLine(reading.text);
   }
-  if (special === 'minutes') return valueLine(minutesText(asText(data)));
-  if (type === 'image') return Array.isArray(data) ? thumbnails(data, asText(item.caption)) : noValue();
-  if (type === 'file') return null;
-  if (type === 'date' || type === 'datetime') return valueLine(formatDateTime(asText(data)));
-  if (type === 'list' && special === '') return valueLine(optionLabel(item, asText(data)));
-  return valueLine(el('span', { className: 'readonly-text', text: asText(data) }));
 }
 
 function summaryLine(heading: string, text: string): HTMLElement {

@@ -5,7 +5,7 @@ import { deleteFile, loadFile, saveFile } from '../storage/files';
 import { ENTRY_MEMBER, removeSentMark } from '../storage/reportmarks';
 import { isRecord } from '../storage/readers';
 import { reportPictures } from './photorecords';
-import { markupStore, photoFileName, storePhoto, type ImageRecord } from './photos';
+import { markupStore, photoFileName, storePhoto, type ImageRecord, type StoredPhoto } from './photostore';
 
 // The report data file reports/{id}.json: one compact JSON object whose
 // members are the form's fields in template order, each a value record.
@@ -81,17 +81,25 @@ function memberNames(text: string): string[] {
   return names;
 }
 
+/**
+ * Stores a value record under the field's name as an own member, whatever
+ * the name ("__proto__" included), replacing an earlier record in its place.
+ */
+export function putValue(reportData: ReportData, name: string, record: ValueRecord): void {
+  Object.defineProperty(reportData, name, {
+    value: record,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /** The parsed report file as a ReportData in the file's member order. */
 function inFileOrder(text: string, parsed: Record<string, unknown>): ReportData {
   const data = newReportData();
   for (const name of memberNames(text)) {
     if (Object.hasOwn(data, name) || !Object.hasOwn(parsed, name)) continue;
-    Object.defineProperty(data, name, {
-      value: parsed[name],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    putValue(data, name, parsed[name] as ValueRecord);
   }
   return data;
 }
@@ -127,22 +135,31 @@ export async function loadReportData(reportId: Id): Promise<ReportData> {
   return readReportFile(reportId);
 }
 
+export interface SaveOptions {
+  /** hears "Processing images..." when there are photos to store */
+  onProgress?: (text: string) => void;
+  /** the report's index entry, kept in the file as its copy */
+  entry?: Record<string, unknown>;
+  /** hears each photo as it is stored (a box on screen that shows it takes it) */
+  onStored?: (photo: StoredPhoto) => void;
+}
+
 /**
  * Stores the report's new photos, then writes the file. `onProgress` hears
- * "Processing images..." when there are photos to store. Rejects with the
- * message to tell, leaving the file as it was; photos already stored stay
- * in images.
+ * "Processing images..." when there are photos to store, `onStored` each
+ * photo as it is stored (a box on screen that shows it takes it). Rejects
+ * with the message to tell, leaving the file as it was; photos already
+ * stored stay in images.
  */
 export async function saveReportData(
   reportId: Id,
   data: ReportData,
-  onProgress?: (text: string) => void,
-  entry?: Record<string, unknown>,
+  { onProgress, entry, onStored }: SaveOptions = {},
 ): Promise<void> {
   requireStorage();
   const steps: Promise<void>[] = [];
   for (const image of reportPictures(data)) {
-    if (image.isnew === true) steps.push(storePhoto(image));
+    if (image.isnew === true) steps.push(storePhoto(image).then((photo) => onStored?.(photo)));
     delete image.isnew;
     delete image.imageuri;
   }

@@ -1,7 +1,7 @@
 import { afterPaint } from '../shell/frames';
 import { platform } from '../platform';
 import { showChoice } from '../shell/dialogs';
-import { getVar, setVar } from '../core/vars';
+import { getVar, isVarKey, setVar, type VarKey } from '../core/vars';
 import {
   appFilePath,
   fileDisplayUrl,
@@ -14,8 +14,9 @@ import { isRecord, listOf } from '../storage/readers';
 import { evaluateField, readField } from './collect';
 import { fieldName } from './fieldrules';
 import type { Form } from './form';
-import { photoFileName, type ImageRecord, type PhotoRequest } from './photos';
-import { newReportData, type ReportData, type ValueRecord } from './reportdata';
+import type { PhotoRequest } from './photos';
+import { photoFileName, type ImageRecord } from './photostore';
+import { newReportData, putValue, type ReportData, type ValueRecord } from './reportdata';
 import type { FieldDefinition } from '../storage/model';
 
 // Savepoints: what an open editor holds, written while the user works, so
@@ -42,7 +43,7 @@ export interface SavepointContent {
   /** the screen that reopens it */
   screen: string;
   /** the session values that screen reads when it opens */
-  vars: Record<string, string>;
+  vars: Partial<Record<VarKey, string>>;
   /** the values as value records in field order; a new photo names its copy in `picture` */
   reportData: ReportData;
   /** stored photos removed from the form (file names in images), deleted at its next save */
@@ -161,10 +162,12 @@ async function readSavepoint(key: string): Promise<Savepoint | null> {
   // the members in the file's order are the form's order
   const reportData = newReportData();
   for (const [name, record] of Object.entries(parsed.reportData)) {
-    if (isRecord(record)) putRecord(reportData, name, record as ValueRecord);
+    if (isRecord(record)) putValue(reportData, name, record as ValueRecord);
   }
-  const vars: Record<string, string> = {};
-  if (isRecord(parsed.vars)) for (const [k, v] of Object.entries(parsed.vars)) vars[k] = String(v);
+  // only the session values a screen reads: a damaged file sets no others
+  const vars: Partial<Record<VarKey, string>> = {};
+  if (isRecord(parsed.vars))
+    for (const [k, v] of Object.entries(parsed.vars)) if (isVarKey(k)) vars[k] = String(v);
   const picking = isRecord(parsed.picking)
     ? { fieldName: String(parsed.picking.fieldName), fromcamera: parsed.picking.fromcamera === true }
     : undefined;
@@ -209,7 +212,7 @@ export function writeSavepoint(key: string, content: SavepointContent): Promise<
     const reportData = newReportData();
     for (const [name, record] of Object.entries(content.reportData)) {
       if (!Array.isArray(record.data)) {
-        putRecord(reportData, name, { ...record });
+        putValue(reportData, name, { ...record });
         continue;
       }
       const photos: SavedPhoto[] = [];
@@ -217,7 +220,7 @@ export function writeSavepoint(key: string, content: SavepointContent): Promise<
         const saved = await savedPhoto(photo, before);
         if (saved) photos.push(saved);
       }
-      putRecord(reportData, name, { ...record, data: photos });
+      putValue(reportData, name, { ...record, data: photos });
     }
     const savepoint: Savepoint = { key, written: Date.now(), ...content, reportData };
     await saveFile(FOLDER, fileOf(key), JSON.stringify(savepoint));
@@ -288,15 +291,6 @@ export async function preparePhotos(savepoint: Savepoint): Promise<void> {
 
 // ---------------------------------------------------------------- reading a form
 
-function putRecord(reportData: ReportData, name: string, record: ValueRecord): void {
-  Object.defineProperty(reportData, name, {
-    value: record,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 /**
  * Reads one field into value records as it stands, checked for nothing and
  * telling nothing: a savepoint keeps a half-filled form.
@@ -304,7 +298,7 @@ function putRecord(reportData: ReportData, name: string, record: ValueRecord): v
 export function readFieldRecord(item: FieldDefinition, reportData: ReportData, form: Form): void {
   if (typeof item !== 'object' || item === null) return;
   const { record } = evaluateField(item, readField(item, form));
-  if (record) putRecord(reportData, fieldName(item), record);
+  if (record) putValue(reportData, fieldName(item), record);
 }
 
 /** The photo field of the last pick as the session variables hold it. */
@@ -622,7 +616,7 @@ let pending: Savepoint | null = null;
 
 /** Reopens the savepoint's screen with its session values; the screen takes it with takePendingRestore. */
 export function reopenSavepoint(savepoint: Savepoint): void {
-  for (const [key, value] of Object.entries(savepoint.vars)) setVar(key, value);
+  for (const [key, value] of Object.entries(savepoint.vars)) if (isVarKey(key)) setVar(key, value);
   pending = savepoint;
 }
 

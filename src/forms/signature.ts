@@ -8,7 +8,8 @@ import { localDateText, localTimeText } from './datetime';
 import { processingOptions } from './images';
 import { openLayer } from './layer';
 import { addMark, clearMarks, dragMark, newHistory } from './marks';
-import { nextImageId, restorePhotoBox } from './photos';
+import { restorePhotoBox } from './photos';
+import { nextImageId } from './photostore';
 import { flushSavepoint } from './savepoint';
 import './photoviewer.css';
 

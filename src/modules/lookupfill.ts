@@ -1,5 +1,5 @@
 import { splitStoredDate, writeDateControl, writeTimeControl } from '../forms/datetime';
-import { asText, controlKind, fieldName } from '../forms/fieldrules';
+import { asText, controlKind, fieldName, isPhotoField } from '../forms/fieldrules';
 import { controlNamed, controlsNamed, type Form } from '../forms/form';
 import type { FieldDefinition } from '../storage/model';
 import { findProject, recordsOf } from '../storage/readers';
@@ -44,7 +44,7 @@ function fillOne(form: Form, element: Record<string, unknown>, item: FieldDefini
     if (caption && findProject(specialid)) caption.textContent = value;
     return;
   }
-  if (fieldtype === 'image' || fieldtype === 'file') return;
+  if (isPhotoField(element) || fieldtype === 'file') return;
   const { date, time } = splitStoredDate(value);
   if (fieldtype === 'date') {
     const control = controlNamed(form, stem);

@@ -1,10 +1,10 @@
-import { durationText, formatDateTime } from '../forms/datetime';
+import { formatDateTime } from '../forms/datetime';
 import {
   asText,
   fieldName,
   hasAction,
   hasActionDescriptionBox,
-  optionEntries,
+  readValue,
   splitIds,
 } from '../forms/fieldrules';
 import { findRecipient, recipientLabel } from '../forms/recipients';
@@ -98,16 +98,6 @@ export interface ReportContent {
   photoCount: number;
 }
 
-function isEmpty(data: unknown): boolean {
-  if (data === undefined || data === null || data === '') return true;
-  return Array.isArray(data) && data.length === 0;
-}
-
-function minutesText(data: string): string {
-  const minutes = Number(data);
-  return data.trim() !== '' && Number.isFinite(minutes) ? durationText(minutes) : data;
-}
-
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -138,28 +128,24 @@ export function valueShown(
   item: FieldDefinition,
   record: ValueRecord | undefined,
 ): { value: string | null; photos: PdfPhoto[] } {
-  if (!record) return { value: NO_VALUE, photos: [] };
-  const data = record.data as unknown;
-  if (isEmpty(data)) return { value: NO_VALUE, photos: [] };
-  const special = asText(item.specialtype);
-  const type = asText(item.fieldtype);
-  if (special === 'location') {
-    const parent = asText(record.parent);
-    return { value: parent === '' ? asText(data) : `${parent} > ${asText(data)}`, photos: [] };
+  const reading = readValue(item, record);
+  switch (reading.kind) {
+    case 'none':
+      return { value: NO_VALUE, photos: [] };
+    case 'hidden':
+      return { value: null, photos: [] };
+    case 'photos': {
+      const photos = photosOf(reading.records);
+      return photos.length ? { value: null, photos } : { value: NO_VALUE, photos: [] };
+    }
+    case 'location':
+      return {
+        value: reading.parent === '' ? reading.location : `${reading.parent} > ${reading.location}`,
+        photos: [],
+      };
+    case 'text':
+      return { value: reading.text, photos: [] };
   }
-  if (special === 'minutes') return { value: minutesText(asText(data)), photos: [] };
-  if (type === 'image') {
-    if (!Array.isArray(data)) return { value: NO_VALUE, photos: [] };
-    const photos = photosOf(data);
-    return photos.length ? { value: null, photos } : { value: NO_VALUE, photos: [] };
-  }
-  if (type === 'file') return { value: null, photos: [] };
-  if (type === 'date' || type === 'datetime') return { value: formatDateTime(asText(data)), photos: [] };
-  if (type === 'list' && special === '') {
-    const key = asText(data);
-    return { value: optionEntries(item.options).find((e) => e.key === key)?.label ?? key, photos: [] };
-  }
-  return { value: asText(data), photos: [] };
 }
 
 /** The field's action as the read-only view sums it up: description, due date, recipients. */

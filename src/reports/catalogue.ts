@@ -59,11 +59,6 @@ function countOf(counts: Counts, moduleId: unknown): ReportCount {
   return count ? { ...count } : { unsent: 0, total: 0 };
 }
 
-/** Reports written for a module on this device, whatever group they were filed under. */
-export function moduleCount(moduleId: unknown, reports: readonly unknown[] = storedIndex()): ReportCount {
-  return countOf(countsByModule(reports), moduleId);
-}
-
 function sumOf(group: ModuleGroup, counts: Counts): ReportCount {
   const sum = { unsent: 0, total: 0 };
   for (const module of groupModules(group)) {
@@ -72,11 +67,6 @@ function sumOf(group: ModuleGroup, counts: Counts): ReportCount {
     sum.total += count.total;
   }
   return sum;
-}
-
-/** The sum over all of a group's modules, active or not. */
-export function groupCount(group: ModuleGroup, reports: readonly unknown[] = storedIndex()): ReportCount {
-  return sumOf(group, countsByModule(reports));
 }
 
 export type CatalogueEntry =

@@ -2,7 +2,7 @@ import { fillActionsRecipients, wireActionToggles } from '../forms/actions';
 import { buildRecordField, setProjectCaption } from '../forms/builder';
 import { saveReportField } from '../forms/collect';
 import { controlNamed, createForm, type Form, type FormOptions } from '../forms/form';
-import { collectRemovedPhotos, imageTaken } from '../forms/photos';
+import { collectRemovedPhotos, imageTaken, markStoredBox } from '../forms/photos';
 import { loadReportData, newReportData, saveReportData, type ReportData } from '../forms/reportdata';
 import {
   lastPicking,
@@ -576,7 +576,11 @@ export async function processReport(saveAction: SaveAction): Promise<void> {
     ctx.form.reportItem = entry;
   }
   try {
-    await saveReportData(entry.ID, reportData, setPreloaderText, entry);
+    await saveReportData(entry.ID, reportData, {
+      onProgress: setPreloaderText,
+      entry,
+      onStored: markStoredBox,
+    });
   } catch (error) {
     // the busy indicator would hold back the taps that answer the alert
     if (shared.preloaderActive) hidePreloader();

@@ -9,11 +9,11 @@ import { checkRate } from '../shell/prompts';
 import { richText } from '../shell/richtext';
 import { reportsPerPage, shared } from '../core/state';
 import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '../shell/search';
-import { getVar, setVar } from '../core/vars';
+import { getVar, setVar, type VarKey } from '../core/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from '../delivery/reportindex';
 import { hasReportId, pendingPhotos, reportAtService } from '../delivery/records';
-import { isQueued } from '../delivery/outbox';
+import { othersWaiting, removeForOwner, waitingWords } from '../delivery/outbox';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -65,7 +65,7 @@ export function listScreen(screen: ListScreenOptions): Required<Pick<Screen, 'in
 }
 
 /** The session variable that keeps the list's search, one per module. */
-function searchKey(): string {
+function searchKey(): VarKey {
   return `ReportSearch_${String(getVar('ActiveGroupID'))}_${String(getVar('ActiveModuleID'))}`;
 }
 
@@ -228,7 +228,7 @@ function reportRow(entry: ReportEntry): HTMLElement {
       : line('report-project', richText(project)),
     line('report-location', ...place),
     details === '' ? null : line('report-details', richText(details)),
-    !isSentEntry(entry) && isQueued('report', entry.ID) ? waitingLine() : null,
+    isSentEntry(entry) ? null : waitingLine(entry.ID),
   );
   const remove = el('button', {
     id: `report_delete_${entry.ID}`,
@@ -298,23 +298,26 @@ function rowMark(entry: ReportEntry): HTMLElement {
   // one in the outbox whose submit may have gone goes on from there by itself
   if (isSentEntry(entry)) return doneMark(entry);
   const record = reportAtService(entry.ID);
-  const queued = isQueued('report', entry.ID);
-  if (record && (hasReportId(record) || !queued)) return doneMark(entry);
-  return queued ? waitingMark(entry.ID) : sendButton(entry.ID);
+  // also another account's: it is not this account's to send
+  const waiting = waitingWords('report', entry.ID);
+  if (record && (hasReportId(record) || waiting === undefined)) return doneMark(entry);
+  return waiting !== undefined ? waitingMark(entry.ID, waiting) : sendButton(entry.ID);
 }
 
-function waitingLine(): HTMLElement {
-  return line('report-waiting', 'Waiting to send');
+/** "Waiting to send" (for its owner, when another account queued it); none when not queued. */
+function waitingLine(reportID: Id): HTMLElement | null {
+  const words = waitingWords('report', reportID);
+  return words === undefined ? null : line('report-waiting', words);
 }
 
 /** A draft in the outbox: it goes by itself; the tap shows the outbox. */
-function waitingMark(reportID: number): HTMLElement {
+function waitingMark(reportID: number, words: string): HTMLElement {
   return el('button', {
     id: `report_send_${reportID}`,
     className: 'report-action report-queued',
     attrs: {
       type: 'button',
-      'aria-label': 'Waiting to send',
+      'aria-label': words,
       'aria-labelledby': actsOn('send', reportID),
       'data-id': reportID,
     },
@@ -395,10 +398,11 @@ export function refreshRow(reportID: Id): void {
   mark.replaceWith(rowMark(entry));
   const row = reportsBox?.querySelector<HTMLElement>(`#report_row_${String(reportID)}`);
   if (row) showRowState(row, rowState(entry));
-  const waiting = row?.querySelector('.report-waiting');
-  const queued = !isSentEntry(entry) && isQueued('report', entry.ID);
-  if (waiting && !queued) waiting.remove();
-  if (!waiting && queued) row?.querySelector('.report-open')?.append(waitingLine());
+  const waiting = isSentEntry(entry) ? null : waitingLine(entry.ID);
+  const shown = row?.querySelector('.report-waiting');
+  if (shown && !waiting) shown.remove();
+  if (shown && waiting) shown.replaceWith(waiting);
+  if (!shown && waiting) row?.querySelector('.report-open')?.append(waiting);
 }
 
 function showRowState(row: HTMLElement, state: RowState): void {
@@ -421,8 +425,23 @@ export function loadReport(moduleName: ModuleWord, reportID: Id, templateID: Id 
 
 /** Asks, then takes the report out of the index and the device, and shows the list afresh. */
 export async function deleteReport(moduleName: ModuleWord, reportID: Id): Promise<void> {
-  const button = await showConfirmation('Are you sure you want to delete this item?');
+  // another account's queued report is not removed without naming whose it is
+  const owner = othersWaiting('report', reportID);
+  const button = await showConfirmation(
+    owner === undefined
+      ? 'Are you sure you want to delete this item?'
+      : `This item is waiting to send for ${owner}. Are you sure you want to delete it?`,
+  );
   if (button !== 1) return;
+  if (owner !== undefined) {
+    // its owner is told at the next sign-in
+    try {
+      await removeForOwner('report', reportID);
+    } catch {
+      await showAlert('Cannot save data');
+      return;
+    }
+  }
   void deleteReportData(reportID).catch(() => undefined);
   try {
     await removeReportEntry(reportID);

@@ -15,6 +15,7 @@ import {
   unconfirmed,
   type DeliveryKind,
 } from '../delivery/records';
+import { notDeliveredText } from '../delivery/notices';
 import { isSentEntry } from '../delivery/reportindex';
 import { runPendingPhotos, runResumedDelivery } from '../delivery/runners';
 import { failWith, screenEvents } from './submitting';
@@ -25,15 +26,11 @@ import '../styles/pending.css';
 // the service holds whose submission broke off (its e-mail, its photos, its
 // sent mark left) offers to finish it.
 
-function noticeText(count: number): string {
-  return count === 1 ? '1 photo not yet delivered' : `${count} photos not yet delivered`;
-}
-
 /** The notice with its "Send photos" button, or null when nothing is pending. */
 export function pendingPhotosNotice(kind: DeliveryKind, id: Id): HTMLElement | null {
   const count = pendingPhotos(kind, id);
   if (count === 0) return null;
-  const text = el('p', { className: 'pending-text', text: noticeText(count) });
+  const text = el('p', { className: 'pending-text', text: notDeliveredText(count) });
   const notice = el(
     'div',
     { id: 'photos_pending', className: 'pending-photos', attrs: { role: 'status' } },
@@ -72,7 +69,7 @@ async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text:
   if (left === 0) {
     notice.remove();
   } else {
-    text.textContent = noticeText(left);
+    text.textContent = notDeliveredText(left);
   }
   if (shared.preloaderActive) hidePreloader();
 }
@@ -88,10 +85,10 @@ function stepLeft(
     return { what: 'Not yet delivered', id: 'button_sendreport', iconName: 'send', caption: 'Send report' };
   if (mailLeft) {
     const what =
-      count > 0 ? `${noticeText(count)}; the e-mail has not been sent` : 'The e-mail has not been sent';
+      count > 0 ? `${notDeliveredText(count)}; the e-mail has not been sent` : 'The e-mail has not been sent';
     return { what, id: 'button_sendemail', iconName: 'send', caption: 'Send e-mail' };
   }
-  const what = count > 0 ? noticeText(count) : 'Not yet delivered';
+  const what = count > 0 ? notDeliveredText(count) : 'Not yet delivered';
   return { what, id: 'button_sendphotos', iconName: 'upload', caption: 'Send photos' };
 }
 

@@ -1,4 +1,4 @@
-import { photoFileName } from '../forms/photos';
+import { photoFileName } from '../forms/photostore';
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isPlatformError, platform, reasonOf } from '../platform';
 import { showAlert } from '../shell/dialogs';

@@ -15,7 +15,9 @@ import { getVar, setVar } from '../core/vars';
 import type { Contractor, ModuleItem, Project, Recipient, ReportEntry } from '../storage/model';
 import { findProject } from '../storage/readers';
 import { redirect } from './lists';
-import { isNetworkFailure, queueReport } from '../delivery/outbox';
+import { queueReport } from '../delivery/outbox';
+import { deliveryFailure } from '../delivery/errors';
+import { deliveredNotice } from '../delivery/notices';
 import { findReportEntry, hasProject, isSentEntry } from '../delivery/reportindex';
 import { runReportSubmission } from '../delivery/runners';
 import { sendLater } from './sendlater';
@@ -398,7 +400,8 @@ export async function submitReport(): Promise<void> {
   } catch (error) {
     await failWith(reasonOf(error));
     // a failure for the network may go later, by itself
-    if (!isNetworkFailure(error) || !(await sendLater(() => queueReport(entry, 'screen', mail)))) return;
+    if (!deliveryFailure(error).network || !(await sendLater(() => queueReport(entry, 'screen', mail))))
+      return;
     sent = false;
   }
   // a user who has meanwhile opened another screen is not taken away from
@@ -406,6 +409,6 @@ export async function submitReport(): Promise<void> {
   if (shown() || shared.loadedPage === `module_${asText(module.handler)}`) {
     backToList(entry.GroupID, entry.ModuleID, module);
     // a report queued for later is told by its row
-    if (sent) showNotification('Report sent');
+    if (sent) showNotification(deliveredNotice('report', entry.ID));
   }
 }

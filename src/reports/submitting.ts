@@ -9,9 +9,12 @@ import { setVar } from '../core/vars';
 import { holdRatingPrompt, releaseRatingPrompt } from '../shell/prompts';
 import type { ReportEntry } from '../storage/model';
 import { showSentMark, showWaitingMark } from './lists';
-import { isNetworkFailure, queueReport } from '../delivery/outbox';
-import { findReportEntry } from '../delivery/reportindex';
-import { noAnswer, runDirectDelivery, type RunEvents } from '../delivery/runners';
+import { queueReport } from '../delivery/outbox';
+import { findReportEntry, isSentEntry } from '../delivery/reportindex';
+import { reportAtService } from '../delivery/records';
+import { runDirectDelivery, type RunEvents } from '../delivery/runners';
+import { deliveryFailure } from '../delivery/errors';
+import { deliveredNotice } from '../delivery/notices';
 import { sendLater } from './sendlater';
 
 // What the screens show while a delivery runner works: the busy texts of
@@ -33,7 +36,7 @@ export function screenEvents(shown: () => boolean = () => true): RunEvents {
     onPhotoFailed: (error) => {
       holdRatingPrompt();
       // a channel that got no answer leaves the busy indicator down, as every such failure
-      if (noAnswer(error) && shared.preloaderActive) hidePreloader();
+      if (deliveryFailure(error).gaveUp && shared.preloaderActive) hidePreloader();
       return showAlert(`Cannot upload image: ${error.message}`);
     },
   };
@@ -65,7 +68,8 @@ export async function deliverDirect(entry: ReportEntry, submittingText: string):
   } catch (error) {
     await failWith(reasonOf(error));
     // a failure for the network may go later, by itself
-    if (isNetworkFailure(error) && (await sendLater(() => queueReport(entry, 'direct')))) return 'queued';
+    if (deliveryFailure(error).network && (await sendLater(() => queueReport(entry, 'direct'))))
+      return 'queued';
     return false;
   }
   return true;
@@ -87,7 +91,8 @@ export interface EditorSubmission {
  * "Submit item" / "Submit timesheet" after the editor has saved the entry
  * (the busy indicator still shows the saving text). Without a network the
  * entry stays a draft and the editor stays open; a failure leaves the editor
- * open too, and pressing the button again saves and retries the same entry.
+ * open too, and pressing the button again saves and retries the same entry,
+ * unless the service may hold it: then the list shows it "Sending".
  */
 export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission): Promise<void> {
   let outcome: Awaited<ReturnType<typeof deliverDirect>>;
@@ -101,14 +106,21 @@ export async function submitFromEditor(entry: ReportEntry, how: EditorSubmission
     outcome = 'queued';
   } else {
     outcome = await deliverDirect(entry, how.submittingText);
-    if (!outcome) return;
+    if (!outcome) {
+      // the service may hold the entry (its answer was lost): it is no draft
+      // to edit beside the service's copy, and the list shows it "Sending"
+      // (one marked sent here whose index save failed stays for the next press to save it)
+      if (!isSentEntry(entry) && reportAtService(entry.ID) && (!how.stillOpen || how.stillOpen()))
+        loadPage(how.listScreen);
+      return;
+    }
   }
   if (shared.preloaderActive) hidePreloader();
   if (how.stillOpen && !how.stillOpen()) return;
   if (how.afterSubmit) setVar('AfterSubmit', true);
   loadPage(how.listScreen);
   // an entry queued for later is told by its row
-  if (outcome !== 'queued') showNotification('Report sent');
+  if (outcome !== 'queued') showNotification(deliveredNotice('report', entry.ID));
 }
 
 /**
@@ -132,5 +144,5 @@ export async function submitReportItem(itemID: Id): Promise<void> {
   if (outcome === 'queued') showWaitingMark(entry.ID);
   else showSentMark(entry.ID);
   if (shared.preloaderActive) hidePreloader();
-  if (outcome !== 'queued') showNotification('Report sent');
+  if (outcome !== 'queued') showNotification(deliveredNotice('report', entry.ID));
 }

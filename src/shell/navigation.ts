@@ -1,12 +1,9 @@
-import type { ModuleGroup, ModuleItem } from '../storage/model';
-import { findGroup, findModule } from '../storage/readers';
+import type { ModuleItem } from '../storage/model';
+import { findModule } from '../storage/readers';
 import { showConfirmation } from './dialogs';
 import { loadPage, runBack } from './pages';
 import { setVar } from '../core/vars';
-
-export function getGroupItem(groupId: unknown): ModuleGroup | undefined {
-  return findGroup(groupId);
-}
+import { reportAtService } from '../delivery/records';
 
 export function getModuleItem(groupId: unknown, moduleId: unknown): ModuleItem | undefined {
   return findModule(groupId, moduleId);
@@ -22,10 +19,15 @@ export function loadModule(groupId: unknown, moduleId: unknown): void {
 
 interface Sendable {
   IsSent?: unknown;
+  ID?: unknown;
 }
 
+/** Sent, or held by the service (read-only "Sending"): there is nothing to discard. */
 function isSent(entry: Sendable | null | undefined): boolean {
-  return !!entry && !!entry.IsSent && entry.IsSent !== '0';
+  if (!entry) return false;
+  if (!!entry.IsSent && entry.IsSent !== '0') return true;
+  const id = entry.ID;
+  return (typeof id === 'string' || typeof id === 'number') && reportAtService(id) !== undefined;
 }
 
 function leave(

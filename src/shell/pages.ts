@@ -199,15 +199,6 @@ function toTop(root: HTMLElement): void {
   if (page?.scrollTop) page.scrollTo?.(0, 0);
 }
 
-/** Replaces the current screen's back operation (a screen may change it while it runs). */
-export function setBackOperation(back: (() => void) | null): void {
-  currentBack = back;
-}
-
-export function hasBackOperation(): boolean {
-  return currentBack !== null;
-}
-
 /** The platform's back button: take the busy indicator down, then go back. */
 // a full-screen layer over the screen (a photo view) closes on the back key instead
 let layerBack: (() => void) | null = null;

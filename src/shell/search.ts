@@ -1,5 +1,5 @@
 import { el } from './dom';
-import { getVarText, setVar } from '../core/vars';
+import { getVarText, setVar, type VarKey } from '../core/vars';
 
 // The search boxes of the project chooser and the report lists. What was
 // typed stays in a session variable, so that it is still there when the
@@ -25,13 +25,13 @@ export interface SearchBoxOptions {
   /** the box's accessible name, e.g. "Search projects" */
   label: string;
   /** the session variable that keeps the query */
-  key: string;
+  key: VarKey;
   /** the element whose contents the query narrows */
   controls: string;
   onQuery(query: string): void;
 }
 
-export function storedQuery(key: string): string {
+export function storedQuery(key: VarKey): string {
   return getVarText(key);
 }
 

@@ -5,7 +5,7 @@ import { completeSettings, processAppData, readData, readStoredData, setData } f
 import { indexNeedsRepair } from '../storage/reportmarks';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
-import { brokenOffEntries, settleDeliveries } from '../delivery/records';
+import { settleDeliveries } from '../delivery/records';
 import { startOutbox } from '../delivery/outbox';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
@@ -197,12 +197,8 @@ function showCatalogue(): void {
     void import('../reports/savepoint_offer')
       .then((offer) => offer.offerLeftSavepoints())
       .catch(() => undefined);
-    // what waits in the outbox goes now, and from now on by itself; first,
-    // so that its own broken-off items go the outbox's way (one run per
-    // delivery) and the resumption below finds them finished
+    // what waits in the outbox goes now, and from now on by itself; then the
+    // submissions the service took before the app ended, behind the screen
     startOutbox();
-    // submissions the service took before the app ended go on behind the screen
-    if (brokenOffEntries().length > 0)
-      void import('../delivery/runners').then((runners) => runners.resumeDeliveries()).catch(() => undefined);
   });
 }

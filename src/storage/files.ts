@@ -1,5 +1,6 @@
 import { isPlatformError, platform, reasonOf, type FileService } from '../platform';
 import { appData } from '../core/state';
+import { turns } from '../core/turns';
 import { beginWrite, endWrite, openJournal } from './journal';
 
 // The file store over the app folder. Files are named by a sub-folder (one
@@ -81,18 +82,11 @@ async function openFolder(service: FileService, dir: string): Promise<void> {
   }
 }
 
-const pendingWrites = new Map<string, Promise<unknown>>();
+/** Writes to one path, strictly one after another. */
+const writes = turns();
 
-/** Runs writes to one path strictly one after another. */
 function queued<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const previous = pendingWrites.get(path) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.catch(() => undefined);
-  pendingWrites.set(path, settled);
-  void settled.then(() => {
-    if (pendingWrites.get(path) === settled) pendingWrites.delete(path);
-  });
-  return next;
+  return writes.run(path, work);
 }
 
 /**

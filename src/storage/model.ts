@@ -196,6 +196,8 @@ export interface UploadRecord {
    * answer to taking it is not on record
    */
   tempfile?: string;
+  /** an action's close: this photo's picture waits as a copy in deliveries/ (see DeliveryRecord.held) */
+  held?: boolean;
 }
 
 /**
@@ -212,8 +214,9 @@ export interface DeliveryRecord {
   /** 'screen': the submit screen, which also has the report e-mailed; 'direct' otherwise */
   via?: 'screen' | 'direct';
   /**
-   * submit went out and no answer is on record (the app ended, or it timed
-   * out): the service may hold the report, so the entry is no draft
+   * submit (or closeaction) went out and no answer is on record (the app
+   * ended, the reply was lost): the service may hold the report or have
+   * closed the action, so the entry is no draft and the close form is shut
    */
   asked?: boolean;
   /** the service's id of the report, once submit answered */
@@ -242,6 +245,12 @@ export interface DeliveryRecord {
   refreshed?: boolean;
   /** waiting in the outbox, to go by itself once the network is there */
   outbox?: OutboxMark;
+  /** the account whose submission it is (Userinfo userid); no other account's key sends it */
+  account?: string;
+  /** that account's name, for another account to be told whose it is */
+  ownerName?: string;
+  /** another account deleted it on this phone (its name): kept until its owner is told */
+  removedBy?: string;
 }
 
 /** A delivery waiting in the outbox: whose it is, its place in the queue, how its tries went. */

@@ -3,7 +3,6 @@ import { appData } from '../core/state';
 import type {
   ActionRecord,
   AlertRecord,
-  Contractor,
   DocumentFile,
   DocumentFolder,
   FieldDefinition,
@@ -11,7 +10,6 @@ import type {
   ModuleGroup,
   ModuleItem,
   Project,
-  Recipient,
   ReportEntry,
   Template,
   VarsRecord,
@@ -113,11 +111,6 @@ export function templateFields(template: Template | undefined): FieldDefinition[
   return recordsOf<FieldDefinition>(template?.fields);
 }
 
-/** The headings of an inspection template's field groups, by group id. */
-export function templateGroups(template: Template | undefined): Record<string, string> {
-  return recordOf<string>(template?.groups);
-}
-
 /**
  * The form of a report in a module with its own fields: the module's
  * `fields`, unless the report is filed under another company (not 0, not the
@@ -145,10 +138,6 @@ export function isReportSent(entry: Pick<ReportEntry, 'IsSent'> | undefined): bo
   return !!entry && isTrue(entry.IsSent);
 }
 
-export function reportEntries(): ReportEntry[] {
-  return recordsOf<ReportEntry>(appData.Reports);
-}
-
 // ------------------------------------------------------------------ projects
 
 export function projects(): Project[] {
@@ -162,20 +151,6 @@ export function findProject(projectId: unknown): Project | undefined {
 /** The project chooser's caption: `fullname`, or `name` when it is missing or empty. */
 export function projectCaption(project: Project): string {
   return textOf(project.fullname) || textOf(project.name);
-}
-
-/** Membership in a project's `users` is exact: the same value and the same JSON type (7 is not "7"). */
-export function projectHasUser(project: Project | undefined, recipientId: unknown): boolean {
-  return listOf(project?.users).some((user) => user === recipientId);
-}
-
-/** Whether the project has a `users` list at all (without one nobody is offered). */
-export function projectHasUsersList(project: Project | undefined): boolean {
-  return Array.isArray(project?.users);
-}
-
-export function projectContractorIds(project: Project | undefined): unknown[] {
-  return listOf(project?.contractors);
 }
 
 export function projectLocations(project: Project | undefined): Location[] {
@@ -192,84 +167,6 @@ export function projectServices(project: Project | undefined): { id: unknown; na
 
 export function projectCostCodes(project: Project | undefined): { id: unknown; name: string }[] {
   return recordsOf<{ id: unknown; name: string }>(project?.costcodes);
-}
-
-// ------------------------------------------------------------------ contractors and recipients
-
-export function contractors(): Contractor[] {
-  return recordsOf<Contractor>(appData.Contractors);
-}
-
-export function findContractor(contractorId: unknown): Contractor | undefined {
-  return findById<Contractor>(appData.Contractors, contractorId);
-}
-
-export function recipients(): Recipient[] {
-  return recordsOf<Recipient>(appData.Recipients);
-}
-
-/** The last recipient with this id (a stored action's recipients are looked up so). */
-export function findRecipient(recipientId: unknown): Recipient | undefined {
-  return recipients().findLast((recipient) => sameId(recipient.id, recipientId));
-}
-
-/** "{name} ({companyname})", or the name alone when there is no company name. */
-export function recipientLabel(recipient: Recipient): string {
-  const name = textOf(recipient.name);
-  const company = textOf(recipient.companyname);
-  return company ? `${name} (${company})` : name;
-}
-
-/** A recipient's `contractor` as a number: 0 own company, negative a parent company, positive a contractor. */
-export function recipientContractor(recipient: Recipient): number {
-  const value = Number(recipient.contractor ?? 0);
-  return Number.isFinite(value) ? value : 0;
-}
-
-export interface ContractorRecipients {
-  contractor: Contractor;
-  recipients: Recipient[];
-}
-
-export interface OfferedRecipients {
-  /** people of the user's own company, and of the project's parent company */
-  own: Recipient[];
-  /** the project's contractors, in the project's order, each with its people (possibly none) */
-  contractors: ContractorRecipients[];
-}
-
-/**
- * The recipients that may be offered for a report or an action on a project
- * (or on no project): own people, parent-company people of the project's
- * company, and the people of each of the project's contractors. With a
- * project, only its `users` are offered; without a `users` list, nobody.
- */
-export function offeredRecipients(project: Project | undefined): OfferedRecipients {
-  const taking = (recipient: Recipient): boolean => !project || projectHasUser(project, recipient.id);
-  const own = recipients().filter((recipient) => {
-    const contractor = recipientContractor(recipient);
-    const ownOrParent =
-      contractor === 0 ||
-      (contractor < 0 &&
-        !!project &&
-        project.companyid !== undefined &&
-        sameId(-contractor, project.companyid));
-    return ownOrParent && taking(recipient);
-  });
-  const groups: ContractorRecipients[] = [];
-  if (project) {
-    for (const contractorId of projectContractorIds(project)) {
-      const contractor = findContractor(contractorId);
-      if (!contractor || textOf(contractor.name) === '') continue;
-      groups.push({
-        contractor,
-        recipients: recipients().filter(
-          (recipient) => sameId(recipient.contractor, contractorId) && taking(recipient),
-        ),
-      });
-    }
-  }
-  return { own, contractors: groups };
 }
 
 // ------------------------------------------------------------------ actions, alerts, documents

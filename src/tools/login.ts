@@ -10,7 +10,7 @@ import { appData } from '../core/state';
 import { processAppData, saveData } from '../storage/datasets';
 import type { UserInfo } from '../storage/model';
 import { siteAddress } from './site';
-import { startOutbox } from '../delivery/outbox';
+import { ownerNotice, startOutbox } from '../delivery/outbox';
 
 // The sign-in screen.
 
@@ -163,4 +163,7 @@ export async function handleLogin(): Promise<void> {
   loadPage('modgroups');
   // what this account left waiting in the outbox goes now
   startOutbox();
+  // and what another account did to it on this phone is told
+  const notice = await ownerNotice();
+  if (notice) void showAlert(notice);
 }

@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
+// (with a page: the busy indicator is up meanwhile, to show the channel leaves it alone, and the browser's online events are fired)
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../src/platform';
-import { isNoAnswer, RequestError } from '../../src/api/errors';
+import { failureOf, RequestError } from '../../src/api/errors';
 import { formatAjaxError, isNetworkConnected, makeRequest } from '../../src/api/request';
 import { createWebNetwork } from '../../src/platform/web/network';
 import { registerScreen } from '../../src/shell/pages';
@@ -73,7 +75,7 @@ describe('coded failures', () => {
     const error: unknown = await makeRequest('getdata').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RequestError);
     expect(error).toMatchObject({ kind, message, operation: 'getdata' });
-    expect(isNoAnswer(error)).toBe(attempts === 3);
+    expect(failureOf(error).retry).toBe(attempts === 3);
     expect(fake.requests).toHaveLength(attempts);
     if (kind === 'status') expect((error as RequestError).status).toBe(503);
     // the channel tells nobody itself

@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (with a page: the busy indicator is up meanwhile, to show the upload leaves it alone)
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   decodeTempfileReply,

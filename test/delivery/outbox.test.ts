@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (with a page: the outbox is driven from its screens too, as a user would)
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findDelivery, settleDeliveries } from '../../src/delivery/records';
 import {

@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
+// (with a page: the deliveries are driven from their screens, as a user would)
 import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
 import { pendingActions, settleDeliveries } from '../../src/delivery/records';
+import { resumeDeliveries } from '../../src/delivery/runners';
 import { setDirectSubmit } from '../../src/reports/lists';
 import * as register from '../../src/modules/module_register';
 import * as timesheets from '../../src/modules/module_timesheets';
@@ -327,6 +330,12 @@ describe('closing an action, the app ended at any step', () => {
     setVar('ActiveActionID', '5');
     loadPage('actions_edit');
     await flush();
+    // a close that went out without an answer is shut on screen ("Closing"),
+    // and goes on by itself as the outbox's triggers run it
+    if (byId('action_waiting')?.textContent?.startsWith('Closing')) {
+      await resumeDeliveries();
+      return;
+    }
     const sendPhotos = byId('button_sendphotos');
     if (sendPhotos) {
       sendPhotos.click();

@@ -95,7 +95,8 @@ describe('report submission', () => {
     expect(appData.Reports[0].IsSent).toBe(failure ? 0 : 1);
     // nothing on the screen: the runner only tells its caller
     expect(fake.shown).toEqual([]);
-    expect(document.body.children).toHaveLength(0);
+    // and no screen to reach for: this file runs without a DOM
+    expect(globalThis.document).toBeUndefined();
   });
 
   it('tells its steps, each photo, and the photo that failed', async () => {
@@ -240,7 +241,8 @@ describe('a submit whose answer never came', () => {
   it.each<[string, () => FakeAnswer, boolean]>([
     ['no answer in time: the service may hold it', timedOut, true],
     ['a refusal: it is a draft again', refused('Locked'), false],
-    ['no connection: it is a draft again', noAnswer, false],
+    // a reply lost after the request went out cannot be told from a connection never made
+    ['no answer at all: the service may hold it', noAnswer, true],
   ])('%s', async (_name, answer, underWay) => {
     answering({ submit: answer });
     await expect(runReportSubmission(appData.Reports[0], { recipients: [7], extra: [] })).rejects.toThrow(

@@ -9,7 +9,7 @@ import {
 import { buildForm } from '../../src/forms/builder';
 import { collectForm } from '../../src/forms/collect';
 import { controlsNamed } from '../../src/forms/form';
-import { offeredRecipients } from '../../src/forms/recipients';
+import { findRecipient, offeredRecipients, recipientLabel } from '../../src/forms/recipients';
 import type { ReportData } from '../../src/forms/reportdata';
 import { byClass, byName } from '../../src/shell/dom';
 import { appData } from '../../src/core/state';
@@ -69,6 +69,38 @@ describe('who is offered as a recipient', () => {
     expect(offeredRecipients(people, undefined, { id: 1, name: 'P', users: [40], contractors: [3] })).toEqual(
       [],
     );
+  });
+});
+
+describe('who is offered, a project of company 12', () => {
+  const people: Recipient[] = [
+    { id: 1, name: 'Own', companyname: 'Harbourside', contractor: 0 },
+    { id: 7, name: 'Number seven', contractor: 0 },
+    { id: 2, name: 'Parent', contractor: -12 },
+    { id: 3, name: 'Other parent', contractor: -30 },
+    { id: 4, name: 'Sparky', contractor: 40 },
+    { id: 5, name: 'Not on site', contractor: 40 },
+  ];
+  const firms: Contractor[] = [{ id: '40', name: 'Brightline' }];
+
+  it.each<[string, Project | false, string[]]>([
+    ['no project: own people only', false, ['1 Own (Harbourside)', '7 Number seven']],
+    [
+      // users membership is exact: "7" is not the recipient 7
+      'with users: own and parent people who take part, then the contractor people',
+      { id: 1, name: 'P', companyid: 12, users: [1, 2, 3, 4, '7'], contractors: [40, 99] },
+      ['1 Own (Harbourside)', '2 Parent', '4 Sparky (Brightline)'],
+    ],
+    ['without a users list: nobody', { id: 1, name: 'P', companyid: 12, contractors: [40] }, []],
+  ])('%s', (_, project, expected) => {
+    expect(offeredRecipients(people, firms, project).map((r) => `${r.id} ${r.label}`)).toEqual(expected);
+  });
+
+  it('labels carry the company name; a stored id finds the last record', () => {
+    const list = [...people, { id: '1', name: 'Own again' }];
+    expect(recipientLabel(list[0])).toBe('Own (Harbourside)');
+    expect(recipientLabel({ id: 9, name: 'Solo', companyname: '' })).toBe('Solo');
+    expect(findRecipient(list, '1')?.name).toBe('Own again');
   });
 });
 

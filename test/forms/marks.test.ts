@@ -12,7 +12,7 @@ import {
   undo,
 } from '../../src/forms/marks';
 import { forgetOriginals, keepMarkedPicture, removeMarkup } from '../../src/forms/markupstore';
-import { storePhoto, type ImageRecord } from '../../src/forms/photos';
+import { storePhoto, type ImageRecord } from '../../src/forms/photostore';
 import { isSignatureField } from '../../src/forms/signing';
 import { signatureMarks, signedAtText } from '../../src/forms/signature';
 import type { Mark } from '../../src/platform';

@@ -15,11 +15,9 @@ import {
   collectRemovedPhotos,
   imageSelect,
   imageTaken,
-  photoFileName,
   restorePhotoBox,
-  storePhoto,
-  type ImageRecord,
 } from '../../src/forms/photos';
+import { photoFileName, storePhoto, type ImageRecord } from '../../src/forms/photostore';
 import { PlatformError, type DecodedImage, type ExifTags } from '../../src/platform';
 import { readExifTags } from '../../src/platform/web/exif';
 import { withoutOrientation } from '../../src/platform/web/images';

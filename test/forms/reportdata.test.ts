@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { collectImageRecords, imageTaken, restorePhotoBox, type ImageRecord } from '../../src/forms/photos';
+import { collectImageRecords, imageTaken, markStoredBox, restorePhotoBox } from '../../src/forms/photos';
+import type { ImageRecord } from '../../src/forms/photostore';
 import {
   deleteReportData,
   loadReportData,
@@ -138,7 +139,7 @@ describe('saving', () => {
     fake.fs.set('images/12.jpg', GPS_PHOTO);
     restorePhotoBox('photos', stored);
     showPreloader('Saving report...');
-    await saveReportData(3, collect(), setPreloaderText);
+    await saveReportData(3, collect(), { onProgress: setPreloaderText });
     expect(statusText()).toBe('Saving report...');
     const text = fake.fs.get('reports/3.json') as string;
     expect(text).toBe(
@@ -165,7 +166,7 @@ describe('saving', () => {
     addPhoto('blob:a', true);
     addPhoto('blob:b', false);
     const data = collect();
-    await saveReportData(4, data, setPreloaderText);
+    await saveReportData(4, data, { onProgress: setPreloaderText });
 
     expect(statusText()).toBe('Processing images...');
     expect(order.at(-1)).toBe('reports/4.json');
@@ -219,11 +220,13 @@ describe('saving', () => {
   it('after a failed write, saving again does not store a moved photo a second time', async () => {
     addPhoto('blob:a', true);
     fake.faults.write = (path) => path.startsWith('reports/');
-    await expect(saveReportData(8, collect())).rejects.toThrow('Cannot write data: Disk full');
+    await expect(saveReportData(8, collect(), { onStored: markStoredBox })).rejects.toThrow(
+      'Cannot write data: Disk full',
+    );
     expect(fake.sources.has('blob:a')).toBe(false);
 
     fake.faults.write = undefined;
-    await saveReportData(8, collect());
+    await saveReportData(8, collect(), { onStored: markStoredBox });
     expect((written(8) as ReportData).photos.data).toEqual([
       { id: 1, type: 'jpg', isnative: true, fromcamera: true, geoLat: 51.5, geoLong: -0.125 },
     ]);

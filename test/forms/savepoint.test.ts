@@ -6,6 +6,7 @@ import {
   forgetSavepoints,
   loadSavepoint,
   removeSavepoint,
+  reopenSavepoint,
   savepointsIdle,
   SAVEPOINT_DELAY_MS,
   writeSavepoint,
@@ -21,7 +22,7 @@ import { byClass, byId } from '../../src/shell/dom';
 import { loadPage, pressBack, registerScreens, type Screen } from '../../src/shell/pages';
 import { showPreloader } from '../../src/shell/preloader';
 import { appData, shared } from '../../src/core/state';
-import { clearVars, setVar } from '../../src/core/vars';
+import { clearVars, getVar, setVar } from '../../src/core/vars';
 import { initFileSystem } from '../../src/storage/files';
 import { createFakePlatform, flush, json, type FakePlatform } from '../fakes/platform';
 import { startedApp, storedJson } from '../helpers';
@@ -495,3 +496,30 @@ describe('the close form of an action', () => {
     expect(savepointFiles()).toEqual(['savepoints/index.json']);
   });
 });
+
+it('reopening puts back only the session values a screen reads, whatever else the file holds', async () => {
+  const file = await loadSavepointWritten({
+    ActiveReportID: '3',
+    ActiveModuleID: '2',
+    Evil: 'x',
+    ['__proto__']: 'y',
+  });
+  reopenSavepoint(file!);
+  expect(file!.vars).toEqual({ ActiveReportID: '3', ActiveModuleID: '2' });
+  expect([getVar('ActiveReportID'), getVar('ActiveModuleID')]).toEqual(['3', '2']);
+});
+
+/** A savepoint as written by an older or damaged build: its session values as given, read back. */
+async function loadSavepointWritten(vars: Record<string, string>) {
+  await writeSavepoint('k', {
+    screen: 'module_report_edit',
+    vars: {},
+    reportData: { itemid: { type: 'text', data: 'x' } },
+    deletedImages: [],
+  });
+  const path = [...fake.fs.keys()].find(
+    (name) => name.startsWith('savepoints/') && !name.endsWith('index.json'),
+  )!;
+  fake.fs.set(path, JSON.stringify({ ...(file(path) as object), vars }));
+  return loadSavepoint('k');
+}

@@ -1,20 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appData } from '../../src/core/state';
-import type { ModuleItem, Project } from '../../src/storage/model';
+import type { ModuleItem } from '../../src/storage/model';
 import {
   appVars,
   findGroup,
   findModule,
   findProject,
-  findRecipient,
   findTemplate,
   moduleFields,
   moduleTemplates,
-  offeredRecipients,
   openActions,
   projectCaption,
-  projectHasUser,
-  recipientLabel,
   templateFields,
   varText,
 } from '../../src/storage/readers';
@@ -53,7 +49,7 @@ describe('reading malformed or absent service data finds nothing', () => {
 });
 
 describe('lookups', () => {
-  it('ids compare by value; project users membership is exact', () => {
+  it('ids compare by value', () => {
     appData.Projects = [
       { id: '12', name: 'Wharf', users: ['7', 8] },
       { id: 12, name: 'Second with the same id' },
@@ -61,8 +57,6 @@ describe('lookups', () => {
     const project = findProject(12)!;
     expect(project.name).toBe('Wharf');
     expect(findProject('12')).toBe(project);
-    expect([projectHasUser(project, '7'), projectHasUser(project, 7)]).toEqual([true, false]);
-    expect([projectHasUser(project, 8), projectHasUser(project, '8')]).toEqual([true, false]);
     expect(projectCaption(project)).toBe('Wharf');
     expect(projectCaption({ ...project, fullname: 'Wharf — stage 2' })).toBe('Wharf — stage 2');
   });
@@ -102,53 +96,5 @@ describe('the field set of a module form', () => {
     ['a user without company, report under the parent', 12, undefined, 'parent'],
   ])('%s', (_name, reportCompany, userCompany, expected) => {
     expect(moduleFields(module, reportCompany, userCompany).map((field) => field.name)).toEqual([expected]);
-  });
-});
-
-describe('recipients offered', () => {
-  beforeEach(() => {
-    appData.Recipients = [
-      { id: 1, name: 'Own', companyname: 'Harbourside', contractor: 0 },
-      { id: 7, name: 'Number seven', contractor: 0 },
-      { id: 2, name: 'Parent', contractor: -12 },
-      { id: 3, name: 'Other parent', contractor: -30 },
-      { id: 4, name: 'Sparky', contractor: 40 },
-      { id: 5, name: 'Not on site', contractor: 40 },
-    ];
-    appData.Contractors = [{ id: '40', name: 'Brightline' }];
-  });
-
-  const ids = (project: Project | undefined) => {
-    const offered = offeredRecipients(project);
-    return {
-      own: offered.own.map((recipient) => recipient.id),
-      contractors: offered.contractors.map((group) => [
-        group.contractor.name,
-        group.recipients.map((recipient) => recipient.id),
-      ]),
-    };
-  };
-
-  it.each<[string, Project | undefined, ReturnType<typeof ids>]>([
-    ['no project: own people only', undefined, { own: [1, 7], contractors: [] }],
-    [
-      'a project of company 12 with users',
-      { id: 1, name: 'P', companyid: 12, users: [1, 2, 3, 4, '7'], contractors: [40, 99] },
-      { own: [1, 2], contractors: [['Brightline', [4]]] },
-    ],
-    [
-      'a project without a users list: nobody',
-      { id: 1, name: 'P', companyid: 12, contractors: [40] },
-      { own: [], contractors: [['Brightline', []]] },
-    ],
-  ])('%s', (_name, project, expected) => {
-    expect(ids(project)).toEqual(expected);
-  });
-
-  it('labels carry the company name; a stored id finds the last record', () => {
-    appData.Recipients!.push({ id: '1', name: 'Own again' });
-    expect(recipientLabel(appData.Recipients![0])).toBe('Own (Harbourside)');
-    expect(recipientLabel({ id: 9, name: 'Solo', companyname: '' })).toBe('Solo');
-    expect(findRecipient(1)?.name).toBe('Own again');
   });
 });

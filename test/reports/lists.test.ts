@@ -197,6 +197,26 @@ describe('rows', () => {
     expect([getVar('ActiveReportID'), opened.at(-1)]).toEqual(['3', 'module_inspections_edit']);
   });
 
+  it("another account's queued draft shows whose it is, has no send button, and its delete names the owner", async () => {
+    appData.Userinfo = { userid: 5, user: 'inspector@site.test', accesskey: 'k5' };
+    await queueReport(appData.Reports[0], 'direct');
+    appData.Userinfo = { userid: 6, user: 'demo@site.test', accesskey: 'k6' };
+    loadPage('module_inspections');
+    const row = rows()[0];
+    expect(lines(row)).toContain('Waiting to send for inspector@site.test');
+    expect(button(row, 'report-send')).toBeNull();
+    expect(button(row, 'report-queued').getAttribute('aria-label')).toBe(
+      'Waiting to send for inspector@site.test',
+    );
+    fake.answers.push(2);
+    button(row, 'report-delete').click();
+    await flush();
+    expect(fake.shown.at(-1)?.text).toBe(
+      'This item is waiting to send for inspector@site.test. Are you sure you want to delete it?',
+    );
+    expect(appData.Reports.map((e) => e.ID)).toEqual([2, 1]);
+  });
+
   it('Cancel on delete changes nothing', async () => {
     fake.answers.push(2);
     button(rows()[0], 'report-delete').click();

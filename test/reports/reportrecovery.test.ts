@@ -30,7 +30,7 @@ async function storeReports(): Promise<void> {
   for (const text of ['first', 'second', 'third']) {
     const data = values(text);
     const entry = createReportEntry(data, '4', '7', { details: text });
-    await saveReportData(entry.ID, data, undefined, entry);
+    await saveReportData(entry.ID, data, { entry });
   }
   await saveReports();
   await markReportSent(2);

@@ -316,14 +316,15 @@ describe('submitting', () => {
     expect(opened).toEqual(['module_inspections']);
   });
 
-  it('reports a failed photo, sends no later photo, and still e-mails and marks the report sent', async () => {
+  it('reports a failed photo, sends no later photo, e-mails and marks the report sent, and says what did not go', async () => {
     answers.upload = () => json({ status: 'ERROR', errordescription: 'Image storage is not available' });
     open();
     await submitted();
     expect(calls).toEqual(['submit', 'tempfile', 'upload', 'send', 'getdata']);
+    // "Report sent" alone only when every photo went
     expect(fake.shown).toEqual([
       { kind: 'alert', text: 'Cannot upload image: Image storage is not available' },
-      { kind: 'toast', text: 'Report sent' },
+      { kind: 'toast', text: 'Report sent, but 3 photos not yet delivered' },
     ]);
     expect(entryInFile()?.IsSent).toBe(1);
     expect(opened).toEqual(['module_inspections']);

@@ -35,13 +35,13 @@ describe('session variables', () => {
     ['', 'fallback', 'fallback'],
     ['text', undefined, 'text'],
   ])('setVar(%j) reads back as %j', (value, fallback, expected) => {
-    setVar('Key', value);
-    expect(fallback === undefined ? getVar('Key') : getVar('Key', fallback)).toEqual(expected);
+    setVar('SubmitID', value);
+    expect(fallback === undefined ? getVar('SubmitID') : getVar('SubmitID', fallback)).toEqual(expected);
   });
 
   it('a key never set gives false, or the default', () => {
-    expect(getVar('Never')).toBe(false);
-    expect(getVar('Never', 0)).toBe(0);
+    expect(getVar('ActiveAlertID')).toBe(false);
+    expect(getVar('ActiveAlertID', 0)).toBe(0);
   });
 });
 
@@ -240,5 +240,15 @@ describe('screens and navigation', () => {
       'Are you sure you want to discard this inspection?',
     ]);
     expect(loaded).toEqual(['modgroups', 'list']);
+  });
+
+  it('leaving an entry the service holds ("Sending", read-only) asks nothing: there is nothing to discard', () => {
+    const loaded: string[] = [];
+    registerScreen('editor', { initPage: () => undefined, goBack: () => void loaded.push('list') });
+    appData.Deliveries = [{ kind: 'report', id: 4, key: 'k', asked: true }];
+    loadPage('editor');
+    reportBack({ IsSent: 0, ID: 4 }, 'report');
+    expect(fake.shown).toEqual([]);
+    expect(loaded).toEqual(['list']);
   });
 });

@@ -47,7 +47,7 @@ describe('storage full at a write', () => {
     [
       'a draft',
       'reports/1.json',
-      () => saveReportData(1, draft('second'), undefined, { ID: 1, GroupID: '1', ModuleID: '2', IsSent: 0 }),
+      () => saveReportData(1, draft('second'), { entry: { ID: 1, GroupID: '1', ModuleID: '2', IsSent: 0 } }),
       { 'reports/1.json': JSON.stringify({ description: { type: 'text', data: 'first' } }) },
     ],
     [

@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (with a page: the busy indicator is up meanwhile, to show the file store leaves it alone)
 import { describe, expect, it } from 'vitest';
 import { deleteFile, loadFile, moveSystemFile, saveFile } from '../../src/storage/files';
 import { showPreloader } from '../../src/shell/preloader';
