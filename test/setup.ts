@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import { forgetKeptIndex } from '../src/actions/keptfiles';
 import { forgetSavepoints } from '../src/forms/savepoint';
 import { loadSanitizer } from '../src/shell/richtext';
 import { resetAppData } from '../src/core/state';
@@ -9,6 +10,7 @@ await loadSanitizer();
 
 afterEach(() => {
   forgetSavepoints();
+  forgetKeptIndex();
   resetAppData();
   clearVars();
   document.body.replaceChildren();

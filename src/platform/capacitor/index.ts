@@ -18,6 +18,7 @@ import { Toast } from '@capacitor/toast';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { createWebHttp } from '../web/http';
+import { lazyWebPlans } from '../web/lazy';
 import { createCapacitorApp } from './app';
 import { createCapacitorBrowser } from './browser';
 import { createCapacitorCamera, restoredPictures } from './camera';
@@ -66,6 +67,8 @@ export function createCapacitorPlatform(): Platform {
     ...web,
     // the web's direct file writes go to the browser's folder, not the device's
     images: web.images && { ...web.images, encodeJpegFile: undefined },
+    // drawings are read from the device's folder, drawn by the web view
+    plans: lazyWebPlans((path) => files.readBytes(path)),
     name,
     // the shell serves the app from its own files: no service worker
     offline: undefined,
