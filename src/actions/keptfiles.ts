@@ -1,5 +1,5 @@
 import { HttpError, isPlatformError, platform, reasonOf } from '../platform';
-import { isRecord, textOf } from '../storage/readers';
+import { isRecord, recordsOf, textOf } from '../storage/readers';
 import {
   fileDisplayUrl,
   loadFile,
@@ -8,7 +8,7 @@ import {
   saveRawFile,
   appFilePath,
 } from '../storage/files';
-import type { DocumentFile } from '../storage/model';
+import type { DocumentFile, DocumentFolder } from '../storage/model';
 import { siteAddress } from '../tools/site';
 
 // Documents kept on the phone, so that a drawing opens in a basement. A kept
@@ -268,12 +268,41 @@ export async function changedFiles(files: DocumentFile[]): Promise<DocumentFile[
   });
 }
 
+/**
+ * Removes the kept files that no folder lists any more (the service took
+ * them away): nothing else would ever show or remove them. Leaves all of
+ * them while the documents are not known (no list downloaded).
+ */
+export async function removeUnlisted(folders: DocumentFolder[] | undefined): Promise<number> {
+  if (!Array.isArray(folders) || folders.length === 0) return 0;
+  const kept = await keptFiles();
+  const listed = new Set<string>();
+  for (const folder of folders)
+    for (const file of recordsOf<DocumentFile>(folder?.files)) listed.add(wellFormed(file.id));
+  let removed = 0;
+  for (const id of [...kept.keys()]) {
+    if (listed.has(id)) continue;
+    try {
+      await removeKept(id);
+      removed++;
+    } catch {
+      // kept for the next clean-up
+    }
+  }
+  return removed;
+}
+
 /** How many files are kept and their bytes, for the info and clean-up screens. */
 export async function keptTotals(): Promise<{ files: number; bytes: number }> {
   const kept = await keptFiles();
   let bytes = 0;
   for (const entry of kept.values()) bytes += entry.size;
   return { files: kept.size, bytes };
+}
+
+/** A file name as plain text: the service may mark its names up, which shows only in its rows. */
+export function plainName(name: string): string {
+  return name.replace(/<[^>]*>/g, '').trim();
 }
 
 /** "1.2 MB", "340 KB": a size as a person reads it. */

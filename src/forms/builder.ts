@@ -31,7 +31,7 @@ import {
   type Form,
 } from './form';
 import { namePhotos } from './photonames';
-import { imageSelect, restorePhotoBox, type ImageRecord } from './photos';
+import { imageSelect, pinOnPlan, restorePhotoBox, type ImageRecord } from './photos';
 import { isSignatureField, signPhoto } from './signing';
 import type { ReportData, ValueRecord } from './reportdata';
 import './forms.css';
@@ -220,17 +220,18 @@ function controls(
             { className: 'imagebuttons' },
             modelButton('Select', 'imageselect'),
             modelButton('Capture', 'imagecapture'),
-            signs && modelButton('Sign', 'imagesign'),
+            signs ? modelButton('Sign', 'imagesign') : modelButton('Pin on plan', 'imagepin'),
           ),
         ),
       );
       const container = area.firstElementChild as HTMLElement;
       container.id = stem;
       registerControl(form, stem, container);
-      const [select, capture, sign] = area.lastElementChild!.children as HTMLCollectionOf<HTMLButtonElement>;
+      const [select, capture, third] = area.lastElementChild!.children as HTMLCollectionOf<HTMLButtonElement>;
       named(select, item).addEventListener('click', () => imageSelect(name, 'album'));
       named(capture, item).addEventListener('click', () => imageSelect(name, 'camera'));
-      if (sign) named(sign, item).addEventListener('click', () => signPhoto(item));
+      if (signs) named(third, item).addEventListener('click', () => signPhoto(item));
+      else named(third, item).addEventListener('click', () => pinOnPlan(name));
       namePhotos(container, asText(item.caption));
       return { nodes: [area] };
     }

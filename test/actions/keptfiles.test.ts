@@ -9,6 +9,7 @@ import {
   keptFiles,
   keptLine,
   removeKept,
+  removeUnlisted,
   storedName,
 } from '../../src/actions/keptfiles';
 import { appData } from '../../src/core/state';
@@ -99,6 +100,20 @@ describe('keeping a file', () => {
     const kept = await keepFile(f);
     expect(kept.name).toMatch(/^doc_[0-9a-f]+\.img$/);
     expect(storedName('a/b', 'pdf')).toBe('doc_612f62.pdf');
+  });
+});
+
+describe('clean-up', () => {
+  it('removes kept files no folder lists any more, and none while the documents are unknown', async () => {
+    for (const f of [file('1'), file('2')]) {
+      serve(f, pdf(1));
+      await keepFile(f);
+    }
+    expect(await removeUnlisted(undefined)).toBe(0);
+    expect(await removeUnlisted([])).toBe(0);
+    expect(await removeUnlisted([{ id: 1, name: 'Drawings', files: [file('2')] }])).toBe(1);
+    expect([...(await keptFiles()).keys()]).toEqual(['2']);
+    expect([...fake.fs.keys()].filter((path) => path.startsWith('documents/doc_'))).toHaveLength(1);
   });
 });
 
