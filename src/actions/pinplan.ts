@@ -293,7 +293,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location:
         height: Math.round(height * k),
         pin: { ...pin, label: labelBox.value.trim().slice(0, LABEL_MAX) },
         caption: planCaption(plainName(kept.filename), stage.page()),
-        quality: processingOptions(appData.Settings as unknown as Record<string, unknown>, 0).quality,
+        quality: processingOptions(appData.Settings, 0).quality,
       });
       layer.close();
       arrive(location);

@@ -51,7 +51,7 @@ describe('pin on plan', () => {
   });
 
   it('"Done" cuts out what shows with the pin, its label and the caption; the photo is stored at the save', async () => {
-    appData.Settings!.ImagesCompression = 60;
+    appData.Settings.ImagesCompression = 60;
     await keep(drawing(5, 'Level 2 <b>floor</b> plan'), pdf(3));
     pinOnPlan('photos');
     await vi.waitFor(() => expect(layer()?.dataset.painted).toBe('1'));
