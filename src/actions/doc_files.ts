@@ -22,7 +22,7 @@ import {
   wellFormed,
   type KeptFile,
 } from './keptfiles';
-import { drawInTurn } from './lazyrows';
+import { drawInTurn } from '../shell/lazyrows';
 import { listArea, listRow } from './rows';
 import './documents.css';
 

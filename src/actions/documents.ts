@@ -11,7 +11,7 @@ import type { DocumentFile, DocumentFolder } from '../storage/model';
 import { documentFolders, folderFiles, recordsOf, textOf } from '../storage/readers';
 import { openFile } from './doc_files';
 import { keepFolder, keptFiles, keptNow, kindOf, removeKept } from './keptfiles';
-import { drawInTurn } from './lazyrows';
+import { drawInTurn } from '../shell/lazyrows';
 import { listArea, listRow } from './rows';
 import './documents.css';
 
