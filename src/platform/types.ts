@@ -433,8 +433,8 @@ export interface PlanService {
   open(path: string, kind: 'pdf' | 'image'): Promise<PlanDocument>;
   /**
    * A JPEG of the page's region, `width` x `height` pixels, with the pin and
-   * its label drawn where it stands and the caption along the foot: its
-   * bytes, and a location of the picture as a picker would give one.
+   * its label drawn where it stands and the caption along the foot: a
+   * location of the picture as a picker would give one, and its size in bytes.
    */
   encodeRegion(
     document: PlanDocument,
@@ -447,7 +447,7 @@ export interface PlanService {
       caption: string;
       quality: number;
     },
-  ): Promise<{ bytes: Uint8Array; location: string }>;
+  ): Promise<{ location: string; size: number }>;
 }
 
 export interface ScannerService {

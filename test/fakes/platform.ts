@@ -426,7 +426,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         const location = `plan:${fake.cutOuts.length + 1}`;
         fake.cutOuts.push(options);
         fake.sources.set(location, bytes);
-        return { bytes, location };
+        return { location, size: bytes.length };
       },
     },
     browser: {

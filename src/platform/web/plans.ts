@@ -74,8 +74,15 @@ function shadeMargins(
   ctx.restore();
 }
 
+/**
+ * Documents being closed: pdf.js refuses a new document on the worker while
+ * one is still being taken down, so a drawing reopened at once waits for it.
+ */
+let closing: Promise<void> = Promise.resolve();
+
 async function openPdf(bytes: Uint8Array): Promise<PlanDocument> {
   const lib = await loadPdfJs();
+  await closing;
   let pdf: PdfDocumentProxy;
   try {
     // no eval: the page's policy forbids it, and pdf.js draws glyphs without it
@@ -125,7 +132,8 @@ async function openPdf(bytes: Uint8Array): Promise<PlanDocument> {
       shadeMargins(context(canvas), region, await sizeOf(n));
     },
     close() {
-      void pdf.destroy();
+      const done = pdf.destroy().catch(() => undefined);
+      closing = Promise.all([closing, done]).then(() => undefined);
     },
   };
 }
@@ -227,13 +235,10 @@ export function drawPinOverlay(
   ctx.fillText(caption, size * 0.6, height - band / 2, width - size * 1.2);
 }
 
-export function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
+export function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
-      (blob) => {
-        if (!blob) reject(new PlatformError('failed', 'Cannot encode the picture'));
-        else blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
-      },
+      (blob) => (blob ? resolve(blob) : reject(new PlatformError('failed', 'Cannot encode the picture'))),
       'image/jpeg',
       quality / 100,
     );
@@ -254,12 +259,10 @@ export function createWebPlans(readBytes: (path: string) => Promise<Uint8Array>)
       await document.draw(page, canvas, region);
       const ctx = context(canvas);
       drawPinOverlay(ctx, region, pin, caption);
-      const bytes = await jpegOf(canvas, quality);
+      // the encoder's own blob, held where a picked picture is: no copy on the page's thread
+      const blob = await jpegOf(canvas, quality);
       canvas.width = canvas.height = 0;
-      return {
-        bytes,
-        location: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
-      };
+      return { location: URL.createObjectURL(blob), size: blob.size };
     },
   };
 }
