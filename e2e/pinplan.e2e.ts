@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decode } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import {
@@ -130,7 +132,10 @@ export default async function (ctx: E2EContext): Promise<void> {
     'the plan photo is held with the item',
   );
   const reply = await fetch(new URL(held!.uploads[0].url, service.url));
-  const picture = decode(new Uint8Array(await reply.arrayBuffer()), { useTArray: true });
+  const heldJpeg = new Uint8Array(await reply.arrayBuffer());
+  // beside the screenshots, to look at
+  writeFileSync(join(ctx.shotsDir, 'pin-plan-photo.jpg'), heldJpeg);
+  const picture = decode(heldJpeg, { useTArray: true });
   equal(Math.max(picture.width, picture.height), 1600, 'the plan photo at its size');
   const pixel = (x: number, y: number) => {
     const at = (Math.round(y) * picture.width + Math.round(x)) * 4;

@@ -113,7 +113,12 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location:
     className: 'plan-pin',
     attrs: { type: 'button', 'aria-label': 'Pin: drag, or use the arrow keys, to move it', hidden: true },
   });
-  stage.root.append(pinMark);
+  // the label as it will be burned in, beside the pin (the text box says it to a screen reader)
+  const pinLabel = el('span', {
+    className: 'plan-pin-label',
+    attrs: { 'aria-hidden': 'true', hidden: true },
+  });
+  stage.root.append(pinMark, pinLabel);
 
   const counter = el('h2', { className: 'pv-counter', attrs: { 'aria-live': 'polite' } });
   const hint = el('p', { className: 'doc-viewer-name', text: 'Tap the drawing to drop a pin' });
@@ -134,6 +139,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location:
     className: 'plan-label-input',
     attrs: { type: 'text', maxlength: LABEL_MAX, autocomplete: 'off', enterkeyhint: 'done' },
   });
+  labelBox.addEventListener('input', () => placePin());
   const labelRow = el(
     'div',
     { className: 'pv-bar plan-label' },
@@ -182,11 +188,16 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location:
   function placePin(): void {
     if (!pin) {
       pinMark.hidden = true;
+      pinLabel.hidden = true;
       return;
     }
     const at = stage.toStage(pin);
     pinMark.hidden = false;
     pinMark.style.transform = `translate(${at.x}px, ${at.y}px)`;
+    const label = labelBox.value.trim();
+    pinLabel.hidden = !label;
+    pinLabel.textContent = label;
+    pinLabel.style.transform = `translate(${at.x + 18}px, ${at.y - 44}px)`;
     zoomOut.disabled = stage.zoom() <= 1;
     zoomIn.disabled = stage.zoom() >= MAX_ZOOM;
   }
