@@ -43,16 +43,13 @@ export default async function (ctx: E2EContext): Promise<void> {
     timeout: 10000,
   });
 
-  // with nothing kept, the button says what to do
+  // with nothing kept there is nothing to pin on: the button waits for a kept drawing
   await openModule(page, 'Quality', 'Punch list', 'module_punchlist');
   await reportList.newReport(page);
   await chooser.choose(page, 'Harbour Point Tower - 24 storey residential');
   await onScreen(page, 'module_punchlist_edit');
-  await page.click('button.imagepin');
-  await dialog.answer(
-    page,
-    'No drawing is kept on this phone. On the Documents tab, choose "Keep on phone" for a PDF or picture, then pin on it.',
-  );
+  await page.waitForTimeout(300);
+  equal(await page.locator('button.imagepin').isVisible(), false, 'no "Pin on plan" without a kept drawing');
   await editor.back(page);
   await dialog.answer(page, 'Are you sure you want to discard this report?', 'OK');
   await onScreen(page, 'module_punchlist');

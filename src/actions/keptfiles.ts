@@ -334,6 +334,15 @@ export async function keptDrawings(): Promise<KeptFile[]> {
   return [...kept.values()].filter((entry) => entry.kind !== 'other').sort((a, b) => a.kept - b.kept);
 }
 
+/** Whether a drawing is kept to pin on; false when the index cannot be read. */
+export async function hasKeptDrawings(): Promise<boolean> {
+  try {
+    return (await keptDrawings()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Forgets what was read (a test's fresh start, a sign-out). */
 export function forgetKeptIndex(): void {
   index = null;

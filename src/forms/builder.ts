@@ -31,6 +31,7 @@ import {
   type Form,
 } from './form';
 import { namePhotos } from './photonames';
+import { hasKeptDrawings } from '../actions/keptfiles';
 import { imageSelect, pinOnPlan, restorePhotoBox, type ImageRecord } from './photos';
 import { isSignatureField, signPhoto } from './signing';
 import type { ReportData, ValueRecord } from './reportdata';
@@ -231,7 +232,12 @@ function controls(
       named(select, item).addEventListener('click', () => imageSelect(name, 'album'));
       named(capture, item).addEventListener('click', () => imageSelect(name, 'camera'));
       if (signs) named(third, item).addEventListener('click', () => signPhoto(item));
-      else named(third, item).addEventListener('click', () => pinOnPlan(name));
+      else {
+        // offered once a drawing is kept on the phone: without one there is nothing to pin on
+        named(third, item).addEventListener('click', () => pinOnPlan(name));
+        third.hidden = true;
+        void hasKeptDrawings().then((kept) => (third.hidden = !kept));
+      }
       namePhotos(container, asText(item.caption));
       return { nodes: [area] };
     }
