@@ -120,6 +120,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     [
       ['Site safety', '3 files'],
       ['Method statements', '1 file'],
+      ['Drawings', '2 files'],
       ['Archive', '0 files'],
     ],
     'folders',

@@ -11,7 +11,11 @@ async function rowLines(page: Page, list: string): Promise<string[][]> {
 }
 
 async function openRow(page: Page, list: string, caption: string): Promise<void> {
-  await page.locator(`#${list} .report-row`, { hasText: caption }).first().locator('button').click();
+  await page
+    .locator(`#${list} .report-row`, { hasText: caption })
+    .first()
+    .locator('button.report-open')
+    .click();
 }
 
 async function emptyText(page: Page, list: string): Promise<string | null> {

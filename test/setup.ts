@@ -1,6 +1,7 @@
 // Every test file starts from a clean app state; a file that runs with a
 // DOM also finds the sanitizer loaded and an empty page, as a screen would.
 import { afterEach } from 'vitest';
+import { forgetKeptIndex } from '../src/actions/keptfiles';
 import { resetAppData } from '../src/core/state';
 import { clearVars } from '../src/core/vars';
 
@@ -16,6 +17,7 @@ if (typeof document !== 'undefined') {
 }
 
 afterEach(() => {
+  forgetKeptIndex();
   resetAppData();
   clearVars();
 });

@@ -31,7 +31,8 @@ import {
   type Form,
 } from './form';
 import { namePhotos } from './photonames';
-import { imageSelect, restorePhotoBox } from './photos';
+import { hasKeptDrawings } from '../actions/keptfiles';
+import { imageSelect, pinOnPlan, restorePhotoBox } from './photos';
 import type { ImageRecord } from './photostore';
 import { isSignatureField, signPhoto } from './signing';
 import type { ReportData, ValueRecord } from './reportdata';
@@ -221,17 +222,23 @@ function controls(
             { className: 'imagebuttons' },
             modelButton('Select', 'imageselect'),
             modelButton('Capture', 'imagecapture'),
-            signs && modelButton('Sign', 'imagesign'),
+            signs ? modelButton('Sign', 'imagesign') : modelButton('Pin on plan', 'imagepin'),
           ),
         ),
       );
       const container = area.firstElementChild as HTMLElement;
       container.id = stem;
       registerControl(form, stem, container);
-      const [select, capture, sign] = area.lastElementChild!.children as HTMLCollectionOf<HTMLButtonElement>;
+      const [select, capture, third] = area.lastElementChild!.children as HTMLCollectionOf<HTMLButtonElement>;
       named(select, item).addEventListener('click', () => imageSelect(name, 'album'));
       named(capture, item).addEventListener('click', () => imageSelect(name, 'camera'));
-      if (sign) named(sign, item).addEventListener('click', () => signPhoto(item));
+      if (signs) named(third, item).addEventListener('click', () => signPhoto(item));
+      else {
+        // offered once a drawing is kept on the phone: without one there is nothing to pin on
+        named(third, item).addEventListener('click', () => pinOnPlan(name));
+        third.hidden = true;
+        void hasKeptDrawings().then((kept) => (third.hidden = !kept));
+      }
       namePhotos(container, asText(item.caption));
       return { nodes: [area] };
     }

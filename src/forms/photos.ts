@@ -322,6 +322,17 @@ export function imageSelect(
   );
 }
 
+/**
+ * "Pin on plan": a spot pinned on a kept drawing arrives in the field as a
+ * picture from the album would (copied into images when the report is saved).
+ */
+export function pinOnPlan(fieldName: string): void {
+  void import('../actions/pinplan').then(
+    (plans) => plans.pinOnPlan((location) => imageTaken(location, { fieldName, fromcamera: false })),
+    (e: unknown) => void showAlert(reasonOf(e)),
+  );
+}
+
 export const NO_POSITION = 'No position: GPS is off or not allowed';
 
 /**

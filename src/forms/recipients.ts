@@ -27,10 +27,19 @@ function contractorOf(recipient: Recipient): number {
   return NaN;
 }
 
+/** Each project's users as a set, made once per list: a company of thousands asks once per person. */
+const memberSets = new WeakMap<unknown[], Set<unknown>>();
+
 /** Project membership is exact: 7 and "7" are different entries of `users`. */
 function takesPart(recipient: Recipient, project: Project | false): boolean {
   if (!project) return true;
-  return Array.isArray(project.users) && project.users.some((user) => user === recipient.id);
+  if (!Array.isArray(project.users)) return false;
+  let members = memberSets.get(project.users);
+  if (!members) {
+    members = new Set(project.users);
+    memberSets.set(project.users, members);
+  }
+  return members.has(recipient.id);
 }
 
 function ownOrParentCompany(recipient: Recipient, project: Project | false): boolean {

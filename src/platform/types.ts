@@ -22,6 +22,10 @@ export type PlatformErrorCode =
   | 'source'
   /** a copy or move failed */
   | 'move'
+  /** a download is larger than the caller allows */
+  | 'too-large'
+  /** a document cannot be read as what it claims to be (a damaged PDF) */
+  | 'damaged'
   /** the user cancelled a picker or scanner */
   | 'cancelled'
   /** anything else */
@@ -243,6 +247,22 @@ export interface HttpService {
   postForm(options: { url: string; body: string; timeoutMs: number }): Promise<HttpReply>;
   /** Multipart upload of one stored file with progress. Rejects with HttpError. */
   upload(options: UploadRequest): Promise<HttpReply>;
+  /**
+   * Fetches an address with GET and resolves with the reply's bytes and
+   * media type. `timeoutMs` is the longest silence (no bytes arriving), not
+   * the whole transfer. A reply larger than `maxBytes` is given up as soon
+   * as that is known (its stated length, else the bytes counted) and
+   * rejects with code 'too-large', the message giving the size seen.
+   * Other failures reject with HttpError.
+   */
+  getBytes?(options: GetBytesRequest): Promise<{ bytes: Uint8Array; type: string }>;
+}
+
+export interface GetBytesRequest {
+  url: string;
+  timeoutMs: number;
+  maxBytes: number;
+  onProgress?: (loaded: number, total: number) => void;
 }
 
 export interface NetworkService {
@@ -413,6 +433,60 @@ export interface ImageService {
   encodeMarks?(marks: Marks, options: { quality: number }): Promise<Uint8Array>;
 }
 
+/** A drawing opened for viewing: a PDF's pages, or one picture as its only page. */
+export interface PlanDocument {
+  pageCount: number;
+  /** The page's size in its own units (PDF points, picture pixels). */
+  pageSize(page: number): Promise<{ width: number; height: number }>;
+  /**
+   * Draws the region of the page (in its own units) over the whole canvas,
+   * replacing what it showed. A newer draw on the same canvas cancels an
+   * older one, which then resolves without drawing.
+   */
+  draw(page: number, canvas: HTMLCanvasElement, region: PlanRegion): Promise<void>;
+  close(): void;
+}
+
+export interface PlanRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A pin dropped on a plan, burned into its photo. */
+export interface PlanPin {
+  /** in the page's own units */
+  x: number;
+  y: number;
+  label: string;
+}
+
+export interface PlanService {
+  /**
+   * Opens a stored PDF or picture of the app folder. Rejects with code
+   * 'damaged' when the file cannot be read as its type.
+   */
+  open(path: string, kind: 'pdf' | 'image'): Promise<PlanDocument>;
+  /**
+   * A JPEG of the page's region, `width` x `height` pixels, with the pin and
+   * its label drawn where it stands and the caption along the foot: a
+   * location of the picture as a picker would give one, and its size in bytes.
+   */
+  encodeRegion(
+    document: PlanDocument,
+    options: {
+      page: number;
+      region: PlanRegion;
+      width: number;
+      height: number;
+      pin: PlanPin;
+      caption: string;
+      quality: number;
+    },
+  ): Promise<{ location: string; size: number }>;
+}
+
 export interface ScannerService {
   scan(): Promise<{ text: string; cancelled: boolean }>;
 }
@@ -484,6 +558,8 @@ export interface Platform {
   gallery?: GalleryService;
   exif?: ExifService;
   images?: ImageService;
+  /** drawings (PDFs and pictures) shown and cut out in the app */
+  plans?: PlanService;
   scanner?: ScannerService;
   haptics?: HapticsService;
   browser?: BrowserService;

@@ -1,6 +1,7 @@
 import { isNetworkConnected } from '../api/request';
 import { asText } from '../forms/fieldrules';
 import { offeredRecipients, recipientLabel } from '../forms/recipients';
+import { drawInTurn } from '../shell/lazyrows';
 import { reasonOf } from '../platform';
 import { showAlert, showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
@@ -74,6 +75,7 @@ export function submitRecipients(
 ): SubmitRecipients {
   const withoutContractors = project ? { ...project, contractors: [] } : false;
   const own = recipients.filter((r) => offeredRecipients([r], [], withoutContractors).length > 0);
+  const isOwn = new Set(own);
   const groups: ContractorGroup[] = [];
   if (!project || !Array.isArray(project.contractors)) return { own, contractors: groups };
   const seen: Id[] = [];
@@ -87,7 +89,7 @@ export function submitRecipients(
     if (!contractor || name === '') continue;
     const onlyThis = { ...project, contractors: [contractorId] };
     const members = recipients.filter(
-      (r) => !own.includes(r) && offeredRecipients([r], [contractor], onlyThis).length > 0,
+      (r) => !isOwn.has(r) && offeredRecipients([r], [contractor], onlyThis).length > 0,
     );
     if (members.length > 0) groups.push({ name, people: members });
   }
@@ -210,13 +212,16 @@ export function initPage(root: HTMLElement): void {
   const project = hasProject(entry.ProjectID) ? findProject(entry.ProjectID) : undefined;
   const contractors = Array.isArray(appData.Contractors) ? appData.Contractors : [];
   const offered = submitRecipients(people(), contractors, project);
-  for (const recipient of offered.own)
-    exRecipient(recipient.id, asText(recipient.email), recipientLabel(recipient));
+  // a company of thousands is drawn as it is scrolled to; only a drawn row can be ticked
+  const rows: (() => HTMLElement)[] = offered.own.map(
+    (recipient) => () => recipientRow(recipient.id, asText(recipient.email), recipientLabel(recipient)),
+  );
   for (const group of offered.contractors) {
-    submitBox.append(el('h2', { className: 'recipient-heading', text: group.name }));
+    rows.push(() => el('h2', { className: 'recipient-heading', text: group.name }));
     for (const recipient of group.people)
-      exRecipient(recipient.id, asText(recipient.email), asText(recipient.name));
+      rows.push(() => recipientRow(recipient.id, asText(recipient.email), asText(recipient.name)));
   }
+  drawInTurn(submitBox, rows.length, (at) => rows[at]());
   // said, rather than left as an empty space above the additional recipients
   if (offered.own.length === 0 && offered.contractors.length === 0)
     submitBox.after(
@@ -250,22 +255,23 @@ function backToList(group: Id | undefined, module: Id | undefined, item: ModuleI
 
 /** Adds one tick row, unticked: the name over the e-mail address. */
 export function exRecipient(id: Id, email: string, name: string): void {
-  if (!submitBox) return;
+  submitBox?.append(recipientRow(id, email, name));
+}
+
+function recipientRow(id: Id, email: string, name: string): HTMLElement {
   const box = el('input', { className: 'recipient-tick', attrs: { type: 'checkbox' } });
   box.name = 'recipient';
   box.value = String(id);
   ticks.push({ id, box });
-  submitBox.append(
+  return el(
+    'label',
+    { className: 'recipient-row' },
+    box,
     el(
-      'label',
-      { className: 'recipient-row' },
-      box,
-      el(
-        'span',
-        { className: 'recipient-text' },
-        el('span', { className: 'recipient-name', text: name }),
-        el('span', { className: 'recipient-email', text: email }),
-      ),
+      'span',
+      { className: 'recipient-text' },
+      el('span', { className: 'recipient-name', text: name }),
+      el('span', { className: 'recipient-email', text: email }),
     ),
   );
 }

@@ -7,11 +7,12 @@ import { sameId } from '../core/ids';
 import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { hidePreloader, showPreloader } from '../shell/preloader';
-import { shared } from '../core/state';
+import { appData, shared } from '../core/state';
 import type { ReportEntry } from '../storage/model';
 import { isRecord } from '../storage/readers';
 import { sweepLeftoverFiles } from '../storage/leftovers';
 import { markReportFileRemoved } from '../storage/reportmarks';
+import { keptLine, removeUnlisted } from '../actions/keptfiles';
 import '../styles/screens.css';
 import '../styles/alerts-documents.css';
 
@@ -73,11 +74,21 @@ export function initPage(container: HTMLElement): void {
       on: { click: () => void startCleanup() },
     }),
   );
+  const kept = el('p', { id: 'cleanup_kept', className: 'notice cleanup-kept', attrs: { hidden: true } });
   mountPage(container, {
     navbar: navbar({ title: 'Clean up reports', back: true }),
-    content: el('main', {}, form),
+    content: el('main', {}, form, kept),
     bar: initTabbar(),
   });
+  void showKeptDocuments(kept);
+}
+
+/** What kept documents take, beside the reports: they go only from the Documents tab. */
+async function showKeptDocuments(node: HTMLElement): Promise<void> {
+  const line = await keptLine().catch(() => null);
+  if (!line) return;
+  node.textContent = `${line}. "Clean up" removes those the Documents tab no longer lists; the others go with "Remove from phone" there.`;
+  node.hidden = false;
 }
 
 export function goBack(): void {
@@ -119,6 +130,8 @@ function takesUnsent(): boolean {
 /** Takes the selected reports older than the chosen age out of the index, then shows the catalogue. */
 export async function startCleanup(): Promise<void> {
   showPreloader('Cleaning...');
+  // beside the reports, never holding them up
+  void removeUnlisted(appData.Documents).catch(() => 0);
   const limitDays = chosenMonths() * 30;
   const all = takesUnsent();
   const now = Date.now();

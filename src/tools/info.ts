@@ -6,6 +6,7 @@ import { mountPage, navbar, initTabbar } from '../shell/layout';
 import { loadPage } from '../shell/pages';
 import { appData } from '../core/state';
 import { textOf } from '../storage/readers';
+import { keptLine } from '../actions/keptfiles';
 import { siteAddress } from './site';
 import '../styles/screens.css';
 
@@ -155,6 +156,11 @@ async function fillValues(root: HTMLElement): Promise<void> {
       // the dash stays
     }
   }
+  const kept = await keptLine().catch(() => null);
+  if (kept)
+    byId('info_values', root)?.after(
+      el('p', { id: 'info_kept', className: 'notice info-storage', text: kept }),
+    );
   if (p.offline && !(await p.offline.isPersistent().catch(() => true))) {
     // after all that the screen is for: the values, the two lines and their buttons
     root

@@ -42,7 +42,7 @@ function lines(list: string): string[][] {
 }
 
 function tapRow(list: string, position: number): void {
-  document.querySelectorAll<HTMLElement>(`#${list} .report-row button`)[position].click();
+  document.querySelectorAll<HTMLElement>(`#${list} .report-row button.report-open`)[position].click();
 }
 
 describe('document folders', () => {

@@ -81,6 +81,14 @@ export interface FakePlatform extends Platform {
   uploads: UploadRequest[];
   handler: FakeHandler;
   uploadHandler: (request: UploadRequest) => FakeAnswer | Promise<FakeAnswer>;
+  /** what a GET of each address answers (getBytes); `size` stands for a larger reply than the bytes given */
+  downloads: Map<string, { bytes: Uint8Array; type: string; size?: number }>;
+  /** addresses fetched with getBytes, in order */
+  fetched: string[];
+  /** pages of drawings drawn, in order */
+  drawn: { path: string; page: number }[];
+  /** the cut-outs of plans encoded, in order (their locations are plan:1, plan:2, ...) */
+  cutOuts: Parameters<NonNullable<Platform['plans']>['encodeRegion']>[1][];
   opened: { url: string; showLocationBar: boolean }[];
   exifTags: Map<string, ExifTags | 'decline'>;
   emitPosition(position: Position | null): void;
@@ -201,6 +209,10 @@ export function createFakePlatform(name = 'web'): FakePlatform {
     uploads: [],
     handler: () => ({ fail: { kind: 'network', status: 0, statusText: 'error', stage: 4 } }),
     uploadHandler: () => ({ status: 200, statusText: 'OK', body: '{"status":"ok","tempfile":"tmp1"}' }),
+    downloads: new Map(),
+    fetched: [],
+    drawn: [],
+    cutOuts: [],
     opened: [],
     exifTags: new Map(),
     exited: false,
@@ -394,6 +406,17 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         fake.uploads.push(request);
         return settle(await fake.uploadHandler(request));
       },
+      async getBytes({ url, maxBytes }) {
+        fake.fetched.push(url);
+        if (!fake.online)
+          throw new HttpError({ kind: 'network', status: 0, statusText: 'error', stage: 1, body: '' });
+        const found = fake.downloads.get(url);
+        if (!found)
+          throw new HttpError({ kind: 'status', status: 404, statusText: 'Not Found', stage: 4, body: '' });
+        const size = found.size ?? found.bytes.length;
+        if (size > maxBytes) throw new PlatformError('too-large', `${Math.ceil(size / 1048576)} MB`);
+        return { bytes: new Uint8Array(found.bytes), type: found.type };
+      },
     },
     network: {
       isConnected: () => fake.online,
@@ -416,6 +439,33 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         const tags = fake.exifTags.get(location);
         if (tags === 'decline') throw new PlatformError('unavailable', 'Not ready');
         return tags ?? {};
+      },
+    },
+    plans: {
+      // a PDF here is "%PDF" followed by "pages=N"; a picture starts with a JPEG's or PNG's signature
+      async open(path, kind) {
+        const value = await current(path);
+        const bytes = toBytes(value);
+        const text = new TextDecoder().decode(bytes.subarray(0, 64));
+        const pdf = /^%PDF.*pages=(\d+)/s.exec(text);
+        const picture = (bytes[0] === 0xff && bytes[1] === 0xd8) || (bytes[0] === 0x89 && bytes[1] === 0x50);
+        if (kind === 'pdf' ? !pdf : !picture) throw new PlatformError('damaged', 'Invalid PDF structure');
+        const pageCount = pdf ? Number(pdf[1]) : 1;
+        return {
+          pageCount,
+          pageSize: async () => ({ width: 2384, height: 1684 }),
+          async draw(page) {
+            fake.drawn.push({ path, page });
+          },
+          close: () => undefined,
+        };
+      },
+      async encodeRegion(_document, options) {
+        const bytes = new TextEncoder().encode(JSON.stringify(options));
+        const location = `plan:${fake.cutOuts.length + 1}`;
+        fake.cutOuts.push(options);
+        fake.sources.set(location, bytes);
+        return { location, size: bytes.length };
       },
     },
     browser: {

@@ -162,8 +162,14 @@ describe('building a form', () => {
       form,
     );
     const buttons = [...form.root.querySelectorAll('button')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['Scan', 'Lookup database', 'Select', 'Capture']);
-    buttons.forEach((b) => b.click());
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      'Scan',
+      'Lookup database',
+      'Select',
+      'Capture',
+      'Pin on plan',
+    ]);
+    buttons.slice(0, 4).forEach((b) => b.click());
     expect(scanned).toEqual(['tag']);
     expect(looked).toEqual(['tag']);
     expect(picks).toEqual(['album', 'camera']);

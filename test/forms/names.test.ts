@@ -47,7 +47,7 @@ describe('form controls', () => {
     expect(attr('#field_safe_isaction', 'aria-label')).toBe('Create action: Area safe?');
     expect(
       [...form.root.querySelectorAll('.imagebuttons button')].map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Select, Site photos', 'Capture, Site photos']);
+    ).toEqual(['Select, Site photos', 'Capture, Site photos', 'Pin on plan, Site photos']);
   });
 
   it('numbers the photos of an area as they come and go', async () => {

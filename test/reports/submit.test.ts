@@ -524,3 +524,26 @@ describe('rating prompt after a submission', () => {
     },
   );
 });
+
+describe('a company of 100,000 recipients', () => {
+  it('opens within 300 ms, drawing the first rows only; a drawn row ticks and is sent', async () => {
+    const many = Array.from({ length: 100000 }, (_, at) => ({
+      id: 1000 + at,
+      name: `Person ${at}`,
+      email: `p${at}@h.test`,
+      contractor: at % 2 ? 21 : 0,
+    }));
+    appData.Recipients = many;
+    appData.Projects = [project({ users: many.map((person) => person.id) })];
+    const started = performance.now();
+    open();
+    await flush();
+    expect(performance.now() - started).toBeLessThan(300);
+    const rows = offered();
+    expect(rows[0]).toBe('Person 0 <p0@h.test>');
+    expect(rows.length).toBeLessThan(1000);
+    tick('Person 2');
+    await submitted();
+    expect(params('send').getAll('recipients[]')).toEqual(['1002']);
+  });
+});

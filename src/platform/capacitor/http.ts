@@ -90,6 +90,8 @@ export function createCapacitorHttp(
 
   return {
     postForm: (options) => page.postForm(options),
+    // a document comes through the web view's fetch, as requests do
+    getBytes: page.getBytes && ((options) => page.getBytes!(options)),
     async upload({ url, path, fieldName, mimeType, timeoutMs, onProgress: report }) {
       const [uri, { size }] = await Promise.all([files.deviceUri(path), files.stat(path)]);
       const upload: Active | null = report ? { url, size, onProgress: report } : null;

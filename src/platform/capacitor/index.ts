@@ -18,7 +18,7 @@ import { Toast } from '@capacitor/toast';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { createWebHttp } from '../web/http';
-import { lazyWebImages } from '../web/lazy';
+import { lazyWebImages, lazyWebPlans } from '../web/lazy';
 import { createCapacitorApp } from './app';
 import { createCapacitorBrowser } from './browser';
 import { createCapacitorCamera, restoredPictures } from './camera';
@@ -68,6 +68,8 @@ export function createCapacitorPlatform(): Platform {
     ...web,
     // pictures are decoded and encoded in the web view; the files they make go to the device's folder
     images: web.images && lazyWebImages((path, data) => files.writeBlob(path, data)),
+    // drawings are read from the device's folder, drawn by the web view
+    plans: lazyWebPlans((path) => files.readBytes(path)),
     name,
     // the shell serves the app from its own files: no service worker
     offline: undefined,

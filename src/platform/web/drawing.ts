@@ -29,7 +29,11 @@ export function surface(width: number, height: number): { canvas: Surface; conte
     typeof OffscreenCanvas === 'function'
       ? new OffscreenCanvas(width, height)
       : Object.assign(document.createElement('canvas'), { width, height });
-  const context = canvas.getContext('2d') as Context | null;
+  // each kind asked on its own: the union's call gives a type that depends on the order the checker meets it
+  const context: Context | null =
+    typeof OffscreenCanvas === 'function' && canvas instanceof OffscreenCanvas
+      ? canvas.getContext('2d')
+      : (canvas as HTMLCanvasElement).getContext('2d');
   if (!context) throw new PlatformError('failed', 'No drawing surface');
   return { canvas, context };
 }

@@ -6,7 +6,7 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebGeolocation, pageGeolocationEvents } from './geolocation';
 import { createWebHttp } from './http';
-import { lazyWebImages, lazyWebScanner, md5 } from './lazy';
+import { lazyWebImages, lazyWebPlans, lazyWebScanner, md5 } from './lazy';
 import { createWebNetwork } from './network';
 import { createWebOffline } from './offline';
 import { createWebShare } from './share';
@@ -131,6 +131,7 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     exif: createWebExif(),
     images: lazyWebImages(),
+    plans: lazyWebPlans((path) => files.readBytes(path)),
     scanner: lazyWebScanner(),
     haptics:
       typeof navigator.vibrate === 'function'

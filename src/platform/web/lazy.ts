@@ -1,4 +1,4 @@
-import type { ImageService, ScannerService } from '../types';
+import type { ImageService, PlanService, ScannerService } from '../types';
 
 // Services whose code the first screen never needs (the picture codec and
 // its JPEG encoder, the camera scanner, the password digest) are fetched at
@@ -27,6 +27,15 @@ export function lazyWebImages(
     encodeJpegFile: async (image, options, path) => (await images()).encodeJpegFile!(image, options, path),
     markPainter: async () => (await images()).markPainter!(),
     encodeMarks: async (marks, options) => (await images()).encodeMarks!(marks, options),
+  };
+}
+
+/** Drawings: their code (and pdf.js, with the first PDF) comes with the first one opened. */
+export function lazyWebPlans(readBytes: (path: string) => Promise<Uint8Array>): PlanService {
+  const plans = onFirstUse(() => import('./plans').then((module) => module.createWebPlans(readBytes)));
+  return {
+    open: async (path, kind) => (await plans()).open(path, kind),
+    encodeRegion: async (document, options) => (await plans()).encodeRegion(document, options),
   };
 }
 
