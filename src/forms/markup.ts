@@ -123,34 +123,34 @@ async function refreshThumbnail(record: PhotoBoxRecord, area: HTMLElement): Prom
  */
 async function storeMarked(
   record: PhotoBoxRecord,
-  source: string,
+  shown: string,
   marks: Marks,
   reread: () => Promise<string>,
 ): Promise<void> {
   const images = platform().images;
   if (!images) throw new Error('Cannot save image');
-  let from = source;
+  let source = shown;
   let picture;
   try {
-    picture = await images.decode(from);
+    picture = await images.decode(source);
   } catch {
     // the address shown can have been let go meanwhile (the same file shown anew elsewhere)
     try {
-      from = await reread();
-      picture = await images.decode(from);
+      source = await reread();
+      picture = await images.decode(source);
     } catch {
-      throw new Error(`Cannot load image: ${source}`);
+      throw new Error(`Cannot load image: ${shown}`);
     }
   }
   try {
     const tags = await platform()
-      .exif?.read(from)
+      .exif?.read(source)
       .catch(() => null);
     const rotation = rotationOf(tags?.Orientation);
     const settings = processingOptions(appData.Settings, rotation);
     // a photo not stored yet would be scaled when stored; a stored one already is
     const scale = record.isnew && settingOn(appData.Settings?.ImagesProcessing, false) ? settings.scale : 1;
-    const options = { rotate: rotation, scale, quality: settings.quality, marks, tagsFrom: from };
+    const options = { rotate: rotation, scale, quality: settings.quality, marks, tagsFrom: source };
     // where the platform can, the 12-megapixel result goes to its file without coming through the page
     const write = images.encodeJpegFile?.bind(images);
     const encoded = async (name: string): Promise<void> => {
