@@ -3,6 +3,7 @@ import { showAlert, showConfirmation } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { appData, shared } from '../core/state';
+import { afterPaint } from '../shell/frames';
 import { appFilePath, fileDisplayUrl, moveSystemFile, saveRawFile } from '../storage/files';
 import { processingOptions, rotationOf, settingOn } from './images';
 import { openLayer } from './layer';
@@ -65,6 +66,41 @@ async function sourceOf(record: PhotoBoxRecord, marked: boolean): Promise<string
   return fileDisplayUrl('images', `${id}.jpg`);
 }
 
+/** What markup must know of a photo before it shows it. */
+export interface MarkupStart {
+  marked: boolean;
+  /** the marks kept with a marked photo, to change or take off */
+  marks: Mark[];
+  /** a marked photo's kept original, the picture its marks are drawn on again */
+  original: string | null;
+}
+
+/**
+ * Reads whether the photo has been marked up and, if so, its marks and
+ * original. The full-screen view asks once its own frame is drawn, so that
+ * "Mark up" has it at hand.
+ */
+export async function markupStart(record: PhotoBoxRecord): Promise<MarkupStart> {
+  // the painter's code too, so that it does not arrive in markup's first frame
+  void platform()
+    .images?.markPainter?.()
+    .catch(() => undefined);
+  const marked = record.isnative === true && (await isMarkedUp(record.id));
+  if (!marked) return { marked, marks: [], original: null };
+  const [original, stored] = await Promise.all([sourceOf(record, true), storedMarks(record.id)]);
+  return { marked, marks: stored?.marks ?? [], original };
+}
+
+/**
+ * The picture the thumbnail shows, already fetched and decoded. Asking the
+ * files for the photo's address again would make a new one (letting the
+ * thumbnail's go) and fetch and decode the 12-megapixel picture once more.
+ */
+function thumbnailSource(area: HTMLElement): string | null {
+  const thumb = area.querySelector<HTMLImageElement>('img.imagethumb:not([hidden])');
+  return thumb?.complete && thumb.naturalWidth > 0 && thumb.src ? thumb.src : null;
+}
+
 /** A stored file's address that no cache answers with an earlier content. */
 function fresh(url: string): string {
   if (/^(blob|data):/.test(url)) return url;
@@ -86,34 +122,46 @@ async function refreshThumbnail(record: PhotoBoxRecord, area: HTMLElement): Prom
  * it is shown, with the marks painted over it at full size, in the size
  * and quality the photo would be stored in.
  */
-async function storeMarked(record: PhotoBoxRecord, source: string, marks: Marks): Promise<void> {
+async function storeMarked(
+  record: PhotoBoxRecord,
+  shown: string,
+  marks: Marks,
+  reread: () => Promise<string>,
+): Promise<void> {
   const images = platform().images;
   if (!images) throw new Error('Cannot save image');
-  const tags = await platform()
-    .exif?.read(source)
-    .catch(() => null);
-  const rotation = rotationOf(tags?.Orientation);
-  const settings = processingOptions(appData.Settings, rotation);
-  // a photo not stored yet would be scaled when stored; a stored one already is
-  const scale = record.isnew && settingOn(appData.Settings?.ImagesProcessing, false) ? settings.scale : 1;
+  let source = shown;
   let picture;
   try {
     picture = await images.decode(source);
   } catch {
-    throw new Error(`Cannot load image: ${source}`);
-  }
-  const options = { rotate: rotation, scale, quality: settings.quality, marks, tagsFrom: source };
-  // where the platform can, the 12-megapixel result goes to its file without coming through the page
-  const write = images.encodeJpegFile?.bind(images);
-  const encoded = async (name: string): Promise<void> => {
+    // the address shown can have been let go meanwhile (the same file shown anew elsewhere)
     try {
-      if (write) await write(picture, options, appFilePath('images', name));
-      else await saveRawFile('images', name, await images.encodeJpeg(picture, options));
+      source = await reread();
+      picture = await images.decode(source);
     } catch {
-      throw new Error('Cannot save image');
+      throw new Error(`Cannot load image: ${shown}`);
     }
-  };
+  }
   try {
+    const tags = await platform()
+      .exif?.read(source)
+      .catch(() => null);
+    const rotation = rotationOf(tags?.Orientation);
+    const settings = processingOptions(appData.Settings, rotation);
+    // a photo not stored yet would be scaled when stored; a stored one already is
+    const scale = record.isnew && settingOn(appData.Settings?.ImagesProcessing, false) ? settings.scale : 1;
+    const options = { rotate: rotation, scale, quality: settings.quality, marks, tagsFrom: source };
+    // where the platform can, the 12-megapixel result goes to its file without coming through the page
+    const write = images.encodeJpegFile?.bind(images);
+    const encoded = async (name: string): Promise<void> => {
+      try {
+        if (write) await write(picture, options, appFilePath('images', name));
+        else await saveRawFile('images', name, await images.encodeJpeg(picture, options));
+      } catch {
+        throw new Error('Cannot save image');
+      }
+    };
     await keepMarkedPicture(record.id, encoded, marks, async (name) => {
       if (record.isnew && record.imageuri) await moveSystemFile(record.imageuri, 'images', name, true);
       else await copyPicture(`${record.id}.jpg`, name);
@@ -130,22 +178,26 @@ function sameMarks(a: Mark[], b: Mark[]): boolean {
 /**
  * Opens markup for the photo of the box; resolves when it closes, true
  * when the photo's picture changed (marked, marked again or restored).
+ * The layer is drawn at once; the picture follows as soon as `start`
+ * (read here when not given) tells which one the marks go on.
  */
-export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Promise<boolean> {
-  const marked = record.isnative === true && (await isMarkedUp(record.id));
-  let source: string;
-  try {
-    source = await sourceOf(record, marked);
-  } catch (e) {
-    await showAlert(reasonOf(e));
-    return false;
-  }
-  const initial = (marked ? await storedMarks(record.id) : null)?.marks ?? [];
-  const history = newHistory(initial);
+export function openMarkup(
+  record: PhotoBoxRecord,
+  area: HTMLElement,
+  start: Promise<MarkupStart> = markupStart(record),
+): Promise<boolean> {
+  let marked = false;
+  let initial: Mark[] = [];
+  let history = newHistory(initial);
+  let source = '';
   let tool: MarkTool = 'freehand';
   let colour: MarkColour = 'red';
   let frame = { width: 1, height: 1 };
   let sizes = markSizes(1, 1);
+  // nothing is drawn until the picture the marks belong to is shown
+  let ready = false;
+  // the canvas lies over the picture (and the layer says it is ready) once both have been measured
+  let sized = false;
 
   return new Promise<boolean>((resolve) => {
     let changed = false;
@@ -242,7 +294,8 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
       ),
       el('div', { className: 'pv-bar mk-tools' }, removeButton),
     );
-    removeButton.parentElement!.hidden = !marked;
+    const removeRow = removeButton.parentElement!;
+    removeRow.hidden = true;
 
     function update(): void {
       for (const b of toolButtons) b.setAttribute('aria-pressed', String(b.value === tool));
@@ -263,9 +316,12 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
     // ---------------------------------------------------------------- drawing
 
     function layout(): void {
+      if (!ready) return;
       const box = stage.getBoundingClientRect();
       const shown = picture.getBoundingClientRect();
       if (!shown.width || !shown.height) return;
+      sized = true;
+      layer.root.dataset.ready = 'true';
       const ratio = window.devicePixelRatio || 1;
       Object.assign(canvas.style, {
         left: `${shown.left - box.left}px`,
@@ -273,8 +329,11 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
         width: `${shown.width}px`,
         height: `${shown.height}px`,
       });
-      canvas.width = Math.round(shown.width * ratio);
-      canvas.height = Math.round(shown.height * ratio);
+      const width = Math.round(shown.width * ratio);
+      const height = Math.round(shown.height * ratio);
+      // a canvas given its size again is cleared and made anew, even at the size it has
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
       draw();
     }
 
@@ -302,7 +361,7 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
 
     let points: MarkPoint[] | null = null;
     canvas.addEventListener('pointerdown', (event) => {
-      if (points) return;
+      if (points || !ready) return;
       capture(canvas, event);
       points = [toFrame(event)];
     });
@@ -330,20 +389,56 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
     canvas.addEventListener('pointerup', end);
     canvas.addEventListener('pointercancel', end);
 
-    observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => layout()) : null;
-    picture.addEventListener('load', () => {
+    // the observer measures in the frame's own layout, after it has been done; its first call comes
+    // with the first frame, so the canvas is sized there without laying the page out before it
+    let observed = false;
+    observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            observed = true;
+            layout();
+          })
+        : null;
+    observer?.observe(stage);
+
+    function pictureShown(): void {
+      if (ready) return;
       // the marks are kept in the pixels of the picture as it is shown (upright)
       frame = { width: picture.naturalWidth, height: picture.naturalHeight };
       sizes = markSizes(frame.width, frame.height);
-      layout();
-      observer?.observe(stage);
-      layer.root.dataset.ready = 'true';
+      ready = true;
+    }
+    picture.addEventListener('load', () => {
+      pictureShown();
+      // a picture that came after the observer's first call is measured now
+      if (!sized && (observed || !observer)) layout();
     });
     picture.addEventListener('error', () => {
       layer.close();
       void showAlert(`Cannot load image: ${source}`);
     });
-    picture.src = source;
+
+    async function begin(known: MarkupStart): Promise<void> {
+      if (!layer.root.isConnected) return;
+      marked = known.marked;
+      initial = known.marks;
+      history = newHistory(initial);
+      source = known.original ?? thumbnailSource(area) ?? (await sourceOf(record, false));
+      if (!layer.root.isConnected) return;
+      removeRow.hidden = !marked;
+      picture.src = source;
+      // the thumbnail's picture is there at once: measured now, the canvas lies over it in the first
+      // frame (the observer's first call comes only after that frame's own checks)
+      if (picture.complete && picture.naturalWidth > 0) {
+        pictureShown();
+        layout();
+      } else if (!observer) layout();
+      update();
+    }
+    start.then(begin).catch((e: unknown) => {
+      layer.close();
+      void showAlert(reasonOf(e));
+    });
 
     // ---------------------------------------------------------------- ending
 
@@ -372,7 +467,7 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
       }
       const marks = marksOf(history, frame.width, frame.height);
       const ok = await busy(async () => {
-        await storeMarked(record, source, marks);
+        await storeMarked(record, source, marks, () => sourceOf(record, marked));
         await refreshThumbnail(record, area);
       });
       if (!ok) return;
@@ -391,7 +486,10 @@ export async function openMarkup(record: PhotoBoxRecord, area: HTMLElement): Pro
     }
 
     update();
-    toolButtons[0].focus();
+    // focusing lays the whole page out at once: it waits for the layer's first frame
+    afterPaint(() => {
+      if (layer.root.isConnected && !layer.root.contains(document.activeElement)) toolButtons[0].focus();
+    });
   });
 }
 

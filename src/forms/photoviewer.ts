@@ -1,6 +1,7 @@
 import { el } from '../shell/dom';
 import { afterPaint } from '../shell/frames';
 import { openLayer, type Layer } from './layer';
+import type { MarkupStart } from './markup';
 import type { PhotoBoxRecord } from './photos';
 import './photoviewer.css';
 
@@ -108,7 +109,7 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
     picture.alt = alt;
     layer.root.setAttribute('aria-label', alt);
     if (thumb && picture.src !== thumb.src) picture.src = thumb.src;
-    markupButton.hidden = !photo.record || photo.record.isnative !== true;
+    markupButton.hidden = !markable(photo);
     previous.disabled = index === 0;
     next.disabled = index === list.length - 1;
     reset();
@@ -122,6 +123,7 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
     }
     index = to;
     show();
+    afterPaint(prepareMarkup);
   }
 
   // ------------------------------------------------------------ zoom
@@ -297,16 +299,37 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
 
   // ------------------------------------------------------------ markup
 
+  function markable(photo: ViewerPhoto): boolean {
+    return photo.record?.isnative === true;
+  }
+
+  // what markup reads of the photo shown (whether it is marked up, its marks) is read once the
+  // view's frame is drawn, so that "Mark up" shows its picture at once
+  let prepared: { photo: ViewerPhoto; start: Promise<MarkupStart> } | null = null;
+
+  function prepareMarkup(): void {
+    const photo = current();
+    if (!layer.root.isConnected || !markable(photo) || prepared?.photo === photo) return;
+    const start = import('./markup').then((markup) => markup.markupStart(photo.record!));
+    // a failure is told when "Mark up" is tapped
+    start.catch(() => undefined);
+    prepared = { photo, start };
+  }
+
   async function markUp(): Promise<void> {
     const photo = current();
     if (!photo.record) return;
+    const start = prepared?.photo === photo ? prepared.start : undefined;
+    // markup may change what it read: the next one reads again
+    prepared = null;
     const { openMarkup } = await import('./markup');
-    const changed = await openMarkup(photo.record, photo.area);
+    const changed = await openMarkup(photo.record, photo.area, start);
     if (changed) {
       const thumb = pictureOf(photo.area);
       if (thumb) picture.src = thumb.src;
     }
     if (layer.root.isConnected) markupButton.focus();
+    afterPaint(prepareMarkup);
   }
 
   show();
@@ -314,6 +337,7 @@ export function openPhotoViewer(photos: ViewerPhoto[], start: number): void {
   // view's first frame, unless a key or tap has put focus in the view meanwhile
   afterPaint(() => {
     if (layer.root.isConnected && !layer.root.contains(document.activeElement)) closeButton.focus();
+    prepareMarkup();
   });
 }
 
