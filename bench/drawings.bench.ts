@@ -80,7 +80,7 @@ export default async function drawingsBench(ctx: { browser: Browser }): Promise<
     }
     console.log("    (floors: pdf.js's own viewer to its first page rendered; the same area drawn,");
     console.log('     encoded as JPEG and written, without the pin; "stored" includes the photo storing');
-    console.log("     step the report's save runs for every new photo: EXIF, its number kept, the copy)");
+    console.log("     step the report's save runs for every new photo: its number kept, the file written)");
   } finally {
     await served.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -66,9 +66,9 @@ const drawingsPage = {
   floorOpen: (): Promise<number> => floorOpen(bytes) as Promise<number>,
   /** "Done" on a pin in the middle of page 1, zoomed in twice, to the photo's file in images */
   async appDone(): Promise<{ took: number; inField: number; cut: unknown }> {
-    let arrived: (location: string) => void = () => undefined;
-    const location = new Promise<string>((resolve) => (arrived = resolve));
-    await pinOnPlan((at) => arrived(at));
+    let arrived: (photo: { at: string; id: number }) => void = () => undefined;
+    const photo = new Promise<{ at: string; id: number }>((resolve) => (arrived = resolve));
+    await pinOnPlan((at, id) => arrived({ at, id }));
     await painted('.pinplan');
     const layer = document.querySelector<HTMLElement>('.pinplan')!;
     layer.querySelector<HTMLElement>('[aria-label="Zoom in"]')!.click();
@@ -96,7 +96,8 @@ const drawingsPage = {
     };
     const started = performance.now();
     layer.querySelector<HTMLElement>('.pv-primary')!.click();
-    imageTaken(await location, { fieldName: 'photos', fromcamera: false });
+    const { at: location, id } = await photo;
+    imageTaken(location, { fieldName: 'photos', fromcamera: false }, id);
     const inField = performance.now() - started;
     // the photo storing step, as the report's save runs it for every new photo
     const record = collectImageRecords('photos').at(-1)!;

@@ -5,6 +5,7 @@ import { hidePreloader, showPreloader } from '../shell/preloader';
 import { appData } from '../core/state';
 import { openLayer, type Layer } from '../forms/layer';
 import { processingOptions } from '../forms/images';
+import { nextMadeImageId, pictureMade } from '../forms/photostore';
 import { openDrawing } from './docviewer';
 import { keptDrawings, plainName, type KeptFile } from './keptfiles';
 import { createPlanStage, MAX_ZOOM, type Point } from './planstage';
@@ -24,11 +25,11 @@ export const LABEL_MAX = 40;
 export const NO_DRAWINGS =
   'No drawing is kept on this phone. On the Documents tab, choose "Keep on phone" for a PDF or picture, then pin on it.';
 
-/**
- * Lets the user pin a spot on a kept drawing; `arrive` gets the plan photo's
- * location, as a picker's picture would come.
- */
-export async function pinOnPlan(arrive: (location: string) => void): Promise<void> {
+/** Where the plan photo goes: its location, as a picker's picture would come, and its photo number. */
+export type PlanArrival = (location: string, id: number) => void;
+
+/** Lets the user pin a spot on a kept drawing; `arrive` gets the plan photo. */
+export async function pinOnPlan(arrive: PlanArrival): Promise<void> {
   const drawings = await keptDrawings();
   if (drawings.length === 0) {
     await showAlert(NO_DRAWINGS);
@@ -98,11 +99,13 @@ function chooseDrawing(drawings: KeptFile[]): Promise<KeptFile | null> {
   });
 }
 
-function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location: string) => void): void {
+function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: PlanArrival): void {
   const total = document.pageCount;
   /** the pin, in the page's units, while one is dropped */
   let pin: Point | null = null;
   let busy = false;
+  /** the photo's number, taken at the first "Done" so that its save runs while the picture is made */
+  let photoId: number | null = null;
 
   const stage = createPlanStage(document, {
     onTap: (x, y) => dropPin(stage.toPage(x, y)),
@@ -294,10 +297,11 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location:
       return;
     }
     busy = true;
+    photoId ??= nextMadeImageId();
     const { width, height } = stage.size();
     const k = PLAN_PHOTO_EDGE / Math.max(width, height);
     try {
-      const { location } = await plans.encodeRegion(document, {
+      const { location, picture } = await plans.encodeRegion(document, {
         page: stage.page(),
         region,
         width: Math.round(width * k),
@@ -306,8 +310,10 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: (location:
         caption: planCaption(plainName(kept.filename), stage.page()),
         quality: processingOptions(appData.Settings, 0).quality,
       });
+      // the store writes these bytes as they are: no EXIF to look for, no fetch of the picture back
+      if (picture) pictureMade(location, picture);
       layer.close();
-      arrive(location);
+      arrive(location, photoId);
     } catch (e) {
       busy = false;
       await showAlert(`Cannot make the plan photo: ${reasonOf(e)}`);

@@ -328,7 +328,7 @@ export function imageSelect(
  */
 export function pinOnPlan(fieldName: string): void {
   void import('../actions/pinplan').then(
-    (plans) => plans.pinOnPlan((location) => imageTaken(location, { fieldName, fromcamera: false })),
+    (plans) => plans.pinOnPlan((location, id) => imageTaken(location, { fieldName, fromcamera: false }, id)),
     (e: unknown) => void showAlert(reasonOf(e)),
   );
 }
@@ -363,22 +363,23 @@ function requestFromVars(): PhotoRequest {
 }
 
 /**
- * A picture has arrived from the picker: it gets the next photo number and a
- * box in its field. The request is the one imageSelect made; without it,
- * the session variables ImageFieldName and IsImageFromCamera tell.
+ * A picture has arrived from the picker: it gets the next photo number (or
+ * the one its maker took already) and a box in its field. The request is the
+ * one imageSelect made; without it, the session variables ImageFieldName and
+ * IsImageFromCamera tell.
  */
-export function imageTaken(location: string, request: PhotoRequest = requestFromVars()): void {
-  void arrivePicture(location, request);
+export function imageTaken(location: string, request: PhotoRequest = requestFromVars(), id?: number): void {
+  void arrivePicture(location, request, id);
 }
 
 /** imageTaken, resolving once the picture shows (or could not be shown). */
-function arrivePicture(location: string, request: PhotoRequest): Promise<void> {
+function arrivePicture(location: string, request: PhotoRequest, taken?: number): Promise<void> {
   if (!location) {
     void showAlert('Invalid image data');
     return Promise.resolve();
   }
   const display = displayable(location);
-  const id = nextImageId();
+  const id = taken ?? nextImageId();
   const { fieldName, fromcamera } = request;
   const container = fieldContainer(fieldName);
   let shown = Promise.resolve();

@@ -1,7 +1,7 @@
 import { platform, type ExifTags } from '../platform';
 import { appData } from '../core/state';
 import { settingsDefaults, saveData } from '../storage/datasets';
-import { moveSystemFile, saveRawFile } from '../storage/files';
+import { moveSystemFile, nameBeforeWrite, saveRawFile } from '../storage/files';
 import { exifPosition, processImage, rotationOf, settingOn } from './images';
 
 // The photo store: numbering new photos, naming their files in images, and
@@ -54,6 +54,18 @@ export function nextImageId(): number {
 }
 
 /**
+ * The number of a photo the app is about to make itself (a pin's plan
+ * photo): the number's save and the naming of its file among the writes in
+ * flight start now, to be done while the picture is made.
+ */
+export function nextMadeImageId(): number {
+  const id = nextImageId();
+  const name = photoFileName({ id, type: 'jpg', isnative: true });
+  if (name) void nameBeforeWrite('images', name);
+  return id;
+}
+
+/**
  * Before a photo is stored under its number, that number must be on disk:
  * after a restart a lost LastImageID would hand it out again, and the next
  * photo would overwrite this one's file. A failed save is tried once more.
@@ -81,6 +93,18 @@ export interface StoredPhoto {
 
 function storedAs(record: ImageRecord): StoredPhoto {
   return { id: record.id, geoLat: record.geoLat, geoLong: record.geoLong };
+}
+
+/** Pictures the app itself made (a pin's plan photo), by the location the field shows them from. */
+const madePictures = new Map<string, Blob>();
+
+/**
+ * The picture at `location` is one the app made: it carries no EXIF tags,
+ * and the store writes these bytes rather than fetching the location again.
+ * Until then the location still shows it and serves as the picker's would.
+ */
+export function pictureMade(location: string, picture: Blob): void {
+  madePictures.set(location, picture);
 }
 
 export interface StoreOptions {
@@ -113,6 +137,10 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
   const source = record.imageuri;
   const copy = record.fromcamera !== true;
   if (!name || !source) throw new Error('Cannot save image');
+  const made = madePictures.get(source);
+  // only reads: they need not wait for the number's save
+  const marked = (async () => (await markupStore()).isMarkedUp(record.id))();
+  marked.catch(() => undefined);
   try {
     await numberKept();
   } catch {
@@ -121,10 +149,14 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
   const location = displayable(source);
 
   // a reader that declines leaves the picture as the picker delivered it: no position, no processing
-  const tags = await readTags(location);
+  // the app's own JPEG has no tags to find (an empty set: still processed when processing is on)
+  const tags = made ? {} : await readTags(location);
   if (tags && options.takePosition !== false) takePosition(record, tags);
   // a marked-up photo's picture and its original are in images already; its position is the original's
-  if (await (await markupStore()).isMarkedUp(record.id)) return storedAs(record);
+  if (await marked) {
+    madePictures.delete(source);
+    return storedAs(record);
+  }
   const images = platform().images;
   if (tags && settingOn(appData.Settings?.ImagesProcessing, false) && images) {
     let picture;
@@ -146,9 +178,17 @@ export async function storePhoto(record: ImageRecord, options: StoreOptions = {}
     } catch {
       throw new Error('Cannot save image');
     }
+  } else if (made) {
+    try {
+      await saveRawFile('images', name, new Uint8Array(await made.arrayBuffer()));
+    } catch {
+      throw new Error('Cannot save image');
+    }
   } else {
     await moveSystemFile(source, 'images', name, copy);
   }
+  // a second store of the same location (a savepoint put back) copies it as a picked picture
+  madePictures.delete(source);
   return storedAs(record);
 }
 

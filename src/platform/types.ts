@@ -471,7 +471,8 @@ export interface PlanService {
   /**
    * A JPEG of the page's region, `width` x `height` pixels, with the pin and
    * its label drawn where it stands and the caption along the foot: a
-   * location of the picture as a picker would give one, and its size in bytes.
+   * location of the picture as a picker would give one, and its size in bytes;
+   * `picture` is the JPEG itself, for the app to store without fetching it back.
    */
   encodeRegion(
     document: PlanDocument,
@@ -484,7 +485,7 @@ export interface PlanService {
       caption: string;
       quality: number;
     },
-  ): Promise<{ location: string; size: number }>;
+  ): Promise<{ location: string; size: number; picture?: Blob }>;
 }
 
 export interface ScannerService {

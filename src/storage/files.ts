@@ -134,6 +134,16 @@ export async function saveFile<M = undefined>(dir: string, name: string, text: s
   return meta as M;
 }
 
+/**
+ * Names a file about to be written in the journal of writes in flight now,
+ * so that its write need not wait for the journal. Never fails: a name not
+ * taken is named at the write.
+ */
+export function nameBeforeWrite(dir: string, name: string): Promise<void> {
+  const path = pathOf(dir, name);
+  return beginWrite(path).finally(() => endWrite(path));
+}
+
 export function saveRawFile(dir: string, name: string, bytes: Uint8Array): Promise<void> {
   return write(dir, name, bytes);
 }

@@ -83,6 +83,32 @@ describe('pin on plan', () => {
     expect(fake.fs.get(`images/${record.id}.jpg`)).toEqual(fake.sources.get('plan:1'));
   });
 
+  it('the plan photo is stored from the bytes made, under the number taken at "Done", after that number is saved', async () => {
+    await keep(drawing(5, 'Level 2 plan'), pdf(1));
+    pinOnPlan('photos');
+    await vi.waitFor(() => expect(layer()?.dataset.painted).toBe('1'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    tap(0, 0);
+    vi.advanceTimersByTime(400);
+    vi.useRealTimers();
+    // the number's save fails, and so does its second try: the photo cannot be written under a number that may be given again
+    fake.faults.write = (path) => path.endsWith('Settings.json');
+    press('.pv-primary');
+    await vi.waitFor(() => expect(layer()).toBeNull());
+    const [record] = collectImageRecords('photos');
+    expect(record.id).toBe(appData.Settings.LastImageID);
+    const made = fake.sources.get('plan:1');
+    // neither read for EXIF nor fetched back: a reader or a source that fails does not matter
+    fake.exifTags.set('plan:1', 'decline');
+    fake.sources.delete('plan:1');
+    await expect(storePhoto(record)).rejects.toThrow('Cannot save image');
+    expect(fake.fs.has(`images/${record.id}.jpg`)).toBe(false);
+    fake.faults.write = undefined;
+    await expect(storePhoto(record)).resolves.toMatchObject({ id: record.id });
+    expect(fake.fs.get(`images/${record.id}.jpg`)).toEqual(made);
+    expect(JSON.parse(fake.fs.get('data/Settings.json') as string)).toMatchObject({ LastImageID: record.id });
+  });
+
   it('several kept drawings are offered by name; closing the list pins nothing', async () => {
     await keep(drawing(5, 'Level 2 plan'), pdf(1));
     await keep(drawing(6, 'Roof plan'), pdf(1));

@@ -465,7 +465,7 @@ export function createFakePlatform(name = 'web'): FakePlatform {
         const location = `plan:${fake.cutOuts.length + 1}`;
         fake.cutOuts.push(options);
         fake.sources.set(location, bytes);
-        return { location, size: bytes.length };
+        return { location, size: bytes.length, picture: new Blob([bytes], { type: 'image/jpeg' }) };
       },
     },
     browser: {

@@ -262,7 +262,7 @@ export function createWebPlans(readBytes: (path: string) => Promise<Uint8Array>)
       // the encoder's own blob, held where a picked picture is: no copy on the page's thread
       const blob = await jpegOf(canvas, quality);
       canvas.width = canvas.height = 0;
-      return { location: URL.createObjectURL(blob), size: blob.size };
+      return { location: URL.createObjectURL(blob), size: blob.size, picture: blob };
     },
   };
 }
