@@ -4,7 +4,7 @@ import { el } from '../shell/dom';
 import { hidePreloader, showPreloader } from '../shell/preloader';
 import { openLayer } from '../forms/layer';
 import { keptPath, type KeptFile } from './keptfiles';
-import { createPlanStage } from './planstage';
+import { createPlanStage, MAX_ZOOM } from './planstage';
 import '../forms/photoviewer.css';
 import './documents.css';
 
@@ -63,17 +63,7 @@ function showViewer(kept: KeptFile, document: PlanDocument): void {
     attrs: { type: 'button' },
     on: { click: () => layer.close() },
   });
-  const tool = (text: string, label: string, action: () => void) =>
-    el('button', {
-      className: 'pv-button pv-nav',
-      text,
-      attrs: { type: 'button', 'aria-label': label },
-      on: { click: action },
-    });
-  const previous = tool('\u2039', 'Previous page', () => void turn(-1));
-  const next = tool('\u203a', 'Next page', () => void turn(1));
-  const zoomOut = tool('\u2212', 'Zoom out', () => stage.zoomBy(1 / 1.6));
-  const zoomIn = tool('+', 'Zoom in', () => stage.zoomBy(1.6));
+  const tools = pageTools(turn, stage);
 
   const layer = openLayer({
     className: 'photoviewer docviewer',
@@ -91,15 +81,14 @@ function showViewer(kept: KeptFile, document: PlanDocument): void {
       closeButton,
     ),
     stage.root,
-    el('div', { className: 'pv-bar pv-tools' }, previous, zoomOut, zoomIn, next),
+    tools.bar,
   );
 
   async function show(page: number): Promise<void> {
     counter.textContent = `Page ${page} of ${total}`;
     stage.root.setAttribute('aria-label', `${kept.filename}, page ${page} of ${total}`);
     stage.root.setAttribute('role', 'img');
-    previous.disabled = page === 1;
-    next.disabled = page === total;
+    tools.showPage(page, total);
     failed = false;
     await stage.showPage(page);
   }
@@ -126,12 +115,44 @@ function showViewer(kept: KeptFile, document: PlanDocument): void {
     event.preventDefault();
     action();
   });
-  const stageWatch = new MutationObserver(() => {
-    zoomOut.disabled = stage.zoom() <= 1;
-    zoomIn.disabled = stage.zoom() >= 12;
-  });
+  const stageWatch = new MutationObserver(() => tools.showZoom());
   stageWatch.observe(stage.root, { attributes: true, attributeFilter: ['data-zoom'] });
 
   void show(1).then(() => layer.root.setAttribute('data-painted', '1'));
   closeButton.focus();
+}
+
+/** The step of one tap on a zoom button. */
+const ZOOM_STEP = 1.6;
+
+/**
+ * The bar of a drawing's page and zoom buttons, shared by the viewer and the
+ * pin screen; `showPage` and `showZoom` grey out what goes no further.
+ */
+export function pageTools(
+  turn: (step: number) => Promise<void>,
+  stage: { zoom(): number; zoomBy(factor: number): void },
+): { bar: HTMLElement; showPage(page: number, total: number): void; showZoom(): void } {
+  const tool = (text: string, label: string, action: () => void) =>
+    el('button', {
+      className: 'pv-button pv-nav',
+      text,
+      attrs: { type: 'button', 'aria-label': label },
+      on: { click: action },
+    });
+  const previous = tool('\u2039', 'Previous page', () => void turn(-1));
+  const next = tool('\u203a', 'Next page', () => void turn(1));
+  const zoomOut = tool('\u2212', 'Zoom out', () => stage.zoomBy(1 / ZOOM_STEP));
+  const zoomIn = tool('+', 'Zoom in', () => stage.zoomBy(ZOOM_STEP));
+  return {
+    bar: el('div', { className: 'pv-bar pv-tools' }, previous, zoomOut, zoomIn, next),
+    showPage(page, total) {
+      previous.disabled = page === 1;
+      next.disabled = page === total;
+    },
+    showZoom() {
+      zoomOut.disabled = stage.zoom() <= 1;
+      zoomIn.disabled = stage.zoom() >= MAX_ZOOM;
+    },
+  };
 }

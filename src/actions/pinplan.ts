@@ -6,9 +6,9 @@ import { appData } from '../core/state';
 import { openLayer, type Layer } from '../forms/layer';
 import { processingOptions } from '../forms/images';
 import { nextMadeImageId, pictureMade } from '../forms/photostore';
-import { openDrawing } from './docviewer';
+import { openDrawing, pageTools } from './docviewer';
 import { keptDrawings, plainName, type KeptFile } from './keptfiles';
-import { createPlanStage, MAX_ZOOM, type Point } from './planstage';
+import { createPlanStage, type Point } from './planstage';
 import '../forms/photoviewer.css';
 import './documents.css';
 
@@ -149,17 +149,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: PlanArriva
     el('label', { text: 'Label', attrs: { for: 'plan_pin_label' } }),
     labelBox,
   );
-  const tool = (text: string, label: string, action: () => void) =>
-    el('button', {
-      className: 'pv-button pv-nav',
-      text,
-      attrs: { type: 'button', 'aria-label': label },
-      on: { click: action },
-    });
-  const previous = tool('\u2039', 'Previous page', () => void turn(-1));
-  const next = tool('\u203a', 'Next page', () => void turn(1));
-  const zoomOut = tool('\u2212', 'Zoom out', () => stage.zoomBy(1 / 1.6));
-  const zoomIn = tool('+', 'Zoom in', () => stage.zoomBy(1.6));
+  const tools = pageTools(turn, stage);
 
   const layer = openLayer({
     className: 'photoviewer docviewer pinplan',
@@ -179,7 +169,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: PlanArriva
     ),
     stage.root,
     labelRow,
-    el('div', { className: 'pv-bar pv-tools' }, previous, zoomOut, zoomIn, next),
+    tools.bar,
   );
 
   function dropPin(at: Point): void {
@@ -201,8 +191,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: PlanArriva
     pinLabel.hidden = !label;
     pinLabel.textContent = label;
     pinLabel.style.transform = `translate(${at.x + 18}px, ${at.y - 44}px)`;
-    zoomOut.disabled = stage.zoom() <= 1;
-    zoomIn.disabled = stage.zoom() >= MAX_ZOOM;
+    tools.showZoom();
   }
 
   // the pin follows the finger; the point of the drop stays under it
@@ -247,8 +236,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: PlanArriva
   async function show(page: number): Promise<void> {
     // the stage holds the pin's button, so it is no picture to a screen reader: the counter names the page
     counter.textContent = `Page ${page} of ${total}`;
-    previous.disabled = page === 1;
-    next.disabled = page === total;
+    tools.showPage(page, total);
     // a pin belongs to its page
     pin = null;
     hint.textContent = 'Tap the drawing to drop a pin';
