@@ -19,6 +19,7 @@ import { DeliveryError, deliveryFailure } from './errors';
 import { currentAccount, currentName, ownerName, takeOwnership } from './owners';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
+import { entryNouns } from './notices';
 
 // The outbox: submissions made without a network, kept as delivery records
 // with an outbox mark, and sent by themselves once the network is there
@@ -33,12 +34,6 @@ import type { ActionClose, MailChoice, RunEvents } from './runners';
 
 export const RETRY_MINUTES = [1, 2, 5, 10];
 export const TICK_MS = 60_000;
-
-export type OutboxItemState =
-  | { state: 'waiting'; next?: number }
-  | { state: 'sending'; index: number; total: number }
-  | { state: 'photos pending'; pending: number; next?: number }
-  | { state: 'stopped'; message: string };
 
 export interface OutboxItem {
   kind: DeliveryKind;
@@ -55,6 +50,16 @@ export interface RunSummary {
   reports: number;
   actions: number;
   stopped: number;
+  /** the reports sent, counted by what their module calls them ("register item", "register items") */
+  kinds?: { nouns: [string, string]; count: number }[];
+}
+
+/** Counts one more delivered entry under its module's nouns. */
+function countKind(summary: RunSummary, nouns: [string, string], count = 1): void {
+  const kinds = (summary.kinds ??= []);
+  const found = kinds.find((kind) => kind.nouns[0] === nouns[0]);
+  if (found) found.count += count;
+  else kinds.push({ nouns, count });
 }
 
 export interface OutboxStatus {
@@ -113,21 +118,6 @@ export function othersWaiting(kind: DeliveryKind, id: Id): string | undefined {
 export function isQueued(kind: DeliveryKind, id: Id): boolean {
   const record = findDelivery(kind, id);
   return !!record && ofAccount(record, currentAccount());
-}
-
-export function itemState(item: OutboxItem): OutboxItemState {
-  const mark = item.record.outbox!;
-  if (status.sending && status.sending.kind === item.kind && sameId(status.sending.id, item.id))
-    return { state: 'sending', index: status.sending.index, total: status.sending.total };
-  // a damaged record's message may be no text: it is told in words all the same
-  if (mark.stopped)
-    return {
-      state: 'stopped',
-      message: typeof mark.stopped === 'string' ? mark.stopped : 'The service refused it',
-    };
-  const pending = photosPending(item);
-  if (pending > 0) return { state: 'photos pending', pending, next: mark.next };
-  return { state: 'waiting', next: mark.next };
 }
 
 function photosPending(item: OutboxItem): number {
@@ -342,11 +332,14 @@ export function deliverWaiting(options: DeliverOptions = {}): Promise<RunSummary
       againForced = false;
       againFresh = false;
       const more = await pass(next);
-      summary = {
+      const merged: RunSummary = {
         reports: summary.reports + more.reports,
         actions: summary.actions + more.actions,
         stopped: summary.stopped + more.stopped,
       };
+      for (const kind of [...(summary.kinds ?? []), ...(more.kinds ?? [])])
+        countKind(merged, kind.nouns, kind.count);
+      summary = merged;
     }
     return summary;
   })();
@@ -399,8 +392,10 @@ async function pass(options: DeliverOptions): Promise<RunSummary> {
     changed();
     const outcome = await deliverOne(runners, { ...item, record });
     if (outcome === 'delivered') {
-      if (item.kind === 'report') summary.reports += 1;
-      else summary.actions += 1;
+      if (item.kind === 'report') {
+        summary.reports += 1;
+        countKind(summary, entryNouns(item.entry));
+      } else summary.actions += 1;
     } else if (outcome === 'stopped') summary.stopped += 1;
     else if (outcome === 'network') break;
   }

@@ -421,8 +421,8 @@ describe('the outbox on the screen', () => {
         'Stopped: Cannot submit data: Project closed',
         'Send now',
       ],
-      ['Site inspections', 'Project of 2', 'Details of 2', 'Waiting', 'Send now'],
-      ['Equipment register', 'Project of 3', 'Details of 3', 'Waiting', 'Send now'],
+      ['Site inspections', 'Project of 2', 'Details of 2', 'Waiting to send', 'Send now'],
+      ['Equipment register', 'Project of 3', 'Details of 3', 'Waiting to send', 'Send now'],
     ]);
     document.querySelector<HTMLButtonElement>('#outbox_item_report_1 .outbox-remove')!.click();
     await flush();

@@ -298,7 +298,7 @@ describe.each(
         expect(twiceSent(held), `${what}: photos sent twice`).toBe(true);
         // nothing but the notice that it went
         expect(
-          fake.shown.filter((shown) => shown.text !== 'Report sent'),
+          fake.shown.filter((shown) => !/^(Report|Register item|Timesheet) sent$/.test(shown.text ?? '')),
           what,
         ).toEqual([]);
         expect(appData.Deliveries, `${what}: nothing left to deliver`).toEqual([]);
