@@ -9,6 +9,7 @@ import {
   brokenOffCloses,
   brokenOffEntries,
   deliveries,
+  dropDelivery,
   findDelivery,
   hasReportId,
   saveDeliveries,
@@ -185,7 +186,7 @@ async function mark(record: DeliveryRecord, account: string): Promise<void> {
       ? { ...before, stopped: undefined, tries: 0, next: undefined }
       : newMark(account);
   try {
-    await saveDeliveries();
+    await saveDeliveries(record);
   } catch (error) {
     record.outbox = before;
     Object.assign(record, owner);
@@ -211,7 +212,7 @@ export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void
   const at = list.indexOf(record);
   if (!reached && at >= 0) list.splice(at, 1);
   try {
-    await saveDeliveries();
+    await (!reached && at >= 0 ? dropDelivery(record) : saveDeliveries(record));
   } catch (error) {
     record.outbox = before;
     if (!reached && at >= 0) list.splice(at, 0, record);
@@ -232,7 +233,7 @@ export async function removeForOwner(kind: DeliveryKind, id: Id): Promise<void> 
   delete record.outbox;
   record.removedBy = currentName();
   try {
-    await saveDeliveries();
+    await saveDeliveries(record);
   } catch (error) {
     record.outbox = before;
     delete record.removedBy;
@@ -254,7 +255,7 @@ export async function ownerNotice(): Promise<string | undefined> {
   if (account === undefined || told.length === 0) return undefined;
   const names = [...new Set(told.map((record) => record.removedBy!))].join(', ');
   appData.Deliveries = deliveries().filter((record) => !told.includes(record));
-  await saveDeliveries().catch(() => undefined);
+  await Promise.allSettled(told.map(dropDelivery));
   return told.length === 1
     ? `1 item waiting to send for you was deleted on this phone by ${names}`
     : `${told.length} items waiting to send for you were deleted on this phone by ${names}`;
@@ -468,12 +469,12 @@ async function backOff(record: DeliveryRecord): Promise<void> {
   const mark = record.outbox!;
   mark.tries = (mark.tries ?? 0) + 1;
   mark.next = Date.now() + retryDelayMs(mark.tries);
-  await saveDeliveries().catch(() => undefined);
+  await saveDeliveries(record).catch(() => undefined);
 }
 
 async function stop(record: DeliveryRecord, message: string): Promise<void> {
   record.outbox!.stopped = message;
-  await saveDeliveries().catch(() => undefined);
+  await saveDeliveries(record).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------- triggers

@@ -203,7 +203,7 @@ describe('the runners', () => {
   });
 
   it('a record that cannot be saved: the step is "save", nothing is sent', async () => {
-    fake.faults.write = (path) => path.includes('Deliveries');
+    fake.faults.write = (path) => path.startsWith('records/');
     const error = await runDirectDelivery(appData.Reports[0]).catch((e: unknown) => e);
     expect(error).toMatchObject({ message: 'Cannot save data', step: 'save', failure: { network: false } });
     expect(fake.requests).toEqual([]);

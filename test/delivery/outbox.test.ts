@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // (with a page: the outbox is driven from its screens too, as a user would)
+import { readRecords } from '../../src/delivery/recordstore';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findDelivery, settleDeliveries } from '../../src/delivery/records';
 import {
@@ -269,7 +270,7 @@ describe('the app ended during automatic delivery', () => {
     fake.faults.write = undefined;
     await removeLeftoverFiles();
     await loadData('Reports', []);
-    await loadData('Deliveries', []);
+    appData.Deliveries = await readRecords();
     await settleDeliveries();
   }
 
