@@ -153,7 +153,7 @@ export default async function deliveryBench(ctx: { browser: Browser }): Promise<
   const context = await ctx.browser.newContext({ viewport: PHONE });
   try {
     const setup = await signedInPage(context, url);
-    const user = await storedFile<{ userid?: unknown; user?: unknown }>(setup, 'data/Userinfo.json');
+    const user = await storedFile<{ userid?: string | number; user?: string }>(setup, 'data/Userinfo.json');
     const account = String(user?.userid ?? user?.user ?? '');
     // the queue is stored from a plain page: a second app page would deliver it too
     await setup.close();
