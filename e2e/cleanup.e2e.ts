@@ -89,7 +89,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
   equal(
     await toast(page),
-    '2 reports removed. 1 report kept: its photos are not yet delivered',
+    '2 reports removed. 1 report kept: its photos are pending',
     'how many went, and what clean-up kept',
   );
   await page.locator('.toast').waitFor({ state: 'detached' });
@@ -115,7 +115,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'modgroups');
   equal(
     await toast(page),
-    '1 report removed. 1 report kept: its photos are not yet delivered',
+    '1 report removed. 1 report kept: its photos are pending',
     'the draft went, the pending one stayed',
   );
   await page.locator('.toast').waitFor({ state: 'detached' });

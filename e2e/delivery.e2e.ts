@@ -65,7 +65,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     // sent and e-mailed, but not with the plain sent mark
     const mark = page.locator('#report_send_1');
     equal(await mark.getAttribute('class'), 'report-action report-pending', 'the pending mark');
-    equal(await mark.getAttribute('aria-label'), 'Photos pending', 'what the mark says');
+    equal(await mark.getAttribute('aria-label'), 'Sent, 3 photos pending', 'what the mark says');
     await ctx.shot(page, 'delivery-pending-mark');
     let [held] = await service.dev<DevReport[]>('reports');
     equal(held.uploads.length, 0, 'no photo reached the service yet');
@@ -85,11 +85,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await onScreen(page, 'module_report');
     await mark.click();
     await onScreen(page, 'module_report_edit');
-    equal(
-      await page.locator('#photos_pending .pending-text').textContent(),
-      '3 photos not yet delivered',
-      'notice',
-    );
+    equal(await page.locator('#photos_pending .pending-text').textContent(), '3 photos pending', 'notice');
     equal(
       await page.locator('#report_fields > *').first().getAttribute('id'),
       'photos_pending',
@@ -135,11 +131,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await onScreen(page, 'actions');
     const told = page.locator('.toast', { hasText: 'Action closed' }).last();
     await told.waitFor({ timeout: 10000 });
-    equal(
-      await told.textContent(),
-      'Action closed, but 2 photos not yet delivered',
-      'not "Action closed" alone',
-    );
+    equal(await told.textContent(), 'Action closed, 2 photos pending', 'not "Action closed" alone');
     // closed, yet on the list with the pending mark until its photos went
     const pending = page.locator('#actionsbox .action-row .report-pending');
     equal(await pending.count(), 1, 'the closed action with the pending mark');
@@ -147,7 +139,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     await service.faults({ uploadFails: false });
     await pending.click();
     await onScreen(page, 'actions_edit');
-    await sendPendingPhotos(page, '2 photos not yet delivered');
+    await sendPendingPhotos(page, '2 photos pending');
     await dialog.none(page);
     const closed = (
       await service.dev<{ id: number; isclosed: number; uploads: unknown[] }[]>('actions')
@@ -198,11 +190,14 @@ export default async function (ctx: E2EContext): Promise<void> {
     await onScreen(page, 'module_report');
     const mark = page.locator('#report_send_1');
     equal(await mark.getAttribute('aria-label'), 'Sending', 'shown as sending, not as a draft');
+    // and named so to a screen reader
+    await page.getByRole('button', { name: /^Sending, / }).waitFor({ timeout: 1000 });
+    equal(await page.getByRole('button', { name: /^Draft, / }).count(), 0, 'no row named a draft');
     await mark.click();
     await onScreen(page, 'module_report_edit');
     equal(
       await page.locator('#photos_pending .pending-text').textContent(),
-      'Not yet delivered',
+      'Sending: the service has not yet confirmed the report',
       'what is left',
     );
     check(!(await page.locator('#report_buttons').isVisible()), 'read-only: no edit that would go nowhere');

@@ -223,7 +223,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   const box = (await waiting.boundingBox())!;
   check(
     box.width >= 44 && box.height >= 44,
-    `"1 waiting" is a thumb's target (${box.width} x ${box.height})`,
+    `"1 item waiting" is a thumb's target (${box.width} x ${box.height})`,
   );
   await waiting.click();
   await onScreen(page, 'outbox');

@@ -100,7 +100,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await onScreen(page, 'module_inspections');
   equal(await rowMarks(page), ['Waiting to send'], 'the row waits');
   equal(await page.locator('.report-waiting').textContent(), 'Waiting to send', 'the row says so');
-  equal(await waitingShown(page), '1 waiting', 'the count');
+  equal(await waitingShown(page), '1 item waiting', 'the count');
   equal(await page.locator('#statusline .statusline-text').textContent(), 'Offline', 'the offline line');
   await ctx.shot(page, 'outbox-waiting');
   equal((await service.dev<DevReport[]>('reports')).length, 0, 'nothing sent offline');
@@ -114,7 +114,7 @@ export default async function (ctx: E2EContext): Promise<void> {
     item[0].includes('Site inspections') && item[0].includes('Harbour Point Tower'),
     `the item: ${item[0]}`,
   );
-  check(item[0].includes('Waiting'), 'its state');
+  check(item[0].includes('Waiting to send'), 'its state');
   await ctx.shot(page, 'outbox-screen');
   await page.click('#button_exit');
   await onScreen(page, 'module_inspections');
@@ -160,7 +160,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await actionView.submit(page);
   await sendLater(page);
   await onScreen(page, 'actions');
-  equal(await waitingShown(page), '1 waiting', 'the count for the close');
+  equal(await waitingShown(page), '1 item waiting', 'the count for the close');
   equal(await page.locator('#tabbar_page_tools .tab-badge').textContent(), '1', 'the tab bar count');
   equal(
     await page.locator('.action-row[data-queued] .report-waiting').textContent(),
@@ -207,11 +207,11 @@ export default async function (ctx: E2EContext): Promise<void> {
   // Logout asks while it waits; "Cancel" stays
   await page.click('#button_exit');
   await onScreen(page, 'modgroups');
-  equal(await page.locator('#modgroups_waiting').textContent(), '1 waiting', 'the catalogue count');
+  equal(await page.locator('#modgroups_waiting').textContent(), '1 item waiting', 'the catalogue count');
   await page.click('#tabbar_page_tools');
   await onScreen(page, 'tools');
   await page.click('#button_logout');
-  await dialog.answer(page, '1 items are waiting to be sent. Sign out anyway?', 'Cancel');
+  await dialog.answer(page, '1 item is waiting to be sent. Sign out anyway?', 'Cancel');
   await onScreen(page, 'tools');
 
   await context.setOffline(false);
@@ -221,7 +221,7 @@ export default async function (ctx: E2EContext): Promise<void> {
       reports.some((received) => received.report.Details === 'Excavator' && received.uploads.length === 1),
     'the register item',
   );
-  await notice(page, '1 report sent');
+  await notice(page, '1 register item sent');
   await page.locator('#button_outbox .outbox-badge').waitFor({ state: 'hidden', timeout: 10000 });
   await page.click('#tabbar_page_modgroups');
   await onScreen(page, 'modgroups');

@@ -49,7 +49,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   equal(await rowMarks(page), ['Waiting to send'], "the inspector's item waits");
   await page.click('#button_exit');
   await onScreen(page, 'modgroups');
-  await signOut(page, '1 items are waiting to be sent. Sign out anyway?');
+  await signOut(page, '1 item is waiting to be sent. Sign out anyway?');
 
   // demo on the same phone, online
   await context.setOffline(false);
@@ -88,7 +88,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   await queueOffline('EX-7002', 'Hoist');
   await page.click('#button_exit');
   await onScreen(page, 'modgroups');
-  await signOut(page, '1 items are waiting to be sent. Sign out anyway?');
+  await signOut(page, '1 item is waiting to be sent. Sign out anyway?');
   await context.setOffline(false);
   await loginScreen.signIn(page, DEMO.email, DEMO.password);
   await onScreen(page, 'modgroups');

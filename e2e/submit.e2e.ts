@@ -418,7 +418,7 @@ export default async function (ctx: E2EContext): Promise<void> {
   // not "Report sent": the photos that did not go are named
   const told = page.locator('.toast', { hasText: 'Report sent' }).last();
   await told.waitFor({ timeout: 10000 });
-  equal(await told.textContent(), 'Report sent, but 2 photos not yet delivered', 'what did not go is said');
+  equal(await told.textContent(), 'Report sent, 2 photos pending', 'what did not go is said');
   // no rating question right after a failure (nor again after "Remind me later")
   await dialog.none(page, 1000);
   await service.faults({ uploadFails: false });
@@ -431,10 +431,10 @@ export default async function (ctx: E2EContext): Promise<void> {
   // sent and e-mailed, with the mark of the photos still to send
   equal((await rows(page))[0], { details: 'Photo refused', sent: false }, 'not the plain sent mark');
   const pending = page.locator('#reportsbox .report-row').first().locator('.report-pending');
-  equal(await pending.getAttribute('aria-label'), 'Photos pending', 'the pending mark');
+  equal(await pending.getAttribute('aria-label'), 'Sent, 2 photos pending', 'the pending mark');
   await pending.click();
   await onScreen(page, 'module_report_edit');
-  await sendPendingPhotos(page, '2 photos not yet delivered');
+  await sendPendingPhotos(page, '2 photos pending');
   const whole = (await service.dev<DevReport[]>('reports')).find(
     (r) => r.data.description?.data === 'Photo refused',
   );

@@ -425,12 +425,24 @@ async function deviceState(page: Page): Promise<DeviceState> {
       });
     }
     let leftovers = 0;
-    for (const folder of [data, reports, images]) {
+    for (const folder of [data, reports, images, await dir('records')]) {
       if (!folder) continue;
       for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
         if (name.endsWith('.crswap')) leftovers++;
     }
+    // one file per delivery, and the single file of an older build until it is carried over
     const deliveries = ((await read(data, 'Deliveries.json')) ?? []) as DeviceState['deliveries'];
+    const records = await dir('records');
+    if (records)
+      for await (const name of (records as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (!name.endsWith('.json')) continue;
+        const record = (await read(records, name)) as DeviceState['deliveries'][number] | undefined;
+        if (
+          record &&
+          !deliveries.some((known) => (known as { key?: unknown }).key === (record as { key?: unknown }).key)
+        )
+          deliveries.push(record);
+      }
     return { entries, missingPhotoFiles, deliveries, leftovers };
   });
 }

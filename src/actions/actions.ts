@@ -24,7 +24,7 @@ import {
 import '../styles/pending.css';
 import '../styles/reports.css';
 import './actions.css';
-import { waitingWords } from '../delivery/outbox';
+import { entryState, outboxWords, stateWords } from '../delivery/entrystate';
 
 // The open actions, 30 at a time, in the order the service sent them unless
 // the user chose another. A row is remembered by its position in Actions, so
@@ -237,7 +237,7 @@ function dueLine(action: ActionRecord, today: string): HTMLElement | null {
 
 function actionRow(action: ActionRecord, today: string, pending = false): HTMLElement {
   // its close waits in the outbox (another account's too, named)
-  const waiting = waitingWords('action', String(action.id));
+  const waiting = outboxWords('action', String(action.id));
   const project = textOf(action.project);
   const item = textOf(action.reportitemid);
   const location = textOf(action.location);
@@ -252,7 +252,12 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
       on: { click: () => loadAction(action.id) },
     },
     // first in the name a screen reader reads; the mark shows it to the eye
-    pending ? el('span', { className: 'visually-hidden', text: 'Closed, photos pending, ' }) : null,
+    pending
+      ? el('span', {
+          className: 'visually-hidden',
+          text: `${stateWords(entryState('action', action.id), 'action')}, `,
+        })
+      : null,
     line(
       'report-project',
       priority === 'low' || priority === 'high' ? priorityMark(priority) : null,
@@ -270,7 +275,7 @@ function actionRow(action: ActionRecord, today: string, pending = false): HTMLEl
   const mark = pending
     ? el('button', {
         className: 'report-action report-pending',
-        attrs: { type: 'button', 'aria-label': 'Photos pending' },
+        attrs: { type: 'button', 'aria-label': stateWords(entryState('action', action.id), 'action') },
         on: { click: () => loadAction(action.id) },
       })
     : null;

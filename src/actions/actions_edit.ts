@@ -31,6 +31,7 @@ import { runActionClose, runClosedActionRecord, type ActionClose } from '../deli
 import { isQueued } from '../delivery/outbox';
 import { deliveryFailure } from '../delivery/errors';
 import { deliveredNotice } from '../delivery/notices';
+import { entryState, stateWords } from '../delivery/entrystate';
 import { queueActionClose } from '../delivery/outbox_close';
 import { sendLater } from '../reports/sendlater';
 import { failWith, screenEvents } from '../reports/submitting';
@@ -182,7 +183,13 @@ export function initPage(root: HTMLElement): void {
   if (action && isQueued('action', actionID)) {
     // its close waits in the outbox
     buttons.hidden = true;
-    rows.append(el('p', { id: 'action_waiting', className: 'notice-text', text: 'Waiting to send' }));
+    rows.append(
+      el('p', {
+        id: 'action_waiting',
+        className: 'notice-text',
+        text: stateWords(entryState('action', actionID), 'action'),
+      }),
+    );
   } else if (action && closing?.asked === true && !closing.closed) {
     showClosing(view);
   } else if (!action || !isOpen(action) || !sameId(action.isclosable, 1)) {

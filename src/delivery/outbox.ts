@@ -9,6 +9,7 @@ import {
   brokenOffCloses,
   brokenOffEntries,
   deliveries,
+  dropDelivery,
   findDelivery,
   hasReportId,
   saveDeliveries,
@@ -19,6 +20,7 @@ import { DeliveryError, deliveryFailure } from './errors';
 import { currentAccount, currentName, ownerName, takeOwnership } from './owners';
 import { findReportEntry, isSentEntry } from './reportindex';
 import type { ActionClose, MailChoice, RunEvents } from './runners';
+import { entryNouns } from './notices';
 
 // The outbox: submissions made without a network, kept as delivery records
 // with an outbox mark, and sent by themselves once the network is there
@@ -33,12 +35,6 @@ import type { ActionClose, MailChoice, RunEvents } from './runners';
 
 export const RETRY_MINUTES = [1, 2, 5, 10];
 export const TICK_MS = 60_000;
-
-export type OutboxItemState =
-  | { state: 'waiting'; next?: number }
-  | { state: 'sending'; index: number; total: number }
-  | { state: 'photos pending'; pending: number; next?: number }
-  | { state: 'stopped'; message: string };
 
 export interface OutboxItem {
   kind: DeliveryKind;
@@ -55,6 +51,16 @@ export interface RunSummary {
   reports: number;
   actions: number;
   stopped: number;
+  /** the reports sent, counted by what their module calls them ("register item", "register items") */
+  kinds?: { nouns: [string, string]; count: number }[];
+}
+
+/** Counts one more delivered entry under its module's nouns. */
+function countKind(summary: RunSummary, nouns: [string, string], count = 1): void {
+  const kinds = (summary.kinds ??= []);
+  const found = kinds.find((kind) => kind.nouns[0] === nouns[0]);
+  if (found) found.count += count;
+  else kinds.push({ nouns, count });
 }
 
 export interface OutboxStatus {
@@ -113,21 +119,6 @@ export function othersWaiting(kind: DeliveryKind, id: Id): string | undefined {
 export function isQueued(kind: DeliveryKind, id: Id): boolean {
   const record = findDelivery(kind, id);
   return !!record && ofAccount(record, currentAccount());
-}
-
-export function itemState(item: OutboxItem): OutboxItemState {
-  const mark = item.record.outbox!;
-  if (status.sending && status.sending.kind === item.kind && sameId(status.sending.id, item.id))
-    return { state: 'sending', index: status.sending.index, total: status.sending.total };
-  // a damaged record's message may be no text: it is told in words all the same
-  if (mark.stopped)
-    return {
-      state: 'stopped',
-      message: typeof mark.stopped === 'string' ? mark.stopped : 'The service refused it',
-    };
-  const pending = photosPending(item);
-  if (pending > 0) return { state: 'photos pending', pending, next: mark.next };
-  return { state: 'waiting', next: mark.next };
 }
 
 function photosPending(item: OutboxItem): number {
@@ -195,7 +186,7 @@ async function mark(record: DeliveryRecord, account: string): Promise<void> {
       ? { ...before, stopped: undefined, tries: 0, next: undefined }
       : newMark(account);
   try {
-    await saveDeliveries();
+    await saveDeliveries(record);
   } catch (error) {
     record.outbox = before;
     Object.assign(record, owner);
@@ -221,7 +212,7 @@ export async function removeFromOutbox(kind: DeliveryKind, id: Id): Promise<void
   const at = list.indexOf(record);
   if (!reached && at >= 0) list.splice(at, 1);
   try {
-    await saveDeliveries();
+    await (!reached && at >= 0 ? dropDelivery(record) : saveDeliveries(record));
   } catch (error) {
     record.outbox = before;
     if (!reached && at >= 0) list.splice(at, 0, record);
@@ -242,7 +233,7 @@ export async function removeForOwner(kind: DeliveryKind, id: Id): Promise<void> 
   delete record.outbox;
   record.removedBy = currentName();
   try {
-    await saveDeliveries();
+    await saveDeliveries(record);
   } catch (error) {
     record.outbox = before;
     delete record.removedBy;
@@ -264,7 +255,7 @@ export async function ownerNotice(): Promise<string | undefined> {
   if (account === undefined || told.length === 0) return undefined;
   const names = [...new Set(told.map((record) => record.removedBy!))].join(', ');
   appData.Deliveries = deliveries().filter((record) => !told.includes(record));
-  await saveDeliveries().catch(() => undefined);
+  await Promise.allSettled(told.map(dropDelivery));
   return told.length === 1
     ? `1 item waiting to send for you was deleted on this phone by ${names}`
     : `${told.length} items waiting to send for you were deleted on this phone by ${names}`;
@@ -342,11 +333,14 @@ export function deliverWaiting(options: DeliverOptions = {}): Promise<RunSummary
       againForced = false;
       againFresh = false;
       const more = await pass(next);
-      summary = {
+      const merged: RunSummary = {
         reports: summary.reports + more.reports,
         actions: summary.actions + more.actions,
         stopped: summary.stopped + more.stopped,
       };
+      for (const kind of [...(summary.kinds ?? []), ...(more.kinds ?? [])])
+        countKind(merged, kind.nouns, kind.count);
+      summary = merged;
     }
     return summary;
   })();
@@ -399,8 +393,10 @@ async function pass(options: DeliverOptions): Promise<RunSummary> {
     changed();
     const outcome = await deliverOne(runners, { ...item, record });
     if (outcome === 'delivered') {
-      if (item.kind === 'report') summary.reports += 1;
-      else summary.actions += 1;
+      if (item.kind === 'report') {
+        summary.reports += 1;
+        countKind(summary, entryNouns(item.entry));
+      } else summary.actions += 1;
     } else if (outcome === 'stopped') summary.stopped += 1;
     else if (outcome === 'network') break;
   }
@@ -473,12 +469,12 @@ async function backOff(record: DeliveryRecord): Promise<void> {
   const mark = record.outbox!;
   mark.tries = (mark.tries ?? 0) + 1;
   mark.next = Date.now() + retryDelayMs(mark.tries);
-  await saveDeliveries().catch(() => undefined);
+  await saveDeliveries(record).catch(() => undefined);
 }
 
 async function stop(record: DeliveryRecord, message: string): Promise<void> {
   record.outbox!.stopped = message;
-  await saveDeliveries().catch(() => undefined);
+  await saveDeliveries(record).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------- triggers

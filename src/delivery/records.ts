@@ -1,11 +1,11 @@
 import { sameId, type Id } from '../core/ids';
 import { appData } from '../core/state';
-import { saveData } from '../storage/datasets';
 import type { DeliveryRecord, ReportEntry, UploadRecord } from '../storage/model';
 import { findAction, isRecord } from '../storage/readers';
 import { findReportEntry, isSentEntry, saveReports } from './reportindex';
 import { takeOwnership } from './owners';
 import { keepServiceReportId } from './serviceid';
+import { dropRecord, writeRecord } from './recordstore';
 
 // The delivery record of each submission under way: the Deliveries data set.
 // Every step that reached the service is saved before the next one starts,
@@ -79,10 +79,22 @@ export function submissionKey(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** Saves the records; a failure is "Cannot save data", and nothing further may be sent. */
-export async function saveDeliveries(): Promise<void> {
+/**
+ * Saves the one record a step changed (its own file, whatever else waits);
+ * a failure is "Cannot save data", and nothing further may be sent.
+ */
+export async function saveDeliveries(record: DeliveryRecord): Promise<void> {
   try {
-    await saveData('Deliveries');
+    await writeRecord(record);
+  } catch {
+    throw new Error('Cannot save data');
+  }
+}
+
+/** Removes a record that has left the list from the device; fails as saveDeliveries does. */
+export async function dropDelivery(record: DeliveryRecord): Promise<void> {
+  try {
+    await dropRecord(record);
   } catch {
     throw new Error('Cannot save data');
   }
@@ -104,14 +116,14 @@ export async function beginDelivery(
   const record: DeliveryRecord = { kind, id, key: submissionKey(), ...(via ? { via } : {}), ...fields };
   takeOwnership(record);
   deliveries().push(record);
-  await saveDeliveries();
+  await saveDeliveries(record);
   return record;
 }
 
 /** Applies one step's outcome and saves it. */
 export async function advance(record: DeliveryRecord, step: Partial<DeliveryRecord>): Promise<void> {
   Object.assign(record, step);
-  await saveDeliveries();
+  await saveDeliveries(record);
 }
 
 export function uploadRecords(record: DeliveryRecord): UploadRecord[] {
@@ -163,7 +175,7 @@ export async function finishDelivery(record: DeliveryRecord): Promise<void> {
   const at = list.indexOf(record);
   if (at < 0) return;
   list.splice(at, 1);
-  await saveDeliveries().catch(() => undefined);
+  await dropDelivery(record).catch(() => undefined);
 }
 
 /**
@@ -188,10 +200,12 @@ export async function settleDeliveries(): Promise<void> {
     }
     return !(isSentEntry(entry) && done && unconfirmed(record) === 0);
   });
-  const recordsChanged = kept.length !== list.length;
   appData.Deliveries = kept;
   const saves: Promise<void>[] = [];
   if (reportsChanged) saves.push(saveReports());
-  if (recordsChanged) saves.push(saveDeliveries());
+  // a record with no key was never written by this build: its file, if any, is left as it was
+  const gone = kept.length === list.length ? [] : list.filter((record) => !kept.includes(record));
+  for (const record of gone)
+    if (isRecord(record) && typeof record.key === 'string') saves.push(dropDelivery(record));
   await Promise.allSettled(saves);
 }

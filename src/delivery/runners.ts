@@ -84,8 +84,8 @@ async function sendPendingPhotos(record: DeliveryRecord, events: RunEvents = {})
     'save',
     send(to, uploadRecords(record), {
       onProgress: events.onProgress,
-      onUploaded: () => saveDeliveries(),
-      onTransferred: () => saveDeliveries(),
+      onUploaded: () => saveDeliveries(record),
+      onTransferred: () => saveDeliveries(record),
       onBefore: () => requireOwner(record),
     }),
   );
@@ -251,7 +251,7 @@ async function reportSubmission(
   const saves = await Promise.allSettled([
     saveData('Actions'),
     saveReports(),
-    ...(record ? [saveDeliveries()] : []),
+    ...(record ? [saveDeliveries(record)] : []),
   ]);
   const failed = saves.find((outcome) => outcome.status === 'rejected');
   if (failed) throw new DeliveryError('save', 'Cannot save data', failed.reason);
@@ -429,7 +429,7 @@ async function letHeldGo(record: DeliveryRecord): Promise<void> {
   delete record.photos;
   delete record.held;
   try {
-    await saveDeliveries();
+    await saveDeliveries(record);
   } catch {
     // the record on the device still names the copies: they stay
     Object.assign(record, { photos, held: true });

@@ -12,8 +12,8 @@ import { matchesWords, queryWords, searchBox, searchText, storedQuery } from '..
 import { getVar, setVar, type VarKey } from '../core/vars';
 import type { ModuleItem, ReportEntry } from '../storage/model';
 import { belongsToModule, isSentEntry, removeReportEntry, reportIndex } from '../delivery/reportindex';
-import { hasReportId, pendingPhotos, reportAtService } from '../delivery/records';
-import { othersWaiting, removeForOwner, waitingWords } from '../delivery/outbox';
+import { othersWaiting, removeForOwner } from '../delivery/outbox';
+import { entryState, outboxWords, stateWords, type EntryState } from '../delivery/entrystate';
 import '../styles/reports.css';
 import '../styles/pending.css';
 
@@ -259,12 +259,17 @@ function actsOn(button: 'send' | 'delete', reportID: Id): string {
   return `report_${button}_${String(reportID)} report_open_${String(reportID)}`;
 }
 
-type RowState = 'draft' | 'sent' | 'pending';
+type RowState = EntryState['state'];
 
-const stateWords: Record<RowState, string> = {
+/** The words each state's row name starts with; the outbox's states say more in the row's own line. */
+const stateCaptionWords: Record<RowState, string> = {
   draft: 'Draft,',
+  waiting: 'Waiting to send,',
+  sending: 'Sending,',
+  held: 'Sending,',
   sent: 'Sent,',
-  pending: 'Sent, photos pending,',
+  'photos pending': 'Sent, photos pending,',
+  stopped: 'Stopped,',
 };
 
 /**
@@ -276,37 +281,47 @@ function stateCaptions(): HTMLElement {
   return el(
     'div',
     { attrs: { hidden: true } },
-    ...(Object.keys(stateWords) as RowState[]).map((state) =>
-      el('span', { id: `report_state_${state}`, text: stateWords[state] }),
+    ...(Object.keys(stateCaptionWords) as RowState[]).map((state) =>
+      el('span', { id: `report_state_${stateId(state)}`, text: stateCaptionWords[state] }),
     ),
   );
 }
 
 /** The row's name: its state's words, then the content of its open button (of id `openID`). */
 function rowName(state: RowState, openID: string): string {
-  return `report_state_${state} ${openID}`;
+  return `report_state_${stateId(state)} ${openID}`;
 }
 
-/** What the row's name says first: a draft, sent, or sent with photos pending. */
+function stateId(state: RowState): string {
+  return state.replace(' ', '_');
+}
+
+/** What the row's name says first, as the entry stands. */
 function rowState(entry: ReportEntry): RowState {
-  if (!isSentEntry(entry)) return 'draft';
-  return pendingPhotos('report', entry.ID) > 0 ? 'pending' : 'sent';
+  return entryState('report', entry.ID, entry).state;
 }
 
 function rowMark(entry: ReportEntry): HTMLElement {
   // a report the service holds is no draft, also while it is still being sent;
   // one in the outbox whose submit may have gone goes on from there by itself
-  if (isSentEntry(entry)) return doneMark(entry);
-  const record = reportAtService(entry.ID);
-  // also another account's: it is not this account's to send
-  const waiting = waitingWords('report', entry.ID);
-  if (record && (hasReportId(record) || waiting === undefined)) return doneMark(entry);
-  return waiting !== undefined ? waitingMark(entry.ID, waiting) : sendButton(entry.ID);
+  const state = entryState('report', entry.ID, entry);
+  switch (state.state) {
+    case 'draft':
+      return sendButton(entry.ID);
+    case 'sent':
+      return sentMark(entry.ID);
+    case 'held':
+    case 'photos pending':
+      return pendingMark(entry, stateWords(state));
+    default:
+      // also another account's: it is not this account's to send
+      return waitingMark(entry.ID, stateWords(state));
+  }
 }
 
-/** "Waiting to send" (for its owner, when another account queued it); none when not queued. */
+/** The outbox's words for a queued entry ("Waiting to send for {name}", "Stopped: ..."); none when not queued. */
 function waitingLine(reportID: Id): HTMLElement | null {
-  const words = waitingWords('report', reportID);
+  const words = outboxWords('report', reportID);
   return words === undefined ? null : line('report-waiting', words);
 }
 
@@ -355,8 +370,7 @@ function sentMark(reportID: number): HTMLElement {
  * An entry the service holds whose photos (or e-mail) have not all gone:
  * opens it, where the rest can be sent.
  */
-function pendingMark(entry: ReportEntry): HTMLElement {
-  const label = isSentEntry(entry) ? 'Photos pending' : 'Sending';
+function pendingMark(entry: ReportEntry, label: string): HTMLElement {
   return el('button', {
     id: `report_send_${entry.ID}`,
     className: 'report-action report-pending',
@@ -369,12 +383,6 @@ function pendingMark(entry: ReportEntry): HTMLElement {
   });
 }
 
-function doneMark(entry: ReportEntry): HTMLElement {
-  return pendingPhotos('report', entry.ID) > 0 || (!isSentEntry(entry) && reportAtService(entry.ID))
-    ? pendingMark(entry)
-    : sentMark(entry.ID);
-}
-
 /** Turns a row's send button into the sent mark, or the photos-pending mark (after a direct submit). */
 export function showSentMark(reportID: Id): void {
   const id = `report_send_${reportID}`;
@@ -382,8 +390,10 @@ export function showSentMark(reportID: Id): void {
   for (const node of reportsBox?.querySelectorAll<HTMLElement>('.report-send') ?? []) {
     if (node.id !== id) continue;
     const row = node.closest<HTMLElement>('.report-row');
-    if (row) showRowState(row, entry ? rowState(entry) : 'sent');
-    node.replaceWith(entry ? doneMark(entry) : sentMark(Number(reportID)));
+    // the caller has just sent it: a state still read as a draft is a sent mark not yet saved
+    const state = entry ? rowState(entry) : 'draft';
+    if (row) showRowState(row, state === 'draft' ? 'sent' : state);
+    node.replaceWith(entry && state !== 'draft' ? rowMark(entry) : sentMark(Number(reportID)));
   }
 }
 

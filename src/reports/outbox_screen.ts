@@ -12,13 +12,12 @@ import { shared } from '../core/state';
 import { textOf } from '../storage/readers';
 import {
   deliverWaiting,
-  itemState,
   onOutboxChange,
   outboxItems,
   removeFromOutbox,
   type OutboxItem,
-  type OutboxItemState,
 } from '../delivery/outbox';
+import { entryState, stateWords } from '../delivery/entrystate';
 import '../styles/outbox.css';
 
 // The outbox screen `outbox`: what waits to be sent by itself, oldest
@@ -69,27 +68,9 @@ export function goBack(): void {
   loadPage(backTo);
 }
 
-function timeText(ms: number): string {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
-
-/** How the item stands, as its row says it. */
-export function stateText(state: OutboxItemState): string {
-  switch (state.state) {
-    case 'sending':
-      return `Sending ${state.index} of ${state.total}`;
-    case 'stopped':
-      return `Stopped: ${state.message}`;
-    case 'photos pending':
-      return state.next && state.next > Date.now()
-        ? `Photos pending, next try at ${timeText(state.next)}`
-        : 'Photos pending';
-    default:
-      return state.next && state.next > Date.now()
-        ? `Waiting, next try at ${timeText(state.next)}`
-        : 'Waiting';
-  }
+/** How the item stands, as its row says it: the words every screen uses for its state. */
+export function stateText(item: OutboxItem): string {
+  return stateWords(entryState(item.kind, item.id, item.entry), item.kind);
 }
 
 function describe(item: OutboxItem): { module: string; project: string; details: string } {
@@ -120,7 +101,7 @@ function buildList(): void {
 
 function itemRow(item: OutboxItem): HTMLElement {
   const { module, project, details } = describe(item);
-  const state = itemState(item);
+  const state = entryState(item.kind, item.id, item.entry);
   const key = `${item.kind}_${String(item.id)}`;
   const sending = state.state === 'sending';
   // "Send now: Incident reports, Harbour Point Tower": each button says which item it acts on
@@ -139,7 +120,7 @@ function itemRow(item: OutboxItem): HTMLElement {
     // captions from the service may hold character entities, as in the lists
     el('span', { className: 'outbox-project' }, shown),
     details === '' ? null : el('span', { className: 'outbox-details' }, richText(details)),
-    el('span', { className: 'outbox-state', text: stateText(state) }),
+    el('span', { className: 'outbox-state', text: stateWords(state, item.kind) }),
     el(
       'div',
       { className: 'outbox-buttons' },

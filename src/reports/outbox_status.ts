@@ -2,6 +2,8 @@ import { platform } from '../platform';
 import { showNotification } from '../shell/dialogs';
 import { el } from '../shell/dom';
 import { refreshWaitingCounts, waitingText } from '../shell/layout';
+import { entryNouns, sentCount } from '../delivery/notices';
+import { stateWords } from '../delivery/entrystate';
 import { loadPage } from '../shell/pages';
 import { refreshRow } from './lists';
 import { findAction } from '../storage/readers';
@@ -17,7 +19,7 @@ import {
 import '../styles/outbox.css';
 
 // What the app shows of the outbox on every screen, without blocking it: a
-// thin line at the top ("Offline", "Sending 1 of 3...", "2 waiting", which
+// thin line at the top ("Offline", "Sending 1 of 3", "2 items waiting", which
 // opens the outbox), the counts on the tab bar and the catalogue, the rows
 // of the lists as their items go, and a notice once a run has sent something.
 
@@ -25,11 +27,12 @@ let line: HTMLElement | null = null;
 let lineText: HTMLElement | null = null;
 let lineCount: HTMLElement | null = null;
 
-/** "2 reports sent, Action closed": what one run delivered. */
+/** "2 reports sent, 1 register item sent, Action closed": what one run delivered, each kind by its name. */
 export function summaryText(summary: RunSummary): string {
   const parts: string[] = [];
-  if (summary.reports > 0)
-    parts.push(summary.reports === 1 ? '1 report sent' : `${summary.reports} reports sent`);
+  const kinds =
+    summary.kinds ?? (summary.reports > 0 ? [{ nouns: entryNouns(undefined), count: summary.reports }] : []);
+  for (const kind of kinds) if (kind.count > 0) parts.push(sentCount(kind.nouns, kind.count));
   if (summary.actions > 0)
     parts.push(summary.actions === 1 ? 'Action closed' : `${summary.actions} actions closed`);
   if (summary.stopped > 0)
@@ -45,7 +48,7 @@ function showLine(status: OutboxStatus): void {
   if (!line || !lineText || !lineCount) return;
   const count = waitingCount();
   const text = status.sending
-    ? `Sending ${status.sending.index} of ${status.sending.total}...`
+    ? stateWords({ state: 'sending', index: status.sending.index, total: status.sending.total })
     : online()
       ? ''
       : 'Offline';

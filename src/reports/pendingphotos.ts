@@ -15,7 +15,7 @@ import {
   unconfirmed,
   type DeliveryKind,
 } from '../delivery/records';
-import { notDeliveredText } from '../delivery/notices';
+import { pendingText } from '../delivery/notices';
 import { isSentEntry } from '../delivery/reportindex';
 import { runPendingPhotos, runResumedDelivery } from '../delivery/runners';
 import { failWith, screenEvents } from './submitting';
@@ -30,7 +30,7 @@ import '../styles/pending.css';
 export function pendingPhotosNotice(kind: DeliveryKind, id: Id): HTMLElement | null {
   const count = pendingPhotos(kind, id);
   if (count === 0) return null;
-  const text = el('p', { className: 'pending-text', text: notDeliveredText(count) });
+  const text = el('p', { className: 'pending-text', text: pendingText(count) });
   const notice = el(
     'div',
     { id: 'photos_pending', className: 'pending-photos', attrs: { role: 'status' } },
@@ -69,7 +69,7 @@ async function sendPhotos(kind: DeliveryKind, id: Id, notice: HTMLElement, text:
   if (left === 0) {
     notice.remove();
   } else {
-    text.textContent = notDeliveredText(left);
+    text.textContent = pendingText(left);
   }
   if (shared.preloaderActive) hidePreloader();
 }
@@ -82,13 +82,18 @@ function stepLeft(
   const count = unconfirmed(record);
   // submit went out and its answer was never noted: the report itself goes again
   if (!hasReportId(record))
-    return { what: 'Not yet delivered', id: 'button_sendreport', iconName: 'send', caption: 'Send report' };
+    return {
+      what: 'Sending: the service has not yet confirmed the report',
+      id: 'button_sendreport',
+      iconName: 'send',
+      caption: 'Send report',
+    };
   if (mailLeft) {
     const what =
-      count > 0 ? `${notDeliveredText(count)}; the e-mail has not been sent` : 'The e-mail has not been sent';
+      count > 0 ? `${pendingText(count)}; the e-mail has not been sent` : 'The e-mail has not been sent';
     return { what, id: 'button_sendemail', iconName: 'send', caption: 'Send e-mail' };
   }
-  const what = count > 0 ? notDeliveredText(count) : 'Not yet delivered';
+  const what = count > 0 ? pendingText(count) : 'Sending';
   return { what, id: 'button_sendphotos', iconName: 'upload', caption: 'Send photos' };
 }
 

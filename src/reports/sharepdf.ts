@@ -1,3 +1,4 @@
+import { entryState } from '../delivery/entrystate';
 import { photoFileName } from '../forms/photostore';
 import { loadReportData, type ReportData } from '../forms/reportdata';
 import { isPlatformError, platform, reasonOf } from '../platform';
@@ -12,7 +13,6 @@ import type { FieldDefinition, ModuleItem, ReportEntry, Template } from '../stor
 import { textOf } from '../storage/readers';
 import type { ReportPdf } from '../pdf/writer';
 import type { ExtraRow, PdfPhoto, ReportSource } from '../pdf/layout';
-import { isSentEntry } from '../delivery/reportindex';
 import { findDelivery } from '../delivery/records';
 import { serviceReportId } from '../delivery/serviceid';
 
@@ -114,7 +114,8 @@ async function reportSource(report: PdfReport): Promise<ReportSource> {
     reportNumber: String(entry.ID),
     serviceReportId: serviceReportId(entry, findDelivery('report', entry.ID)),
     author: author(),
-    draft: !isSentEntry(entry),
+    // held by the service or sent: no draft any more, whatever of its delivery is left
+    draft: ['draft', 'waiting', 'stopped'].includes(entryState('report', entry.ID, entry).state),
     fields: report.fields,
     groups: report.groupHeadings && groups && typeof groups === 'object' ? groups : undefined,
     reportData,

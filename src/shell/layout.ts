@@ -4,6 +4,7 @@ import { container, focusScreenSoon, hasScreen, loadPage, runBack } from './page
 import { appData } from '../core/state';
 import { unreadAlerts } from '../actions/unread';
 import { waitingCount } from '../delivery/outbox';
+import { waitingText } from '../delivery/notices';
 
 // The frame of a screen: navigation bar, content, bottom bar.
 
@@ -185,10 +186,7 @@ function markSwitchedTabs(bar: HTMLElement): void {
 
 // ---------------------------------------------------------------- the outbox's count
 
-/** "3 waiting": what the outbox holds for the signed-in account. */
-export function waitingText(count: number): string {
-  return `${count} waiting`;
-}
+export { waitingText };
 
 /** The count of waiting items on the Tools tab, whose menu leads to the outbox. */
 function waitingBadge(): HTMLElement {

@@ -6,6 +6,7 @@ import { indexNeedsRepair } from '../storage/reportmarks';
 import { initFileSystem } from '../storage/files';
 import { removeLeftoverFiles } from '../storage/leftovers';
 import { settleDeliveries } from '../delivery/records';
+import { readRecords } from '../delivery/recordstore';
 import { startOutbox } from '../delivery/outbox';
 import { serverSets } from '../storage/model';
 import { isRecord } from '../storage/readers';
@@ -104,7 +105,7 @@ export async function appLoaded(): Promise<void> {
       readStoredData('Reports', []),
       readData('ActionsImages', []),
       readData('Userinfo'),
-      readData('Deliveries', []),
+      readRecords(),
       readData('AlertsRead', []),
     ]),
   );

@@ -10,7 +10,7 @@ import { journalNames, tidied } from './journal';
 // the sweep of every stored file is clean-up's, and the first start's
 // where there is no journal yet.
 
-const FOLDERS = ['data', 'reports', 'images', 'savepoints'];
+const FOLDERS = ['data', 'reports', 'images', 'savepoints', 'records'];
 
 export async function removeLeftoverFiles(): Promise<void> {
   const files = platform().files;

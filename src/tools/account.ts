@@ -4,6 +4,7 @@ import { loadPage } from '../shell/pages';
 import { appData } from '../core/state';
 import { showConfirmation } from '../shell/dialogs';
 import { waitingCount } from '../delivery/outbox';
+import { itemCount } from '../delivery/notices';
 
 /** Signs the user out: no question, the service is not told; reports and server data stay. */
 export function logoutUser(): void {
@@ -21,7 +22,9 @@ export function signOutOnRejectedKey(): void {
 export async function confirmLogout(): Promise<void> {
   const waiting = waitingCount();
   if (waiting > 0) {
-    const button = await showConfirmation(`${waiting} items are waiting to be sent. Sign out anyway?`);
+    const button = await showConfirmation(
+      `${itemCount(waiting)} ${waiting === 1 ? 'is' : 'are'} waiting to be sent. Sign out anyway?`,
+    );
     if (button !== 1) return;
   }
   logoutUser();

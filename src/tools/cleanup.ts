@@ -209,6 +209,6 @@ function hasDeliveryLeft(id: ReportEntry['ID']): boolean {
 
 function keptText(kept: number): string {
   return kept === 1
-    ? '1 report kept: its photos are not yet delivered'
-    : `${kept} reports kept: their photos are not yet delivered`;
+    ? '1 report kept: its photos are pending'
+    : `${kept} reports kept: their photos are pending`;
 }

@@ -64,7 +64,7 @@ beforeEach(async () => {
   files.write = async (path, data) => {
     await write(path, data);
     // the numbering, the delivery records and the journal of writes in flight are not the steps here
-    if (!/Settings|Deliveries|writes\.json/.test(path)) log.push(`write ${path}`);
+    if (!/Settings|^records\/|writes\.json/.test(path)) log.push(`write ${path}`);
   };
   const importFile = files.importFile.bind(files);
   files.importFile = async (source, path, options) => {

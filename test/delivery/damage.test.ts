@@ -1,11 +1,11 @@
 // Stored delivery records as a wrong clock, a damaged file or an older build
 // leave them: nothing waits out a clock put back, a record of no known kind
 // is never sent (least of all as a close), and a damaged field reads in words.
+import { entryState } from '../../src/delivery/entrystate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appData } from '../../src/core/state';
 import {
   deliverWaiting,
-  itemState,
   outboxItems,
   queueReport,
   resetOutbox,
@@ -72,7 +72,7 @@ describe('damaged records', () => {
     } as unknown as DeliveryRecord;
     appData.Deliveries = [record];
     const [item] = outboxItems();
-    expect(itemState(item)).toEqual({ state: 'stopped', message: 'The service refused it' });
+    expect(entryState(item.kind, item.id)).toEqual({ state: 'stopped', message: 'The service refused it' });
     await expect(runPendingPhotos(record)).resolves.toBe(0);
     expect(appData.ActionsImages).toEqual([]);
   });

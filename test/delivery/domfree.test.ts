@@ -203,7 +203,7 @@ describe('the runners', () => {
   });
 
   it('a record that cannot be saved: the step is "save", nothing is sent', async () => {
-    fake.faults.write = (path) => path.includes('Deliveries');
+    fake.faults.write = (path) => path.startsWith('records/');
     const error = await runDirectDelivery(appData.Reports[0]).catch((e: unknown) => e);
     expect(error).toMatchObject({ message: 'Cannot save data', step: 'save', failure: { network: false } });
     expect(fake.requests).toEqual([]);
@@ -221,7 +221,12 @@ describe('the outbox', () => {
     await queueActionClose({ actionID: '31', action, comment: 'Fixed', photos: [picked(50, 'blob:b')] });
     expect(waitingCount()).toBe(2);
     fake.online = true;
-    expect(await deliverWaiting()).toEqual({ reports: 1, actions: 1, stopped: 0 });
+    expect(await deliverWaiting()).toMatchObject({
+      reports: 1,
+      actions: 1,
+      stopped: 0,
+      kinds: [{ nouns: ['report', 'reports'], count: 1 }],
+    });
     expect(ops()).toEqual(['submit', 'upload', 'closeaction', 'uploadact']);
     expect(waitingCount()).toBe(0);
     expect(appData.Reports[0].IsSent).toBe(1);

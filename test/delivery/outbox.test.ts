@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // (with a page: the outbox is driven from its screens too, as a user would)
+import { readRecords } from '../../src/delivery/recordstore';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findDelivery, settleDeliveries } from '../../src/delivery/records';
 import {
@@ -269,7 +270,7 @@ describe('the app ended during automatic delivery', () => {
     fake.faults.write = undefined;
     await removeLeftoverFiles();
     await loadData('Reports', []);
-    await loadData('Deliveries', []);
+    appData.Deliveries = await readRecords();
     await settleDeliveries();
   }
 
@@ -421,8 +422,8 @@ describe('the outbox on the screen', () => {
         'Stopped: Cannot submit data: Project closed',
         'Send now',
       ],
-      ['Site inspections', 'Project of 2', 'Details of 2', 'Waiting', 'Send now'],
-      ['Equipment register', 'Project of 3', 'Details of 3', 'Waiting', 'Send now'],
+      ['Site inspections', 'Project of 2', 'Details of 2', 'Waiting to send', 'Send now'],
+      ['Equipment register', 'Project of 3', 'Details of 3', 'Waiting to send', 'Send now'],
     ]);
     document.querySelector<HTMLButtonElement>('#outbox_item_report_1 .outbox-remove')!.click();
     await flush();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // (with a page: the deliveries are driven from their screens, as a user would)
+import { readRecords } from '../../src/delivery/recordstore';
 import { describe, expect, it, vi } from 'vitest';
 import { closeAction, closeActionSubmit, imageActionSelect } from '../../src/actions/actions_edit';
 import { pendingActions, settleDeliveries } from '../../src/delivery/records';
@@ -164,7 +165,7 @@ async function restart(): Promise<void> {
   await Promise.all([
     loadData('Reports', []),
     loadData('ActionsImages', []),
-    loadData('Deliveries', []),
+    readRecords().then((records) => (appData.Deliveries = records)),
     loadData('Actions'),
   ]);
   await settleDeliveries();
@@ -298,7 +299,7 @@ describe.each(
         expect(twiceSent(held), `${what}: photos sent twice`).toBe(true);
         // nothing but the notice that it went
         expect(
-          fake.shown.filter((shown) => shown.text !== 'Report sent'),
+          fake.shown.filter((shown) => !/^(Report|Register item|Timesheet) sent$/.test(shown.text ?? '')),
           what,
         ).toEqual([]);
         expect(appData.Deliveries, `${what}: nothing left to deliver`).toEqual([]);
@@ -459,7 +460,7 @@ describe('delivery records', () => {
   it('a record that cannot be saved sends nothing and says "Cannot save data"', async () => {
     const fake = await reportDevice('15');
     reportFlows[1].prepare(fake);
-    fake.faults.write = (path) => path.endsWith('Deliveries.json');
+    fake.faults.write = (path) => path.startsWith('records/');
     await submitReportItem(5);
     expect(fake.requests).toEqual([]);
     expect(fake.shown).toEqual([{ kind: 'alert', text: 'Cannot save data' }]);

@@ -404,7 +404,7 @@ describe('Submit item', () => {
     expect(storedIndex()).toEqual([expect.objectContaining({ ID: 1, IsSent: 1, TemplateID: '201' })]);
     expect(getVar('AfterSubmit')).toBe(true);
     expect(opened).toEqual(['module_register']);
-    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Register item sent' }]);
   });
 
   it('without network keeps the draft and the editor; pressing again submits the same entry', async () => {

@@ -406,7 +406,7 @@ describe('opening', () => {
       await openStored('module_inspections_edit', 4);
       const first = byId('report_fields')?.firstElementChild;
       expect(first?.id).toBe('photos_pending');
-      expect(first?.textContent).toContain('1 photo not yet delivered');
+      expect(first?.textContent).toContain('1 photo pending');
     } finally {
       setReadOnlyBuilder(null);
       setReadOnlyHeader(null);

@@ -154,6 +154,27 @@ describe('rows', () => {
     expect(name(rows()[0])).toEqual(['Sent,', 'its lines']);
   });
 
+  it('an entry the service holds, or one in the outbox, is no draft in its name or its mark', () => {
+    appData.Reports = [entry(3), entry(2), entry(1)];
+    appData.Userinfo = { userid: 5, accesskey: 'k5' };
+    appData.Deliveries = [
+      { kind: 'report', id: 3, key: 'a', asked: true },
+      { kind: 'report', id: 2, key: 'b', outbox: { account: '5', at: 1 } },
+    ];
+    loadPage('module_inspections');
+    const words = (row: HTMLElement) => {
+      const open = button(row, 'report-open');
+      const first = (open.getAttribute('aria-labelledby') ?? '').split(' ')[0];
+      const mark = row.querySelector<HTMLElement>('.report-action:not(.report-delete)');
+      return [byId(first)?.textContent, mark?.className, mark?.getAttribute('aria-label')];
+    };
+    expect(rows().map(words)).toEqual([
+      ['Sending,', 'report-action report-pending', 'Sending'],
+      ['Waiting to send,', 'report-action report-queued', 'Waiting to send'],
+      ['Draft,', 'report-action report-send', 'Submit'],
+    ]);
+  });
+
   it('the send button of a draft opens the submit screen; the sent mark does nothing', () => {
     button(rows()[1], 'report-sent').click();
     expect(opened).toEqual([]);

@@ -84,7 +84,7 @@ describe('direct submit from the list', () => {
     expect(entryInFile(8)?.IsSent).toBe(1);
     expect(sendButton(8).classList.contains('report-sent')).toBe(true);
     expect(shared.preloaderActive).toBe(false);
-    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Report sent' }]);
+    expect(fake.shown).toEqual([{ kind: 'toast', text: 'Register item sent' }]);
 
     // the sent mark does nothing
     calls = [];

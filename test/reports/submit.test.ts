@@ -324,7 +324,7 @@ describe('submitting', () => {
     // "Report sent" alone only when every photo went
     expect(fake.shown).toEqual([
       { kind: 'alert', text: 'Cannot upload image: Image storage is not available' },
-      { kind: 'toast', text: 'Report sent, but 3 photos not yet delivered' },
+      { kind: 'toast', text: 'Report sent, 3 photos pending' },
     ]);
     expect(entryInFile()?.IsSent).toBe(1);
     expect(opened).toEqual(['module_inspections']);

@@ -77,16 +77,12 @@ describe('storage full at a write', () => {
         ),
       { 'images/4.jpg': PHOTO },
     ],
-    [
-      'a queue entry',
-      'data/Deliveries.json',
-      () => beginDelivery('report', 1),
-      { 'data/Deliveries.json': '[]' },
-    ],
+    ['a queue entry', 'records/', () => beginDelivery('report', 1), {}],
   ])('%s: the write fails and leaves nothing behind', async (_name, target, write, before) => {
     fake.dirs.add('reports').add('images').add('data');
     for (const [path, value] of Object.entries(before)) fake.fs.set(path, value as string);
-    fake.faults.full = (path) => path === target;
+    // a folder: whichever file in it is written
+    fake.faults.full = (path) => path === target || (target.endsWith('/') && path.startsWith(target));
     await expect(write()).rejects.toThrow(/storage is full|Cannot save data/);
     expect(leftovers()).toEqual([]);
     expect(fake.fs.get(target)).toEqual(before[target]);

@@ -274,7 +274,7 @@ describe('cleaning up', () => {
     await run(3, false);
     expect(ids()).toEqual([2]);
     expect(fake.shown.map((shown) => shown.text)).toEqual([
-      '2 reports removed. 1 report kept: its photos are not yet delivered',
+      '2 reports removed. 1 report kept: its photos are pending',
     ]);
     expect(opened).toEqual(['modgroups']);
   });
