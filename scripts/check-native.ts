@@ -580,13 +580,13 @@ export async function checkNative(options: CheckOptions = {}): Promise<string[]>
   }
   const pinnedNames = new Set(podLines.filter(([, , rest]) => !/:path/.test(rest)).map(([, name]) => name));
   for (const [, path] of podfile.matchAll(/:path => '\.\.\/\.\.\/(node_modules\/[^']+)'/g)) {
-    const specs = existsSync(join(root, path))
+    const podspecs = existsSync(join(root, path))
       ? readdirSync(join(root, path)).filter((f) => f.endsWith('.podspec'))
       : [];
-    for (const spec of specs) {
-      for (const [, dependency] of read(`${path}/${spec}`).matchAll(/s\.dependency '([\w/+]+)'/g)) {
+    for (const podspec of podspecs) {
+      for (const [, dependency] of read(`${path}/${podspec}`).matchAll(/s\.dependency '([\w/+]+)'/g)) {
         if (dependency === 'Capacitor' || dependency === 'CapacitorCordova') continue;
-        expect(pinnedNames.has(dependency), `ios: ${dependency} (${spec}) is not pinned in the Podfile`);
+        expect(pinnedNames.has(dependency), `ios: ${dependency} (${podspec}) is not pinned in the Podfile`);
       }
     }
   }
