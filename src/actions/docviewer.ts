@@ -103,12 +103,7 @@ function showViewer(kept: KeptFile, document: PlanDocument): void {
     const keys: Record<string, () => void> = {
       ArrowLeft: () => void turn(-1),
       ArrowRight: () => void turn(1),
-      PageUp: () => void turn(-1),
-      PageDown: () => void turn(1),
-      '+': () => stage.zoomBy(1.6),
-      '=': () => stage.zoomBy(1.6),
-      '-': () => stage.zoomBy(1 / 1.6),
-      '0': () => stage.reset(),
+      ...tools.keys,
     };
     const action = keys[event.key];
     if (!action) return;
@@ -131,8 +126,14 @@ const ZOOM_STEP = 1.6;
  */
 export function pageTools(
   turn: (step: number) => Promise<void>,
-  stage: { zoom(): number; zoomBy(factor: number): void },
-): { bar: HTMLElement; showPage(page: number, total: number): void; showZoom(): void } {
+  stage: { zoom(): number; zoomBy(factor: number): void; reset(): void },
+): {
+  bar: HTMLElement;
+  /** what a key does on the drawing: a page back or on, zoom in, out or back */
+  keys: Record<string, () => void>;
+  showPage(page: number, total: number): void;
+  showZoom(): void;
+} {
   const tool = (text: string, label: string, action: () => void) =>
     el('button', {
       className: 'pv-button pv-nav',
@@ -146,6 +147,14 @@ export function pageTools(
   const zoomIn = tool('+', 'Zoom in', () => stage.zoomBy(ZOOM_STEP));
   return {
     bar: el('div', { className: 'pv-bar pv-tools' }, previous, zoomOut, zoomIn, next),
+    keys: {
+      PageUp: () => void turn(-1),
+      PageDown: () => void turn(1),
+      '+': () => stage.zoomBy(ZOOM_STEP),
+      '=': () => stage.zoomBy(ZOOM_STEP),
+      '-': () => stage.zoomBy(1 / ZOOM_STEP),
+      '0': () => stage.reset(),
+    },
     showPage(page, total) {
       previous.disabled = page === 1;
       next.disabled = page === total;

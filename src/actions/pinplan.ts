@@ -251,15 +251,7 @@ function openPinLayer(kept: KeptFile, document: PlanDocument, arrive: PlanArriva
 
   layer.root.addEventListener('keydown', (event) => {
     if (event.target instanceof HTMLInputElement || event.target === pinMark) return;
-    const keys: Record<string, () => void> = {
-      PageUp: () => void turn(-1),
-      PageDown: () => void turn(1),
-      '+': () => stage.zoomBy(1.6),
-      '=': () => stage.zoomBy(1.6),
-      '-': () => stage.zoomBy(1 / 1.6),
-      '0': () => stage.reset(),
-    };
-    const action = keys[event.key];
+    const action = tools.keys[event.key];
     if (!action) return;
     event.preventDefault();
     action();
